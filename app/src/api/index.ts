@@ -1,0 +1,6 @@
+/** The client with every endpoint family attached. Import the client from here. */
+import './account';
+import './social';
+
+export { ApiClient, ApiException, ConnectionException, TimeoutException } from './client';
+export type { JsonMap } from './client';

@@ -1,0 +1,43 @@
+/**
+ * The phone's facilities the app uses. Callers reach them through `platform`, so the
+ * Android build (and tests) replace implementations without touching callers.
+ */
+import { type AppVersionService, webAppVersion } from './app_version';
+import { type AudioPlayer, WebAudioPlayer } from './audio_player';
+import { type Clipboard, webClipboard } from './clipboard';
+import { type CredentialStore, MemoryCredentialStore, WebCredentialStore } from './credentials';
+import { type Haptics, webHaptics } from './haptics';
+import { MemoryPreferences, type Preferences, WebPreferences } from './preferences';
+
+export interface Platform {
+  preferences: Preferences;
+  credentials: CredentialStore;
+  appVersion: AppVersionService;
+  /** Makes a new audio player; each user of sound owns its own. */
+  createAudioPlayer(): AudioPlayer;
+  clipboard: Clipboard;
+  haptics: Haptics;
+}
+
+function hasWebStorage(): boolean {
+  try {
+    return typeof window !== 'undefined' && !!window.localStorage;
+  } catch {
+    return false;
+  }
+}
+
+export const platform: Platform = {
+  preferences: hasWebStorage() ? new WebPreferences() : new MemoryPreferences(),
+  credentials:
+    typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle
+      ? new WebCredentialStore()
+      : new MemoryCredentialStore(),
+  appVersion: webAppVersion,
+  createAudioPlayer: () => new WebAudioPlayer(),
+  clipboard: webClipboard,
+  haptics: webHaptics,
+};
+
+export type { AppVersionService, AudioPlayer, Clipboard, CredentialStore, Haptics, Preferences };
+export { MemoryCredentialStore, MemoryPreferences };

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import type { OpenedDatabase } from './db/database';
+import type { Api, AppContext, RouteFamily } from './lib/context';
+import { HttpError } from './lib/errors';
+import { validationMessage, validatorCompiler } from './lib/validation';
+import { apiRouteFamilies, rootRouteFamilies } from './routes/index';
+
+export interface BuildOptions {
+  config: Config;
+  database: OpenedDatabase;
+  now?: () => number;
+  /** Pino logger options; false silences the log (tests). */
+  logger?: boolean | object;
+}
+
+export const API_PREFIX = '/api-food';
+const MAX_JSON_BYTES = 1024 * 1024;
+
+export interface PanvoServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
+  const { config, database } = options;
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: MAX_JSON_BYTES,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    now: options.now ?? Date.now,
+  };
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSchemaErrorFormatter((errors, dataVar) => {
+    const error = new HttpError(400, validationMessage(errors as never, dataVar));
+    return error;
+  });
+
+  // The app sends "content-type: application/json" with no body for actions such as a like;
+  // an empty body therefore means an empty object rather than an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.validation) {
+      return reply
+        .status(400)
+        .send({ message: validationMessage(error.validation as never, error.validationContext ?? '') });
+    }
+    if (status === 413) return reply.status(413).send({ message: '请求内容太大了' });
+    if (status === 415) return reply.status(415).send({ message: '不支持的请求格式' });
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ message: '请求格式不正确' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ message: '服务器开小差了，请稍后再试' });
+  });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: config.corsOrigins, credentials: false });
+  }
+
+  await registerFamilies(app, ctx, apiRouteFamilies, API_PREFIX);
+  await registerFamilies(app, ctx, rootRouteFamilies, '');
+
+  const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      maxAge: '1h',
+      setHeaders(res, filePath) {
+        // Hashed bundles never change; the page itself must always be fresh.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        } else if (filePath.endsWith('index.html')) {
+          res.setHeader('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (hasApp && request.method === 'GET' && !url.startsWith('/api')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ message: '接口不存在' });
+  });
+
+  return { app, ctx };
+}
+
+async function registerFamilies(
+  app: Api,
+  ctx: AppContext,
+  families: RouteFamily[],
+  prefix: string,
+): Promise<void> {
+  for (const family of families) {
+    await app.register(
+      async (scope) => {
+        await family(scope as Api, ctx);
+      },
+      { prefix },
+    );
+  }
+}

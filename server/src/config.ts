@@ -1,0 +1,94 @@
+/** Every setting of the service, read from the environment with its default. */
+import path from 'node:path';
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+}
+
+export interface AiConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  visionModel: string;
+  timeoutMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; empty means the embedded SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Without SMTP settings the service runs in development mail mode and answers codes. */
+  smtp: SmtpConfig | null;
+  /** Origins allowed to call the API from a browser; empty allows only same-origin use. */
+  corsOrigins: string[];
+  /** Folder with the built app, served at "/" when it exists. */
+  appDist: string;
+  /** Seed demo accounts and content into an empty database. */
+  seedDemo: boolean;
+  ai: AiConfig | null;
+  /** Trust X-Forwarded-For from a reverse proxy when computing client addresses. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value)) throw new Error(`${key} must be an integer, got "${raw}"`);
+  return value;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  const smtpHost = env.SMTP_HOST?.trim() ?? '';
+  const aiBase = env.PANVO_AI_BASE_URL?.trim() ?? '';
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.PANVO_DATA_DIR?.trim() || path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: int(env, 'SMTP_PORT', 587),
+          secure: bool(env, 'SMTP_SECURE', false),
+          user: env.SMTP_USER ?? '',
+          password: env.SMTP_PASSWORD ?? '',
+          from: env.SMTP_FROM?.trim() || `Panvo <no-reply@${smtpHost}>`,
+        }
+      : null,
+    corsOrigins: (env.PANVO_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appDist: path.resolve(env.PANVO_APP_DIST?.trim() || path.join(root, 'app', 'dist')),
+    seedDemo: bool(env, 'PANVO_SEED_DEMO', true),
+    ai: aiBase
+      ? {
+          baseUrl: aiBase.replace(/\/+$/, ''),
+          apiKey: env.PANVO_AI_API_KEY ?? '',
+          model: env.PANVO_AI_MODEL?.trim() || 'gpt-4o-mini',
+          visionModel: env.PANVO_AI_VISION_MODEL?.trim() || env.PANVO_AI_MODEL?.trim() || 'gpt-4o-mini',
+          timeoutMs: int(env, 'PANVO_AI_TIMEOUT_MS', 60000),
+        }
+      : null,
+    trustProxy: bool(env, 'PANVO_TRUST_PROXY', false),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,6 @@
+import { accountsMigration } from './001_accounts';
+import { recipesSearchMigration } from './003_recipes_search';
+import type { Migration } from './helpers';
+
+/** Applied in this order; a migration is never edited once it has shipped. */
+export const migrations: Migration[] = [accountsMigration, recipesSearchMigration];

@@ -1,0 +1,88 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the epoch; booleans are 0/1 so SQLite and PostgreSQL agree. */
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  password_hash: string;
+  nickname: string;
+  avatar: string;
+  gender: string;
+  bio: string;
+  language: string;
+  balance: number;
+  commission: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email: string;
+  purpose: string;
+  code_hash: string;
+  attempts: number;
+  used: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Entries of the message box (system notices, replies), distinct from chat messages. */
+export interface InboxMessagesTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  type: string;
+  content: string;
+  post_id: number | null;
+  read: number;
+  created_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  type: string;
+  content: string;
+  duration: number;
+  recalled: number;
+  read: number;
+  created_at: number;
+}
+
+/** One row per direction of a friendship or request: status "pending" or "accepted". */
+export interface FriendshipsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_id: number;
+  status: string;
+  /** 1 while the request still waits for the receiver to see it. */
+  unseen: number;
+  created_at: number;
+}
+
+export interface PublicConfigTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
+export interface AccountTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  inbox_messages: InboxMessagesTable;
+  chat_messages: ChatMessagesTable;
+  friendships: FriendshipsTable;
+  public_config: PublicConfigTable;
+}

@@ -1,0 +1,57 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the recipe library and search. */
+
+/** One dish of the recipe library, seeded or written by the AI. */
+export interface RecipesTable {
+  id: Generated<number>;
+  name: string;
+  /** The name folded for lookup (see `dishKey`); unique, so one dish is stored once. */
+  name_key: string;
+  /** JSON array of other names of the dish. */
+  aliases: string;
+  category: string;
+  /** JSON text of the `RecipePayload` sent to the app. */
+  payload: string;
+  /** "library" for the curated recipes, "ai" for generated ones. */
+  source: string;
+  /** The AI model that wrote the recipe; empty for library recipes. */
+  model: string;
+  created_at: number;
+}
+
+/** Every folded name and alias of a dish, so lookups by any of them are one indexed read. */
+export interface RecipeNamesTable {
+  name_key: string;
+  recipe_id: number;
+}
+
+/** The folded searchable text of one post, used to verify n-gram candidates. */
+export interface SearchDocsTable {
+  post_id: number;
+  title: string;
+  title_key: string;
+  /** Folded title, description and tags, separated by a control character. */
+  text_key: string;
+}
+
+/** Inverted index: each distinct one- and two-character term of a post. */
+export interface SearchTermsTable {
+  term: string;
+  post_id: number;
+}
+
+/** How often each keyword was searched (with results), for the trending list. */
+export interface SearchKeywordsTable {
+  keyword: string;
+  count: number;
+  last_at: number;
+}
+
+export interface RecipeTables {
+  recipes: RecipesTable;
+  recipe_names: RecipeNamesTable;
+  search_docs: SearchDocsTable;
+  search_terms: SearchTermsTable;
+  search_keywords: SearchKeywordsTable;
+}

@@ -1,0 +1,33 @@
+import type { RouteFamily } from '../lib/context';
+import { aiRoutes } from './ai';
+import { authRoutes } from './auth';
+import { feedRoutes } from './feed';
+import { geoRoutes } from './geo';
+import { healthRoutes } from './health';
+import { mediaRoutes } from './media';
+import { messagesRoutes } from './messages';
+import { postsRoutes } from './posts';
+import { publicConfigRoutes } from './public_config';
+import { recipeRoutes } from './recipe';
+import { searchRoutes } from './search';
+import { socialRoutes } from './social';
+import { userRoutes } from './user';
+
+/** Families served under /api-food. */
+export const apiRouteFamilies: RouteFamily[] = [
+  healthRoutes,
+  authRoutes,
+  userRoutes,
+  messagesRoutes,
+  socialRoutes,
+  feedRoutes,
+  postsRoutes,
+  searchRoutes,
+  recipeRoutes,
+  aiRoutes,
+  geoRoutes,
+  mediaRoutes,
+];
+
+/** Families served at the service's origin (the public configuration). */
+export const rootRouteFamilies: RouteFamily[] = [publicConfigRoutes];

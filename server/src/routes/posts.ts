@@ -1,0 +1,3 @@
+import type { RouteFamily } from '../lib/context';
+
+export const postsRoutes: RouteFamily = () => {};

@@ -1,0 +1,10 @@
+import type { AppContext } from '../lib/context';
+import { seedPublicConfig } from '../services/public_config';
+
+/**
+ * Fills an empty database with demo accounts and content, once. Each step checks for its own
+ * rows, so a restart after a partial seed completes it rather than duplicating it.
+ */
+export async function seedDemo(ctx: AppContext): Promise<void> {
+  await seedPublicConfig(ctx);
+}
