@@ -10,9 +10,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     projects: [
-      { extends: true, test: { name: 'sqlite', include, env: { PANVO_TEST_DATABASE_URL: '' } } },
+      { extends: true as const, test: { name: 'sqlite', include, env: { PANVO_TEST_DATABASE_URL: '' } } },
       ...(pgUrl
-        ? [{ extends: true, test: { name: 'postgres', include, env: { PANVO_TEST_DATABASE_URL: pgUrl } } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include, env: { PANVO_TEST_DATABASE_URL: pgUrl } } }]
         : []),
     ],
   },

@@ -97,9 +97,9 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
       setHeaders(res, filePath) {
         // Hashed bundles never change; the page itself must always be fresh.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+          res.header('cache-control', 'public, max-age=31536000, immutable');
         } else if (filePath.endsWith('index.html')) {
-          res.setHeader('cache-control', 'no-cache');
+          res.header('cache-control', 'no-cache');
         }
       },
     });

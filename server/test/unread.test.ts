@@ -89,7 +89,8 @@ describe('public configuration', () => {
 
   const fetchConfig = async () => {
     const res = await fetch(`${server.origin}/api/public/config/panvo`);
-    return { status: res.status, body: await res.json() };
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return { status: res.status, body: (await res.json()) as any };
   };
 
   it('serves the seeded default with a home page', async () => {
