@@ -10,6 +10,11 @@ const database = await openDatabase({
   sqliteFile: path.join(config.dataDir, 'panvo.sqlite'),
 });
 const { app, ctx } = await buildApp({ config, database });
+if (!config.smtp) {
+  app.log.warn(
+    'SMTP_HOST is not set: development mail mode, e-mail codes are returned to the client. Never run it like this in production.',
+  );
+}
 if (config.seedDemo) await seedDemo(ctx);
 
 const shutdown = async () => {

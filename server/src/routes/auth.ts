@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { RouteFamily } from '../lib/context';
 import { requireUserId } from '../lib/auth';
-import { badRequest, conflict, HttpError, tooMany, unauthorized } from '../lib/errors';
+import { badRequest, conflict, tooMany, unauthorized, unavailable } from '../lib/errors';
 import {
   CODE_PURPOSES,
   type CodePurpose,
@@ -56,7 +56,11 @@ export const authRoutes: RouteFamily = (api, ctx) => {
 
   api.post(
     '/api/auth/login',
-    { schema: { body: Type.Object({ account: Type.String({ maxLength: 320 }), password: Password }) } },
+    {
+      schema: {
+        body: Type.Object({ account: Type.String({ maxLength: 320 }), password: Password }),
+      },
+    },
     async (request) => {
       const { account, password } = request.body;
       const now = ctx.now();
@@ -69,7 +73,9 @@ export const authRoutes: RouteFamily = (api, ctx) => {
         throw tooMany(LOGIN_THROTTLED);
       }
       // An unknown account costs the same hashing time as a known one.
-      const ok = user ? await verifyPassword(password, user.password_hash) : await failSlowly(password);
+      const ok = user
+        ? await verifyPassword(password, user.password_hash)
+        : await failSlowly(password);
       if (!user || !ok) {
         loginFailuresByAccount.hit(accountKey, now);
         loginFailuresByIp.hit(request.ip, now);
@@ -195,7 +201,7 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       } catch (error) {
         request.log.error({ reason: errorReason(error) }, 'code mail failed');
         await discardCode(ctx, email, purpose);
-        throw new HttpError(503, '验证码邮件发送失败，请稍后再试');
+        throw unavailable('验证码邮件发送失败，请稍后再试');
       }
       return { emailSent: true };
     },
@@ -210,7 +216,9 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       }
       const username = normalizeUsername(request.query.username ?? '');
       if (!username) return { available: false, message: USERNAME_RULE };
-      if (await isUsernameTaken(ctx, username)) return { available: false, message: USERNAME_TAKEN };
+      if (await isUsernameTaken(ctx, username)) {
+        return { available: false, message: USERNAME_TAKEN };
+      }
       return { available: true, message: '用户名可用' };
     },
   );

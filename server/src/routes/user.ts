@@ -58,7 +58,11 @@ const Code = Type.String({ maxLength: 20 });
 export function isAcceptableAvatar(avatar: string): boolean {
   if (avatar === '') return true;
   if (avatar.startsWith('/media/')) {
-    return /^\/media\/[A-Za-z0-9._\-/]+$/.test(avatar) && !avatar.includes('..') && !avatar.includes('//');
+    return (
+      /^\/media\/[A-Za-z0-9._\-/]+$/.test(avatar) &&
+      !avatar.includes('..') &&
+      !avatar.includes('//')
+    );
   }
   if (!/^https?:\/\//i.test(avatar) || /\s/.test(avatar)) return false;
   try {
@@ -108,7 +112,9 @@ export const userRoutes: RouteFamily = (api, ctx) => {
 
   api.post(
     '/api/user/password',
-    { schema: { body: Type.Object({ code: Code, newPassword: Type.String({ maxLength: 1024 }) }) } },
+    {
+      schema: { body: Type.Object({ code: Code, newPassword: Type.String({ maxLength: 1024 }) }) },
+    },
     async (request) => {
       const user = await signedInUser(request);
       if (!user.email) throw badRequest('当前账号未绑定邮箱，无法通过验证码改密码');

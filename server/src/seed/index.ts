@@ -1,5 +1,6 @@
 import type { AppContext } from '../lib/context';
 import { seedPublicConfig } from '../services/public_config';
+import { seedDemoUsers } from './demo_users';
 
 /**
  * Fills an empty database with demo accounts and content, once. Each step checks for its own
@@ -7,4 +8,5 @@ import { seedPublicConfig } from '../services/public_config';
  */
 export async function seedDemo(ctx: AppContext): Promise<void> {
   await seedPublicConfig(ctx);
+  await seedDemoUsers(ctx);
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Migration } from './helpers';
 import { withId } from './helpers';
 
@@ -16,6 +17,13 @@ export const accountsMigration: Migration = {
       .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
       .addColumn('commission', 'bigint', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // User names are unique whatever their letter case.
+    await db.schema
+      .createIndex('users_username_lower')
+      .on('users')
+      .unique()
+      .expression(sql`lower(username)`)
       .execute();
 
     await withId(db.schema.createTable('sessions'), dialect)

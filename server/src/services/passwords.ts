@@ -1,0 +1,106 @@
+import crypto from 'node:crypto';
+import { badRequest } from '../lib/errors';
+
+/**
+ * Password hashes are scrypt, stored as "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>" so that
+ * the cost can be raised later without breaking the hashes already stored.
+ *
+ * The async `crypto.scrypt` runs on the libuv thread pool, so a hash never blocks the event loop.
+ */
+
+const DEFAULT_LOG_N = 17;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+// scrypt needs 128 * N * r bytes (128 MiB at N = 2^17, r = 8); Node's default cap is 32 MiB.
+const MAX_MEMORY = 256 * 1024 * 1024;
+
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 128;
+
+/**
+ * log2 of the scrypt cost. Production uses the default; tests lower it through
+ * PANVO_SCRYPT_LOG_N because one hash at 2^17 takes a few hundred milliseconds.
+ */
+export function scryptLogN(env: Record<string, string | undefined> = process.env): number {
+  const raw = env.PANVO_SCRYPT_LOG_N?.trim();
+  if (!raw) return DEFAULT_LOG_N;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 10 || value > 20) {
+    throw new Error(`PANVO_SCRYPT_LOG_N must be an integer from 10 to 20, got "${raw}"`);
+  }
+  return value;
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  logN: number,
+  r: number,
+  p: number,
+  length: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, length, { N: 2 ** logN, r, p, maxmem: MAX_MEMORY }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const logN = scryptLogN();
+  const salt = crypto.randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, logN, BLOCK_SIZE, PARALLELISM, KEY_BYTES);
+  return [
+    'scrypt',
+    logN,
+    BLOCK_SIZE,
+    PARALLELISM,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
+}
+
+/** False for a wrong password and for a stored value that is not one of our hashes. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [logN, r, p] = parts.slice(1, 4).map(Number);
+  if (
+    ![logN, r, p].every(Number.isInteger) ||
+    logN < 1 ||
+    logN > 20 ||
+    r < 1 ||
+    r > 16 ||
+    p !== 1
+  ) {
+    return false;
+  }
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (salt.length === 0 || expected.length === 0) return false;
+  const actual = await derive(password, salt, logN, r, p, expected.length);
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+let dummyHash: { logN: number; hash: Promise<string> } | null = null;
+
+/**
+ * Spends the same time as checking a real password. Used when the account does not exist, so
+ * the reply time does not tell whether an account name or e-mail is registered.
+ */
+export async function verifyAgainstDummy(password: string): Promise<void> {
+  const logN = scryptLogN();
+  if (!dummyHash || dummyHash.logN !== logN) {
+    dummyHash = { logN, hash: hashPassword(crypto.randomBytes(16).toString('hex')) };
+  }
+  await verifyPassword(password, await dummyHash.hash);
+}
+
+/** The rule for a new password; passwords are never trimmed. Throws a 400 when it is broken. */
+export function requirePasswordRule(password: string): void {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN_LENGTH) throw badRequest('密码至少需要 8 位');
+  if (length > PASSWORD_MAX_LENGTH) throw badRequest('密码不能超过 128 位');
+}

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MINUTE, PASSWORD, devCode, manualClock, registerUser } from './accounts';
+import { call, startTestServer, type TestServer } from './helpers';
+
+const WRONG_CODE = '验证码错误或已过期';
+
+describe('user account changes', () => {
+  let server: TestServer;
+  const clock = manualClock();
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: clock.now });
+  });
+  afterAll(() => server.close());
+  // Each test starts clear of the per-minute and per-hour code limits.
+  beforeEach(() => clock.advance(60 * MINUTE));
+
+  let counter = 0;
+  /** A fresh account per test, so tests do not depend on each other's changes. */
+  async function freshUser() {
+    counter += 1;
+    return registerUser(server, `Member${String(counter).padStart(3, '0')}`);
+  }
+
+  const me = async (token: string) => (await call(server, 'GET', '/api/auth/me', { token })).body;
+  const login = (account: string, password: string) =>
+    call(server, 'POST', '/api/auth/login', { body: { account, password } });
+
+  describe('profile', () => {
+    it('changes only the fields that are sent', async () => {
+      const { token, user } = await freshUser();
+      const res = await call(server, 'PUT', '/api/user/profile', {
+        token,
+        body: { nickname: '  小厨神  ', bio: '爱吃辣', gender: 'female' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({
+        ...user,
+        nickname: '小厨神',
+        bio: '爱吃辣',
+        gender: 'female',
+      });
+      const lang = await call(server, 'PUT', '/api/user/profile', {
+        token,
+        body: { language: 'en' },
+      });
+      expect(lang.body).toMatchObject({ nickname: '小厨神', bio: '爱吃辣', language: 'en' });
+      expect(await me(token)).toEqual(lang.body);
+    });
+
+    it('answers an empty body with the unchanged account', async () => {
+      const { token, user } = await freshUser();
+      expect(await call(server, 'PUT', '/api/user/profile', { token, body: {} })).toEqual({
+        status: 200,
+        body: user,
+      });
+    });
+
+    it.each([
+      ['a 30-character nickname', { nickname: '好'.repeat(30) }],
+      ['an empty nickname', { nickname: '' }],
+      ['a 200-character bio', { bio: '味'.repeat(200) }],
+      ['an https avatar', { avatar: 'https://cdn.example.com/a/b.jpg?x=1' }],
+      ['an http avatar', { avatar: 'http://example.com/face.png' }],
+      ['an uploaded avatar', { avatar: '/media/ab/cdef0123.webp' }],
+      ['no avatar', { avatar: '' }],
+      ['every language', { language: 'zh-TW' }],
+      ['gender secret', { gender: 'secret' }],
+    ])('accepts %s', async (_label, body) => {
+      const { token } = await freshUser();
+      const res = await call(server, 'PUT', '/api/user/profile', { token, body });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject(body);
+    });
+
+    it.each([
+      ['a 31-character nickname', { nickname: '好'.repeat(31) }, '昵称最多 30 个字'],
+      ['a 201-character bio', { bio: 'x'.repeat(201) }, '简介最多 200 个字'],
+      ['an unknown gender', { gender: 'other' }, '「gender」的取值不正确'],
+      ['an unknown language', { language: 'xx' }, '「language」的取值不正确'],
+      ['a script avatar', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+      ['an ftp avatar', { avatar: 'ftp://example.com/a.png' }, '头像地址不正确'],
+      ['a climbing media path', { avatar: '/media/../secret' }, '头像地址不正确'],
+      ['a bare path', { avatar: '/etc/passwd' }, '头像地址不正确'],
+      ['an over-long avatar', { avatar: `https://e.com/${'a'.repeat(500)}` }, '「avatar」太长了'],
+      ['a number nickname', { nickname: 7 }, '「nickname」的类型不正确'],
+    ])('refuses %s', async (_label, body, message) => {
+      const { token, user } = await freshUser();
+      const res = await call(server, 'PUT', '/api/user/profile', { token, body });
+      expect(res).toEqual({ status: 400, body: { message } });
+      expect(await me(token)).toEqual(user);
+    });
+
+    it('needs a session', async () => {
+      const res = await call(server, 'PUT', '/api/user/profile', { body: { nickname: 'x' } });
+      expect(res).toEqual({ status: 401, body: { message: '请先登录' } });
+    });
+  });
+
+  describe('password with a code', () => {
+    it('sets the new password', async () => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, user.email, 'change_password', token);
+      const res = await call(server, 'POST', '/api/user/password', {
+        token,
+        body: { code, newPassword: 'coded-password' },
+      });
+      expect(res).toEqual({ status: 200, body: { ok: true } });
+      expect((await login(user.username, 'coded-password')).status).toBe(200);
+      expect((await login(user.username, PASSWORD)).status).toBe(401);
+    });
+
+    it.each([
+      ['a wrong code', { code: '1234567' }, WRONG_CODE],
+      ['a short password', { newPassword: '1234567' }, '密码至少需要 8 位'],
+    ])('refuses %s', async (_label, change, message) => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, user.email, 'change_password', token);
+      const res = await call(server, 'POST', '/api/user/password', {
+        token,
+        body: { code, newPassword: 'coded-password', ...change },
+      });
+      expect(res).toEqual({ status: 400, body: { message } });
+    });
+
+    it('does not take a code made for another purpose', async () => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, user.email, 'change_username', token);
+      const res = await call(server, 'POST', '/api/user/password', {
+        token,
+        body: { code, newPassword: 'coded-password' },
+      });
+      expect(res).toEqual({ status: 400, body: { message: WRONG_CODE } });
+    });
+  });
+
+  describe('e-mail with a code sent to the new address', () => {
+    it('moves the account to the new address', async () => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, 'moved@example.com', 'change_email', token);
+      const res = await call(server, 'POST', '/api/user/email', {
+        token,
+        body: { email: ' Moved@Example.com ', code },
+      });
+      expect(res).toEqual({ status: 200, body: { ok: true } });
+      expect((await me(token)).email).toBe('moved@example.com');
+      expect((await login('moved@example.com', PASSWORD)).body.user.id).toBe(user.id);
+      expect((await login(user.email, PASSWORD)).status).toBe(401);
+    });
+
+    it('refuses an address another account took meanwhile', async () => {
+      const { token } = await freshUser();
+      const code = await devCode(server, 'contested@example.com', 'change_email', token);
+      await registerUser(server, 'Quicker1', 'contested@example.com');
+      const res = await call(server, 'POST', '/api/user/email', {
+        token,
+        body: { email: 'contested@example.com', code },
+      });
+      expect(res).toEqual({ status: 409, body: { message: '该邮箱已被其他账号使用' } });
+    });
+
+    it.each([
+      ['a bad address', 'nope', 400, '邮箱格式不正确'],
+      ['the current address', 'CURRENT', 400, '新邮箱与当前邮箱相同'],
+      ['a code for another address', 'elsewhere@example.com', 400, WRONG_CODE],
+    ])('refuses %s', async (_label, email, status, message) => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, `target${counter}@example.com`, 'change_email', token);
+      const res = await call(server, 'POST', '/api/user/email', {
+        token,
+        body: { email: email === 'CURRENT' ? user.email : email, code },
+      });
+      expect(res).toEqual({ status, body: { message } });
+    });
+  });
+
+  describe('user name with a code sent to the current address', () => {
+    it('renames the account', async () => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, user.email, 'change_username', token);
+      const res = await call(server, 'POST', '/api/user/username', {
+        token,
+        body: { username: ' Renamed01 ', code },
+      });
+      expect(res).toEqual({ status: 200, body: { ok: true } });
+      expect((await me(token)).username).toBe('Renamed01');
+      expect((await login('renamed01', PASSWORD)).body.user.id).toBe(user.id);
+      const check = await call(server, 'GET', '/api/auth/username-available?username=RENAMED01');
+      expect(check.body.available).toBe(false);
+    });
+
+    it('allows a change of letter case only', async () => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, user.email, 'change_username', token);
+      const res = await call(server, 'POST', '/api/user/username', {
+        token,
+        body: { username: user.username.toUpperCase(), code },
+      });
+      expect(res.status).toBe(200);
+    });
+
+    it.each([
+      ['a name breaking the rule', 'bad_name', 400, '用户名只能由字母和数字组成，长度 4–20 位'],
+      ['the current name', 'SAME', 400, '新账号与当前账号相同'],
+      ['a taken name', 'member001', 409, '该用户名已被占用'],
+    ])('refuses %s and keeps the code', async (_label, username, status, message) => {
+      const { token, user } = await freshUser();
+      const code = await devCode(server, user.email, 'change_username', token);
+      const res = await call(server, 'POST', '/api/user/username', {
+        token,
+        body: { username: username === 'SAME' ? user.username : username, code },
+      });
+      expect(res).toEqual({ status, body: { message } });
+      const retry = await call(server, 'POST', '/api/user/username', {
+        token,
+        body: { username: `Free${counter}x`, code },
+      });
+      expect(retry.status).toBe(200);
+    });
+  });
+
+  it.each([
+    ['PUT', '/api/user/profile'],
+    ['POST', '/api/user/password'],
+    ['POST', '/api/user/email'],
+    ['POST', '/api/user/username'],
+  ])('%s %s answers malformed JSON with a 400', async (method, path) => {
+    const { token } = await freshUser();
+    const res = await call(server, method, path, { token, rawBody: '{"code":' });
+    expect(res).toEqual({ status: 400, body: { message: '请求内容不是有效的 JSON' } });
+  });
+});
