@@ -27,6 +27,7 @@ import {
   normalizeUsername,
   requireEmail,
   requireUsername,
+  cachedSafeUser,
   requireUserRow,
   rethrowUserConflict,
   revokeSessions,
@@ -224,8 +225,7 @@ export const authRoutes: RouteFamily = (api, ctx) => {
   );
 
   api.get('/api/auth/me', async (request) => {
-    const user = await requireUserRow(ctx, await requireUserId(ctx, request));
-    return toSafeUser(user);
+    return cachedSafeUser(ctx, await requireUserId(ctx, request));
   });
 
   api.post(

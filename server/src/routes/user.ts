@@ -14,6 +14,7 @@ import {
   requireUserRow,
   rethrowUserConflict,
   setPassword,
+  forgetUser,
   toSafeUser,
   USERNAME_TAKEN,
   type UserRow,
@@ -107,6 +108,7 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       .where('id', '=', user.id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    forgetUser(ctx, user.id);
     return toSafeUser(updated);
   });
 
@@ -143,6 +145,7 @@ export const userRoutes: RouteFamily = (api, ctx) => {
         .catch((error: unknown) =>
           rethrowUserConflict(ctx, error, { emailTakenMessage: EMAIL_IN_USE }, user.id),
         );
+      forgetUser(ctx, user.id);
       return { ok: true };
     },
   );
@@ -164,6 +167,7 @@ export const userRoutes: RouteFamily = (api, ctx) => {
         .where('id', '=', user.id)
         .execute()
         .catch((error: unknown) => rethrowUserConflict(ctx, error, { username }, user.id));
+      forgetUser(ctx, user.id);
       return { ok: true };
     },
   );

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/tables/accounts';
-import { hashToken, newSessionToken } from '../lib/auth';
+import { forgetSessions, hashToken, newSessionToken } from '../lib/auth';
 import type { AppContext } from '../lib/context';
 import { badRequest, conflict, unauthorized } from '../lib/errors';
 import { hashPassword } from './passwords';
@@ -72,6 +72,43 @@ export function requireEmail(raw: string): string {
 
 export async function findUserById(ctx: AppContext, id: number): Promise<UserRow | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The own account as `GET /api/auth/me` answers it, kept for a few seconds per service
+ * instance because the app asks for it often. Every write to a user row in this process calls
+ * `forgetUser`; other processes see the change within SAFE_USER_TTL_MS.
+ */
+const SAFE_USER_TTL_MS = 5000;
+const SAFE_USER_LIMIT = 50000;
+const safeUserCaches = new WeakMap<
+  AppContext,
+  Map<number, { user: SafeUser; expiresAt: number }>
+>();
+
+function safeUserCache(ctx: AppContext) {
+  let cache = safeUserCaches.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    safeUserCaches.set(ctx, cache);
+  }
+  return cache;
+}
+
+export async function cachedSafeUser(ctx: AppContext, id: number): Promise<SafeUser> {
+  const cache = safeUserCache(ctx);
+  const now = Date.now();
+  const hit = cache.get(id);
+  if (hit && hit.expiresAt > now) return hit.user;
+  const user = toSafeUser(await requireUserRow(ctx, id));
+  if (cache.size >= SAFE_USER_LIMIT) cache.delete(cache.keys().next().value as number);
+  cache.set(id, { user, expiresAt: now + SAFE_USER_TTL_MS });
+  return user;
+}
+
+/** Drops the cached copy of an account after its row changed. */
+export function forgetUser(ctx: AppContext, id: number): void {
+  safeUserCache(ctx).delete(id);
 }
 
 /** The signed-in user's row; a session whose account is gone counts as signed out. */
@@ -165,6 +202,7 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
 /** Signs the account out everywhere. */
 export async function revokeSessions(ctx: AppContext, userId: number): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  forgetSessions(ctx, userId);
 }
 
 /** Hashes and stores a new password for the account. */

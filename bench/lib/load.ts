@@ -1,0 +1,73 @@
+import autocannon from 'autocannon';
+
+export interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+export interface LoadOptions {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  connections?: number;
+  seconds?: number;
+  /** Requests to cycle through instead of one fixed request. */
+  requests?: { method?: string; path: string; headers?: Record<string, string>; body?: string }[];
+}
+
+/** Loads the URL; a short warm-up run first lets the JIT settle before the measured run. */
+export async function load(options: LoadOptions): Promise<LoadResult> {
+  await autocannon({ ...common(options), duration: 1 });
+  const result = await autocannon(common(options));
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+function common(options: LoadOptions) {
+  return {
+    url: options.url,
+    method: options.method ?? 'GET',
+    headers: options.headers,
+    body: options.body,
+    connections: options.connections ?? 20,
+    duration: options.seconds ?? Number(process.env.BENCH_SECONDS ?? 5),
+    requests: options.requests as never,
+    // Two load-generator threads, so the generator is not the bottleneck of fast routes.
+    workers: 2,
+  };
+}
+
+/**
+ * Latency percentiles of a light probe: `concurrency` loops, each sending one request after
+ * the other, timed with sub-millisecond precision.
+ */
+export async function probeLatency(
+  url: string,
+  seconds: number,
+  concurrency = 2,
+): Promise<{ p50: number; p99: number; count: number }> {
+  const samples: number[] = [];
+  const deadline = performance.now() + seconds * 1000;
+  const loop = async () => {
+    while (performance.now() < deadline) {
+      const start = performance.now();
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      samples.push(performance.now() - start);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  samples.sort((a, b) => a - b);
+  const at = (q: number) =>
+    samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
+  return { p50: at(0.5), p99: at(0.99), count: samples.length };
+}

@@ -1,0 +1,131 @@
+/**
+ * npm run bench: throughput and latency of the service against a bare Fastify route measured
+ * in the same run, the app's initial bundle size, and paint times in headless Chromium.
+ * BENCH_SECONDS sets the length of each load phase (default 5).
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { launch, firstContentfulPaint, timeToPaint } from './lib/browser';
+import { initialBundle } from './lib/bundle';
+import { load, probeLatency } from './lib/load';
+import { root, startBare, startService } from './lib/processes';
+
+const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
+const report = (name: string, value: string, target?: string, ok?: boolean) => {
+  results.push({ name, value, target, ok });
+  console.log(`${name}: ${value}${target ? `  (target ${target}: ${ok ? 'met' : 'MISSED'})` : ''}`);
+};
+
+async function json(url: string, body?: unknown, token?: string) {
+  const res = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function registerUser(api: string, name: string, password: string): Promise<string> {
+  const email = `${name}@bench.local`;
+  const sent = await json(`${api}/api/auth/send-code`, { email, purpose: 'register' });
+  const reg = await json(`${api}/api/auth/register`, {
+    username: name,
+    email,
+    password,
+    code: sent.body.devCode,
+  });
+  if (reg.status !== 200) throw new Error(`register failed: ${JSON.stringify(reg.body)}`);
+  return String(reg.body.token);
+}
+
+async function accountBench() {
+  const bare = await startBare();
+  const service = await startService();
+  try {
+    const api = `${service.url}/api-food`;
+    const password = 'bench-password-1';
+    const token = await registerUser(api, 'benchuser', password);
+
+    const baseline = await load({ url: `${bare.url}/bare` });
+    report('bare Fastify route', `${baseline.rps.toFixed(0)} req/s`);
+    const me = await load({
+      url: `${api}/api/auth/me`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const meRatio = me.rps / baseline.rps;
+    report(
+      'GET /api/auth/me',
+      `${me.rps.toFixed(0)} req/s = ${meRatio.toFixed(2)} of bare`,
+      '≥ 0.5',
+      meRatio >= 0.5,
+    );
+
+    const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+    await probeLatency(`${api}/api/health`, 1);
+    const restHealth = await probeLatency(`${api}/api/health`, seconds);
+    const signInBody = JSON.stringify({ account: 'benchuser', password });
+    const [signIns, busyHealth] = await Promise.all([
+      load({
+        url: `${api}/api/auth/login`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: signInBody,
+        connections: 16,
+      }),
+      new Promise<void>((r) => setTimeout(r, 1500)).then(() =>
+        probeLatency(`${api}/api/health`, seconds - 1),
+      ),
+    ]);
+    report('sign-ins', `${signIns.rps.toFixed(1)} per second (${signIns.non2xx} refused)`);
+    const ratio = busyHealth.p99 / Math.max(restHealth.p99, 0.001);
+    report(
+      'health p99 under sign-in load',
+      `${busyHealth.p99.toFixed(2)} ms vs ${restHealth.p99.toFixed(2)} ms at rest = ${ratio.toFixed(2)}× (${busyHealth.count} probes)`,
+      '≤ 3×',
+      ratio <= 3,
+    );
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
+async function appBench() {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  const bundle = initialBundle(path.join(root, 'app', 'dist'));
+  report(
+    'initial JS (gzip)',
+    `${(bundle.js / 1024).toFixed(1)} KB`,
+    '≤ 120 KB',
+    bundle.js <= 120 * 1024,
+  );
+  report('initial CSS (gzip)', `${(bundle.css / 1024).toFixed(1)} KB`);
+
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++)
+      runs.push(await timeToPaint(browser, service.url, 4, firstContentfulPaint));
+    const best = Math.min(...runs);
+    report(
+      'shell first paint at 4× CPU slowdown',
+      `${best.toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 1000 ms',
+      best <= 1000,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+// `npm run bench -- account` runs one section.
+const only = process.argv[2];
+if (!only || only === 'account') await accountBench();
+if (!only || only === 'app') await appBench();
+const missed = results.filter((r) => r.ok === false);
+console.log(missed.length ? `\n${missed.length} target(s) missed` : '\nall targets met');
