@@ -101,11 +101,14 @@ export async function call(
     body: options.rawBody ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
   });
   const text = await res.text();
-  let body: unknown = null;
+  return { status: res.status, body: parseBody(text) };
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return null;
   try {
-    body = text ? JSON.parse(text) : null;
+    return JSON.parse(text);
   } catch {
-    body = text;
+    return text;
   }
-  return { status: res.status, body };
 }
