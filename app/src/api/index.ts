@@ -1,5 +1,6 @@
 /** The client with every endpoint family attached. Import the client from here. */
 import './account';
+import './content';
 import './social';
 
 export { ApiClient, ApiException, ConnectionException, TimeoutException } from './client';

@@ -10,7 +10,6 @@ import {
   readList,
   readMaps,
   readNumber,
-  readObject,
   readOptionalInt,
   readText,
   readTexts,
@@ -353,10 +352,11 @@ export const RecipeResult = {
     if (isMap(json.payload)) payload = json.payload;
     else if (recipe && isMap(recipe.payload)) payload = recipe.payload;
 
-    let name = readText(payload, 'name', '');
-    if (payload.name === undefined || payload.name === null) {
-      name = isMap(json.dish) ? readText(json.dish, 'name') : readText(json, 'name');
-    }
+    // The first name present: the payload's, the dish's, then the reply's own.
+    const nameSource = [payload, isMap(json.dish) ? json.dish : {}, json].find(
+      (source) => source.name !== undefined && source.name !== null,
+    );
+    const name = nameSource ? readText(nameSource, 'name') : '';
 
     const recipeId =
       readOptionalInt(json, 'recipeId') ?? (recipe ? readOptionalInt(recipe, 'id') : null) ?? 0;
@@ -401,6 +401,3 @@ export const GeoPlace = {
     return { name: readText(json, 'name'), address: readText(json, 'address') };
   },
 };
-
-// Keeps the object reader's import in use for callers that need the strict form.
-export { readObject };

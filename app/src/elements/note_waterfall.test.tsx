@@ -1,0 +1,267 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api';
+import { FeedPost } from '../api/records/content';
+import { MemoryCredentialStore, MemoryPreferences } from '../platform';
+import {
+  NoteCard,
+  NoteWaterfall,
+  _AutoLoadMore,
+  _GoodsCard,
+  _NoteCard,
+  assignColumns,
+  noteHeightFactor,
+  parseSharedNote,
+} from './note_waterfall';
+
+const post = (json: Record<string, unknown>) => FeedPost.fromJson(json);
+
+let previous: ApiClient;
+beforeEach(() => {
+  previous = ApiClient.instance;
+  ApiClient.instance = new ApiClient({
+    host: 'food.test',
+    preferences: new MemoryPreferences(),
+    credentials: new MemoryCredentialStore(),
+  });
+});
+afterEach(() => {
+  cleanup();
+  ApiClient.instance = previous;
+});
+
+describe('column placement', () => {
+  it.each([
+    [0, 1.05],
+    [40, 1.05],
+    [80, 1.05],
+    [1, 1.42],
+    [2, 1.39],
+    [-1, 1.08],
+  ])('id %i has the height factor %f', (id, factor) => {
+    expect(noteHeightFactor(id)).toBeCloseTo(factor, 10);
+  });
+
+  it('puts the first post left and the next into the shorter column', () => {
+    const { left, right } = assignColumns([post({ id: 0 }), post({ id: 1 })]);
+    expect(left.map((p) => p.post.id)).toEqual([0]);
+    expect(right.map((p) => p.post.id)).toEqual([1]);
+  });
+
+  it('balances by estimated height and gives the same layout for the same list', () => {
+    // Heights: id 1 → 322.24, id 0 → 258.6, id 40 → 258.6, id 3 → 172 × 1.36 + 78.
+    const posts = [1, 0, 40, 3].map((id) => post({ id }));
+    const first = assignColumns(posts);
+    expect(first.left.map((p) => p.post.id)).toEqual([1, 3]);
+    expect(first.right.map((p) => p.post.id)).toEqual([0, 40]);
+    expect(assignColumns(posts)).toEqual(first);
+  });
+
+  it('renders header, two empty columns and footer for no posts', () => {
+    render(
+      <NoteWaterfall
+        posts={[]}
+        onTap={() => {}}
+        header={[<h2 key="h">头</h2>]}
+        footer={[<p key="f">尾</p>]}
+      />,
+    );
+    expect(screen.getByRole('heading', { name: '头' })).toBeInTheDocument();
+    expect(screen.getByText('尾')).toBeInTheDocument();
+    const columns = document.querySelectorAll('.note-waterfall-column');
+    expect(columns).toHaveLength(2);
+    columns.forEach((c) => expect(c.childElementCount).toBe(0));
+  });
+
+  it('passes the tapped post to onTap', async () => {
+    const onTap = vi.fn();
+    render(
+      <NoteWaterfall
+        posts={[post({ id: 0, title: '甲' }), post({ id: 1, title: '乙' })]}
+        onTap={onTap}
+      />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: /乙/ }));
+    expect(onTap).toHaveBeenCalledWith(expect.objectContaining({ id: 1, title: '乙' }));
+    const right = document.querySelector('[data-column="right"]') as HTMLElement;
+    expect(within(right).getByText('乙')).toBeInTheDocument();
+  });
+});
+
+describe('NoteCard', () => {
+  it('shows the fallbacks of an empty post: dish placeholder, 无标题, 食 and 博主', () => {
+    render(<NoteCard post={post({})} heightFactor={1.05} onTap={() => {}} />);
+    expect(screen.getByText('无标题')).toBeInTheDocument();
+    expect(screen.getByText('食')).toBeInTheDocument();
+    expect(screen.getByText('博主')).toBeInTheDocument();
+    expect(document.querySelector('.net-image[data-state="empty"]')).not.toBeNull();
+    expect(document.querySelector('img')).toBeNull();
+  });
+
+  it('shows the first image when there is no cover, lazily, made absolute', () => {
+    render(
+      <NoteCard post={post({ images: ['/uploads/a.jpg'] })} heightFactor={1.2} onTap={() => {}} />,
+    );
+    const img = document.querySelector('.note-card-cover img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('http://food.test/api-food/uploads/a.jpg');
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect((document.querySelector('.note-card-cover') as HTMLElement).style.aspectRatio).toBe(
+      '1 / 1.2',
+    );
+  });
+
+  it('keeps the placeholder until the picture loads and shows an image glyph if it fails', () => {
+    render(
+      <NoteCard
+        post={post({ cover: 'http://cdn.test/c.jpg' })}
+        heightFactor={1.05}
+        onTap={() => {}}
+      />,
+    );
+    const box = () => document.querySelector('.note-card-cover .net-image') as HTMLElement;
+    expect(box().dataset.state).toBe('loading');
+    fireEvent.error(box().querySelector('img')!);
+    expect(box().dataset.state).toBe('failed');
+    expect(box().querySelector('img')).toBeNull();
+    expect(box().querySelector('svg')).not.toBeNull();
+  });
+
+  it('marks a video and shows the counters, the like red when liked', () => {
+    render(
+      <NoteCard
+        post={post({
+          video: '/v.mp4',
+          likedByMe: true,
+          likeCount: 12345,
+          commentCount: 2,
+          favoriteCount: 3,
+          shareCount: 4,
+          author: { nickname: '小厨', avatar: '' },
+        })}
+        heightFactor={1.05}
+        onTap={() => {}}
+      />,
+    );
+    expect(document.querySelector('.note-card-play')).not.toBeNull();
+    expect(screen.getByText('12345')).toBeInTheDocument();
+    expect(screen.getByText('小', { selector: '.note-card-avatar' })).toBeInTheDocument();
+    const heart = document.querySelector('.note-card-counter svg') as SVGElement;
+    expect(heart.getAttribute('fill')).toBe('#FF2B55');
+    const counts = [...document.querySelectorAll('.note-card-counter')].map((c) => c.textContent);
+    expect(counts).toEqual(['点赞12345', '评论2', '收藏3', '分享4']);
+  });
+
+  it('shrinks while pressed and returns on release', () => {
+    const onTap = vi.fn();
+    render(<NoteCard post={post({ title: 'x' })} heightFactor={1.05} onTap={onTap} />);
+    const card = screen.getByRole('button');
+    fireEvent.pointerDown(card);
+    expect(card.style.transform).toBe('scale(0.97)');
+    fireEvent.pointerCancel(card);
+    expect(card.style.transform).toBe('scale(1)');
+    fireEvent.pointerDown(card);
+    fireEvent.pointerUp(card);
+    fireEvent.click(card);
+    expect(card.style.transform).toBe('scale(1)');
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('_GoodsCard', () => {
+  it('shows brand and category labels only when present', () => {
+    const { rerender } = render(
+      <_GoodsCard
+        post={post({ title: '气泡水', brand: '元气', category: '饮料' })}
+        image=""
+        onTap={() => {}}
+      />,
+    );
+    expect(screen.getByText('元气')).toHaveClass('goods-card-brand');
+    expect(screen.getByText('饮料')).toHaveClass('goods-card-category');
+    expect(screen.getByText('好物分享')).toBeInTheDocument();
+    expect(screen.getByText('官方发布')).toBeInTheDocument();
+    rerender(<_GoodsCard post={post({ title: '气泡水' })} image="" onTap={() => {}} />);
+    expect(document.querySelector('.goods-card-brand, .goods-card-category')).toBeNull();
+  });
+
+  it('calls onTap', async () => {
+    const onTap = vi.fn();
+    render(
+      <_GoodsCard post={post({ title: '气泡水' })} image="http://cdn.test/g.jpg" onTap={onTap} />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: /气泡水/ }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('_NoteCard', () => {
+  it.each([
+    ['分享笔记：番茄炒蛋\n#12', '番茄炒蛋', '#12'],
+    ['分享笔记：', '笔记', ''],
+    ['分享笔记：  汤 \n a \n b ', '汤', 'a   b'],
+  ])('%j reads as %j / %j', (text, title, second) => {
+    expect(parseSharedNote(text)).toEqual({ title, second });
+  });
+
+  it('shows the title, the second line and the action', async () => {
+    const onTap = vi.fn();
+    render(<_NoteCard text={'分享笔记：番茄炒蛋\n#12'} onTap={onTap} />);
+    expect(screen.getByText('番茄炒蛋')).toBeInTheDocument();
+    expect(screen.getByText('#12')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('点击查看笔记'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no second line for a bare share text', () => {
+    render(<_NoteCard text="分享笔记：" onTap={() => {}} />);
+    expect(screen.getByText('笔记')).toBeInTheDocument();
+    expect(document.querySelector('.shared-note-second')).toBeNull();
+  });
+});
+
+describe('_AutoLoadMore', () => {
+  it('asks once after its first frame, also under StrictMode, and not on re-render', async () => {
+    const onLoad = vi.fn();
+    const { rerender } = render(
+      <StrictMode>
+        <_AutoLoadMore onLoad={onLoad} />
+      </StrictMode>,
+    );
+    expect(onLoad).not.toHaveBeenCalled();
+    await waitFor(() => expect(onLoad).toHaveBeenCalledTimes(1));
+    rerender(
+      <StrictMode>
+        <_AutoLoadMore onLoad={onLoad} />
+      </StrictMode>,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onLoad).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status')).toBeInTheDocument();
+  });
+
+  it('asks again only when a new sentinel replaces another footer', async () => {
+    const onLoad = vi.fn();
+    let setFooter: (kind: 'more' | 'end') => void = () => {};
+    function Footer() {
+      const [kind, set] = useState<'more' | 'end'>('more');
+      setFooter = set;
+      return kind === 'more' ? <_AutoLoadMore onLoad={onLoad} /> : <p>end</p>;
+    }
+    render(<Footer />);
+    await waitFor(() => expect(onLoad).toHaveBeenCalledTimes(1));
+    act(() => setFooter('end'));
+    expect(screen.getByText('end')).toBeInTheDocument();
+    act(() => setFooter('more'));
+    await waitFor(() => expect(onLoad).toHaveBeenCalledTimes(2));
+  });
+
+  it('does not ask when removed before its frame', async () => {
+    const onLoad = vi.fn();
+    const { unmount } = render(<_AutoLoadMore onLoad={onLoad} />);
+    unmount();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onLoad).not.toHaveBeenCalled();
+  });
+});

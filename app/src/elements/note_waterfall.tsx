@@ -1,0 +1,333 @@
+/**
+ * The list elements for notes and goods: the two-column note waterfall and its card, the
+ * plaza's goods card, the shared-note card of a chat, and the load-more sentinel. None of them
+ * fetches anything; each shows what it is given and reports taps.
+ */
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiClient } from '../api';
+import type { FeedPost } from '../api/records/content';
+import { Icon, type IconName } from '../ui/icons';
+import './note_waterfall.css';
+
+export interface EdgeInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The cover's height divided by its width: 1.05 to 1.44, fixed for a given post id. */
+export function noteHeightFactor(id: number): number {
+  const remainder = (((37 * id) % 40) + 40) % 40;
+  return 1.05 + remainder / 100;
+}
+
+/** A rough card height (cover of a 172-pixel column plus the text rows), for balancing. */
+const estimatedCardHeight = (factor: number) => 172 * factor + 78;
+
+export interface PlacedNote {
+  post: FeedPost;
+  factor: number;
+}
+
+/**
+ * Splits the posts into two columns, each post going to the shorter one (left on a tie).
+ * Only ids are used, so the layout does not shift while covers load.
+ */
+export function assignColumns(posts: readonly FeedPost[]): {
+  left: PlacedNote[];
+  right: PlacedNote[];
+} {
+  const left: PlacedNote[] = [];
+  const right: PlacedNote[] = [];
+  let leftHeight = 0;
+  let rightHeight = 0;
+  for (const post of posts) {
+    const factor = noteHeightFactor(post.id);
+    if (leftHeight <= rightHeight) {
+      left.push({ post, factor });
+      leftHeight += estimatedCardHeight(factor);
+    } else {
+      right.push({ post, factor });
+      rightHeight += estimatedCardHeight(factor);
+    }
+  }
+  return { left, right };
+}
+
+const absolute = (address: string) => ApiClient.instance.mediaUrl(address);
+
+/**
+ * The two-column waterfall of notes in one vertical scroll view, with header and footer
+ * elements above and below the columns.
+ */
+export function NoteWaterfall({
+  posts,
+  onTap,
+  padding = { left: 0, top: 0, right: 0, bottom: 0 },
+  header = [],
+  footer = [],
+}: {
+  posts: readonly FeedPost[];
+  onTap: (post: FeedPost) => void;
+  padding?: EdgeInsets;
+  header?: readonly ReactNode[];
+  footer?: readonly ReactNode[];
+}) {
+  const { left, right } = assignColumns(posts);
+  const column = (placed: PlacedNote[], side: string) => (
+    <div className="note-waterfall-column" data-column={side}>
+      {placed.map(({ post, factor }, index) => (
+        <div className="note-waterfall-cell" key={`${post.id}-${index}`}>
+          <NoteCard post={post} heightFactor={factor} onTap={() => onTap(post)} />
+        </div>
+      ))}
+    </div>
+  );
+  return (
+    <div
+      className="note-waterfall"
+      style={{
+        paddingLeft: padding.left,
+        paddingTop: padding.top,
+        paddingRight: padding.right,
+        paddingBottom: padding.bottom,
+      }}
+    >
+      {header.map((element, index) => (
+        <Fragment key={index}>{element}</Fragment>
+      ))}
+      <div className="note-waterfall-columns">
+        {column(left, 'left')}
+        {column(right, 'right')}
+      </div>
+      {footer.map((element, index) => (
+        <Fragment key={index}>{element}</Fragment>
+      ))}
+    </div>
+  );
+}
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * A network picture that fills its box: a light placeholder until it has loaded, the
+ * placeholder with `errorIcon` if it fails. Loaded lazily as it nears the viewport.
+ */
+function _NetImage({
+  src,
+  errorIcon = 'image_outline',
+  errorIconSize = 28,
+}: {
+  src: string;
+  errorIcon?: IconName;
+  errorIconSize?: number;
+}) {
+  const [state, setState] = useState<{ src: string; load: LoadState }>({ src, load: 'loading' });
+  // A new address starts over.
+  const load = state.src === src ? state.load : 'loading';
+  return (
+    <span className="net-image" data-state={load}>
+      {load === 'failed' ? (
+        <Icon name={errorIcon} size={errorIconSize} color="#B8ABA4" />
+      ) : (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState({ src, load: 'loaded' })}
+          onError={() => setState({ src, load: 'failed' })}
+        />
+      )}
+    </span>
+  );
+}
+
+/** One note of the waterfall; it shrinks slightly while pressed. */
+export function NoteCard({
+  post,
+  onTap,
+  heightFactor,
+}: {
+  post: FeedPost;
+  onTap: () => void;
+  heightFactor: number;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const cover = absolute(post.cover);
+  const avatar = absolute(post.avatar);
+  const name = post.authorName;
+  const release = () => setPressed(false);
+  return (
+    <button
+      type="button"
+      className="note-card"
+      data-pressed={pressed || undefined}
+      style={{ transform: pressed ? 'scale(0.97)' : 'scale(1)' }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={onTap}
+    >
+      <span className="note-card-cover" style={{ aspectRatio: `1 / ${heightFactor}` }}>
+        {cover ? (
+          <_NetImage src={cover} />
+        ) : (
+          <span className="net-image" data-state="empty">
+            <Icon name="restaurant" size={28} color="#B8ABA4" />
+          </span>
+        )}
+        {post.video && (
+          <span className="note-card-play">
+            <Icon name="play" size={22} color="rgba(255, 255, 255, 0.9)" />
+          </span>
+        )}
+      </span>
+      <span className="note-card-title">{post.title || '无标题'}</span>
+      <span className="note-card-author">
+        <_Avatar src={avatar} name={name} />
+        <span className="note-card-name">{name || '博主'}</span>
+      </span>
+      <span className="note-card-counters">
+        <_Counter
+          icon={post.likedByMe ? 'favorite' : 'favorite_outline'}
+          color={post.likedByMe ? '#FF2B55' : undefined}
+          count={post.likeCount}
+          label="点赞"
+        />
+        <_Counter icon="chat_outline" count={post.commentCount} label="评论" />
+        <_Counter icon="star_outline" count={post.favoriteCount} label="收藏" />
+        <_Counter icon="share" count={post.shareCount} label="分享" />
+      </span>
+    </button>
+  );
+}
+
+/** The author's picture, or the first character of the name when there is none (or it fails). */
+function _Avatar({ src, name }: { src: string; name: string }) {
+  const [failedSrc, setFailedSrc] = useState('');
+  const initial = Array.from(name)[0] ?? '食';
+  return (
+    <span className="note-card-avatar" aria-hidden="true">
+      {src && failedSrc !== src ? (
+        <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />
+      ) : (
+        initial
+      )}
+    </span>
+  );
+}
+
+function _Counter({
+  icon,
+  color,
+  count,
+  label,
+}: {
+  icon: IconName;
+  color?: string;
+  count: number;
+  label: string;
+}) {
+  return (
+    <span className="note-card-counter">
+      <Icon name={icon} size={13} color={color} />
+      <span className="visually-hidden">{label}</span>
+      <span>{count}</span>
+    </span>
+  );
+}
+
+/** One official goods item of the plaza grid. `image` is already an absolute address. */
+export function _GoodsCard({
+  post,
+  image,
+  onTap,
+}: {
+  post: FeedPost;
+  image: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="goods-card" onClick={onTap}>
+      <span className="goods-card-picture">
+        {image ? (
+          <_NetImage src={image} errorIconSize={32} />
+        ) : (
+          <span className="net-image" data-state="empty">
+            <Icon name="image_outline" size={32} color="#B8ABA4" />
+          </span>
+        )}
+        {post.brand && <span className="goods-card-brand">{post.brand}</span>}
+        {post.category && <span className="goods-card-category">{post.category}</span>}
+      </span>
+      <span className="goods-card-title">{post.title}</span>
+      <span className="goods-card-footer">
+        <Icon name="verified" size={12} />
+        <span>好物分享</span>
+        <span className="goods-card-official">官方发布</span>
+      </span>
+    </button>
+  );
+}
+
+/** Title and second line of a note shared into a chat ("分享笔记：" title, then "#" id). */
+export function parseSharedNote(text: string): { title: string; second: string } {
+  const lines = text.split(/\r?\n/);
+  const title = lines[0].replace('分享笔记：', '').trim() || '笔记';
+  const second = lines.length > 1 ? lines.slice(1).join(' ').trim() : '';
+  return { title, second };
+}
+
+/** The card a shared note appears as inside a chat conversation. */
+export function _NoteCard({ text, onTap }: { text: string; onTap: () => void }) {
+  const { title, second } = parseSharedNote(text);
+  return (
+    <button type="button" className="shared-note-card" onClick={onTap}>
+      <span className="shared-note-head">
+        <span className="shared-note-icon">
+          <Icon name="note" size={20} color="#F25C3D" />
+        </span>
+        <span className="shared-note-texts">
+          <span className="shared-note-title">{title}</span>
+          {second && <span className="shared-note-second">{second}</span>}
+        </span>
+      </span>
+      <span className="shared-note-divider" />
+      <span className="shared-note-action">
+        <Icon name="touch_app" size={14} />
+        <span>点击查看笔记</span>
+        <span className="shared-note-chevron">
+          <Icon name="chevron_right" size={16} />
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/**
+ * A spinner that asks for the next page once, right after it first appears. To ask again the
+ * owner places a new one (a different element, or a new key).
+ */
+export function _AutoLoadMore({ onLoad }: { onLoad: () => void }) {
+  // The ref survives React's development double-mount, so the request goes out only once.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    // After the frame that first shows the sentinel.
+    const frame = requestAnimationFrame(() => {
+      asked.current = true;
+      onLoad();
+    });
+    return () => cancelAnimationFrame(frame);
+    // One-shot by design: a later onLoad does not ask again.
+  }, []);
+  return (
+    <div className="auto-load-more" role="status" aria-label="加载中">
+      <span className="spinner auto-load-more-spinner" />
+    </div>
+  );
+}
