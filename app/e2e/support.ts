@@ -1,0 +1,61 @@
+/** Helpers shared by the end-to-end tests: accounts made through the API, the database file. */
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+
+export const apiBase = () => `http://127.0.0.1:${process.env.PANVO_E2E_PORT}/api-food`;
+
+let counter = 0;
+
+/** A user name and e-mail no other test (or earlier run on this service) uses. */
+export function uniqueName(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${process.pid.toString(36)}${counter}`.slice(0, 20);
+}
+
+export interface Account {
+  id: number;
+  username: string;
+  email: string;
+  password: string;
+}
+
+/** Registers an account directly with the service, using the code it hands back. */
+export async function createAccount(request: APIRequestContext, prefix: string): Promise<Account> {
+  const username = uniqueName(prefix);
+  const email = `${username}@e2e.test`;
+  const password = 'e2e-secret-1';
+  const sent = await request.post(`${apiBase()}/api/auth/send-code`, {
+    data: { email, purpose: 'register' },
+  });
+  expect(sent.ok()).toBe(true);
+  const { devCode } = (await sent.json()) as { devCode: string };
+  const registered = await request.post(`${apiBase()}/api/auth/register`, {
+    data: { username, email, password, code: devCode },
+  });
+  expect(registered.ok()).toBe(true);
+  const { user } = (await registered.json()) as { user: { id: number } };
+  return { id: user.id, username, email, password };
+}
+
+/** The service's SQLite file, for seeding rows the app has no screen for yet. */
+export function openDatabase(): Database.Database {
+  const file = path.join(process.env.PANVO_E2E_DATA_DIR ?? '', 'panvo.sqlite');
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export const navEntry = (page: Page, name: string | RegExp) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: typeof name === 'string' });
+
+/** Opens the sign-in page from the "me" tab and signs in. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await navEntry(page, /^我的/).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await page.getByLabel('用户名或邮箱').fill(account);
+  await page.getByLabel('密码（至少 8 位）').fill(password);
+  await page.locator('button[type="submit"]').click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+}

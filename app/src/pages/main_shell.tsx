@@ -1,0 +1,303 @@
+/**
+ * The home page of the app: the four tab pages kept alive side by side above a bottom bar of
+ * five entries. Beside switching tabs it keeps the unread badge current (polling every five
+ * seconds, whatever tab is shown) and starts publishing from the middle entry.
+ */
+import {
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { ApiClient } from '../api';
+import { I18n } from '../i18n/i18n';
+import { platform, type Haptics } from '../platform';
+import { NotifySound } from '../sound/sound';
+import { Icon, type IconName } from '../ui/icons';
+import { type Navigator, useNavigator } from '../ui/navigator';
+import { PageState, usePageState } from '../ui/page_state';
+import { AuthPage } from './auth_page';
+import {
+  DarkFeedTabPlaceholder,
+  HomeTabPlaceholder,
+  MeTabPlaceholder,
+  MessageTabPlaceholder,
+} from './tab_placeholders';
+import './main_shell.css';
+
+export const POLL_INTERVAL_MS = 5000;
+const LONG_PRESS_MS = 500;
+
+export interface ShellSound {
+  playMessage(): Promise<void>;
+}
+
+export interface ShellTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// Looked up on every call, so tests with fake timers see their fakes.
+const realTimers: ShellTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface MainShellDeps {
+  navigator: Navigator;
+  client?: ApiClient;
+  haptics?: Haptics;
+  sound?: ShellSound;
+  timers?: ShellTimers;
+}
+
+/** The badge text of the messages entry; null means no badge. */
+export function unreadBadgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
+}
+
+export class _MainShellState extends PageState {
+  /** Index of the shown tab: 0 home, 1 plaza, 3 messages, 4 me (2 is the publish entry). */
+  currentTab = 0;
+  /** Last known unread total shown on the messages entry. */
+  unread = 0;
+
+  readonly client: ApiClient;
+  readonly navigator: Navigator;
+  readonly haptics: Haptics;
+  readonly sound: ShellSound;
+  readonly timers: ShellTimers;
+  private _pollTimer: unknown = null;
+
+  constructor(deps: MainShellDeps) {
+    super();
+    this.navigator = deps.navigator;
+    this.client = deps.client ?? ApiClient.instance;
+    this.haptics = deps.haptics ?? platform.haptics;
+    this.sound = deps.sound ?? NotifySound;
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  override initState(): void {
+    void this._refreshUnread();
+    this._pollTimer = this.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+  }
+
+  override dispose(): void {
+    if (this._pollTimer !== null) this.timers.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  /** A tap on one of the four tab entries. Tab pages are never reloaded by switching. */
+  _onTap(index: number): void {
+    if (index === 2) return; // The publish entry has handlers of its own.
+    if (index !== this.currentTab) this.haptics.selection();
+    this.setState(() => {
+      this.currentTab = index;
+    });
+    if (index === 3 || index === 4) void this._refreshUnread();
+  }
+
+  /**
+   * Recomputes the badge; plays the message tone when the total rises. Errors leave the badge
+   * as it was (the next poll tries again). Handed to the message and profile pages too.
+   */
+  readonly _refreshUnread = async (): Promise<void> => {
+    if (this.client.isLoggedIn) {
+      let total: number;
+      try {
+        total = (await this.client.unreadCount()) + (await this.client.socialUnread());
+      } catch {
+        return;
+      }
+      if (!this.mounted) return;
+      if (total > this.unread) void this.sound.playMessage().catch(() => {});
+      if (total !== this.unread) {
+        this.setState(() => {
+          this.unread = total;
+        });
+      }
+    } else if (this.unread !== 0) {
+      this.setState(() => {
+        this.unread = 0;
+      });
+    }
+  };
+
+  /** One polling pass; ticks are not awaited, so passes may overlap harmlessly. */
+  async _poll(): Promise<void> {
+    if (!this.client.token) return;
+    await this._refreshUnread();
+    if (!this.mounted) return;
+    await this._pollCalls();
+  }
+
+  /** Incoming call invitations: arrive with the calls feature; nothing to poll yet. */
+  async _pollCalls(): Promise<void> {}
+
+  /** Opens the sign-in page when signed out; true when there is a signed-in user afterwards. */
+  async _ensureSignedIn(): Promise<boolean> {
+    if (this.client.isLoggedIn) return true;
+    const signedIn = await this.navigator.push<boolean>(<AuthPage />);
+    return signedIn === true && this.mounted;
+  }
+
+  /** Tap on the publish entry. */
+  async _openPublish(): Promise<void> {
+    if (!(await this._ensureSignedIn())) return;
+    // Choosing media and the publish page come with the publishing feature.
+  }
+
+  /** Long press on the publish entry. */
+  async _publishMenu(): Promise<void> {
+    this.haptics.medium();
+    if (!(await this._ensureSignedIn())) return;
+    // The publish menu comes with the publishing feature.
+  }
+}
+
+interface TabEntry {
+  index: number;
+  labelKey: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const tabEntries: Record<'home' | 'dark' | 'message' | 'me', TabEntry> = {
+  home: { index: 0, labelKey: 'nav_home', icon: 'home_outline', selectedIcon: 'home_filled' },
+  dark: { index: 1, labelKey: 'nav_dark', icon: 'explore_outline', selectedIcon: 'explore_filled' },
+  message: { index: 3, labelKey: 'nav_message', icon: 'chat_outline', selectedIcon: 'chat_filled' },
+  me: { index: 4, labelKey: 'nav_me', icon: 'person_outline', selectedIcon: 'person_filled' },
+};
+
+export function MainShell() {
+  const navigator = useNavigator();
+  const state = usePageState(() => new _MainShellState({ navigator }));
+
+  // Created once; the tab pages stay mounted for the shell's whole life.
+  const [pages] = useState<Record<number, ReactNode>>(() => ({
+    0: <HomeTabPlaceholder />,
+    1: <DarkFeedTabPlaceholder />,
+    3: <MessageTabPlaceholder onRefresh={state._refreshUnread} />,
+    4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
+  }));
+
+  return (
+    <div className="shell">
+      <div className="shell-tabs">
+        {[0, 1, 3, 4].map((index) => {
+          const shown = index === state.currentTab;
+          return (
+            <div
+              key={index}
+              className="shell-tab"
+              data-tab={index}
+              inert={!shown}
+              aria-hidden={shown ? undefined : true}
+            >
+              {pages[index]}
+            </div>
+          );
+        })}
+      </div>
+      <nav className="shell-nav" aria-label="Panvo">
+        <NavEntry entry={tabEntries.home} state={state} />
+        <NavEntry entry={tabEntries.dark} state={state} />
+        <PublishEntry
+          onTap={() => void state._openPublish()}
+          onLongPress={() => void state._publishMenu()}
+        />
+        <NavEntry entry={tabEntries.message} state={state} badge={unreadBadgeText(state.unread)} />
+        <NavEntry entry={tabEntries.me} state={state} />
+      </nav>
+    </div>
+  );
+}
+
+function NavEntry({
+  entry,
+  state,
+  badge = null,
+}: {
+  entry: TabEntry;
+  state: _MainShellState;
+  badge?: string | null;
+}) {
+  const selected = state.currentTab === entry.index;
+  const label = I18n.t(entry.labelKey);
+  return (
+    <button
+      type="button"
+      className={selected ? 'shell-nav-entry is-selected' : 'shell-nav-entry'}
+      aria-current={selected ? 'page' : undefined}
+      aria-label={badge ? `${label} ${badge}` : undefined}
+      onClick={() => state._onTap(entry.index)}
+    >
+      <span className="shell-nav-icon">
+        <span className="shell-nav-glyph">
+          <Icon name={selected ? entry.selectedIcon : entry.icon} size={23} />
+        </span>
+        {badge && (
+          <span className="shell-nav-badge" aria-hidden="true">
+            {badge}
+          </span>
+        )}
+      </span>
+      <span className="shell-nav-label">{label}</span>
+    </button>
+  );
+}
+
+/** Tap and long press on one element; a long press swallows the click that follows it. */
+function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress();
+  };
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      fired.current = false;
+      cancel();
+      if (event.button !== 0) return;
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    // Touch browsers raise a context menu on a long press; the menu key and right click too.
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      if (!fired.current) fire();
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+function PublishEntry({ onTap, onLongPress }: { onTap: () => void; onLongPress: () => void }) {
+  const handlers = useLongPress(onTap, onLongPress);
+  return (
+    <button type="button" className="shell-nav-entry shell-publish" {...handlers}>
+      <span className="shell-publish-box">
+        <Icon name="add" size={22} color="#FFFFFF" />
+      </span>
+      <span className="shell-nav-label">{I18n.t('nav_publish')}</span>
+    </button>
+  );
+}
