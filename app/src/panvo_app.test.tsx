@@ -51,7 +51,6 @@ describe('PanvoApp', () => {
     expect(screen.queryByRole('heading', { name: 'Sign in' })).toBeNull();
     expect(screen.queryByRole('heading', { name: '登录' })).toBeNull();
     expect(document.querySelectorAll('.nav-layer-pushed')).toHaveLength(0);
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('en');
   });
 });

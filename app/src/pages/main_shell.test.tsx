@@ -335,7 +335,7 @@ describe('MainShell on screen', () => {
   it('keeps the tab pages alive and shows only the current one', async () => {
     const { view } = renderShell();
     const tab = (index: number) => view.container.querySelector(`[data-tab="${index}"]`)!;
-    const homeBody = tab(0).querySelector('.page-body')!;
+    const homeBody = tab(0).firstElementChild!;
     homeBody.scrollTop = 120;
     expect(tab(0)).not.toHaveAttribute('aria-hidden');
     expect(tab(1)).toHaveAttribute('aria-hidden', 'true');
@@ -347,7 +347,7 @@ describe('MainShell on screen', () => {
 
     fireEvent.click(within(nav()).getByRole('button', { name: '首页' }));
     // The same element, never rebuilt.
-    expect(tab(0).querySelector('.page-body')).toBe(homeBody);
+    expect(tab(0).firstElementChild).toBe(homeBody);
     expect(homeBody.scrollTop).toBe(120);
   });
 

@@ -19,9 +19,9 @@ import { Icon, type IconName } from '../ui/icons';
 import { type Navigator, useNavigator } from '../ui/navigator';
 import { PageState, usePageState } from '../ui/page_state';
 import { AuthPage } from './auth_page';
+import { HomePage } from './home_page';
 import {
   DarkFeedTabPlaceholder,
-  HomeTabPlaceholder,
   MeTabPlaceholder,
   MessageTabPlaceholder,
 } from './tab_placeholders';
@@ -179,7 +179,7 @@ export function MainShell() {
 
   // Created once; the tab pages stay mounted for the shell's whole life.
   const [pages] = useState<Record<number, ReactNode>>(() => ({
-    0: <HomeTabPlaceholder />,
+    0: <HomePage />,
     1: <DarkFeedTabPlaceholder />,
     3: <MessageTabPlaceholder onRefresh={state._refreshUnread} />,
     4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
