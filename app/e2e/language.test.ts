@@ -9,7 +9,7 @@ test('starts in English when English was chosen before', async ({ page }) => {
 
   const labels = page.getByRole('navigation').getByRole('button');
   await expect(labels).toHaveText(['Home', 'Panvo Plaza', 'Post', 'Messages', 'Me']);
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await expect(page.getByText('Search products, brands, posts')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 
   await navEntry(page, 'Me').click();
