@@ -45,7 +45,12 @@ export interface HomePageDeps {
   checkUpdate?: UpdateCheck;
 }
 
-const noUpdateCheck: UpdateCheck = async () => {};
+/** The update check lives in its own chunk, loaded only when an update is announced. */
+const realUpdateCheck: UpdateCheck = async (info, isShown) => {
+  if (!info) return;
+  const { checkUpdate } = await import('./app_update');
+  await checkUpdate(info, { isShown });
+};
 
 export class _HomePageState extends PageState {
   config: HomeConfig | null = null;
@@ -62,7 +67,7 @@ export class _HomePageState extends PageState {
     this.navigator = deps.navigator;
     this.client = deps.client ?? ApiClient.instance;
     this.routes = deps.routes ?? lazyRoutes;
-    this.updateCheck = deps.checkUpdate ?? noUpdateCheck;
+    this.updateCheck = deps.checkUpdate ?? realUpdateCheck;
   }
 
   override initState(): void {
@@ -82,7 +87,8 @@ export class _HomePageState extends PageState {
     // Without a new configuration the previous one stays on screen.
     if (!this.mounted || !config) return;
     this.setState(() => (this.config = config));
-    await this._checkUpdate(config.appUpdate);
+    // The prompt may stay up for long; loading (and pull-to-refresh) must not wait for it.
+    void this._checkUpdate(config.appUpdate);
   }
 
   async _loadHot(): Promise<void> {

@@ -343,7 +343,7 @@ describe('MainShell on screen', () => {
     fireEvent.click(within(nav()).getByRole('button', { name: 'Panvo广场' }));
     expect(tab(0)).toHaveAttribute('aria-hidden', 'true');
     expect(tab(1)).not.toHaveAttribute('aria-hidden');
-    expect(screen.getByRole('heading', { name: 'Panvo广场' })).toBeInTheDocument();
+    expect(await screen.findByRole('group', { name: '分类' })).toBeInTheDocument();
 
     fireEvent.click(within(nav()).getByRole('button', { name: '首页' }));
     // The same element, never rebuilt.

@@ -4,6 +4,8 @@
  * seconds, whatever tab is shown) and starts publishing from the middle entry.
  */
 import {
+  lazy,
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -20,11 +22,12 @@ import { type Navigator, useNavigator } from '../ui/navigator';
 import { PageState, usePageState } from '../ui/page_state';
 import { AuthPage } from './auth_page';
 import { HomePage } from './home_page';
-import {
-  DarkFeedTabPlaceholder,
-  MeTabPlaceholder,
-  MessageTabPlaceholder,
-} from './tab_placeholders';
+
+// The plaza is not on the first screen: it loads in its own chunk.
+const DarkFeedPage = lazy(() =>
+  import('./dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
+);
+import { MeTabPlaceholder, MessageTabPlaceholder } from './tab_placeholders';
 import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -180,7 +183,11 @@ export function MainShell() {
   // Created once; the tab pages stay mounted for the shell's whole life.
   const [pages] = useState<Record<number, ReactNode>>(() => ({
     0: <HomePage />,
-    1: <DarkFeedTabPlaceholder />,
+    1: (
+      <Suspense fallback={null}>
+        <DarkFeedPage />
+      </Suspense>
+    ),
     3: <MessageTabPlaceholder onRefresh={state._refreshUnread} />,
     4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
   }));

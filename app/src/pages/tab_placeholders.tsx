@@ -23,14 +23,6 @@ function TabPlaceholder({ titleKey, children }: { titleKey: string; children?: R
   );
 }
 
-export function HomeTabPlaceholder() {
-  return <TabPlaceholder titleKey="nav_home" />;
-}
-
-export function DarkFeedTabPlaceholder() {
-  return <TabPlaceholder titleKey="nav_dark" />;
-}
-
 export function MessageTabPlaceholder(_props: { onRefresh: Refresh }) {
   return <TabPlaceholder titleKey="nav_message" />;
 }

@@ -8,6 +8,7 @@ import { type Clipboard, webClipboard } from './clipboard';
 import { type CredentialStore, MemoryCredentialStore, WebCredentialStore } from './credentials';
 import { type Haptics, webHaptics } from './haptics';
 import { MemoryPreferences, type Preferences, WebPreferences } from './preferences';
+import { type UpdateInstaller, WebUpdateInstaller } from './update_installer';
 
 export interface Platform {
   preferences: Preferences;
@@ -17,6 +18,8 @@ export interface Platform {
   createAudioPlayer(): AudioPlayer;
   clipboard: Clipboard;
   haptics: Haptics;
+  /** Hands a downloaded update package to the system. */
+  updateInstaller: UpdateInstaller;
 }
 
 function hasWebStorage(): boolean {
@@ -37,7 +40,16 @@ export const platform: Platform = {
   createAudioPlayer: () => new WebAudioPlayer(),
   clipboard: webClipboard,
   haptics: webHaptics,
+  updateInstaller: new WebUpdateInstaller(),
 };
 
-export type { AppVersionService, AudioPlayer, Clipboard, CredentialStore, Haptics, Preferences };
+export type {
+  AppVersionService,
+  AudioPlayer,
+  Clipboard,
+  CredentialStore,
+  Haptics,
+  Preferences,
+  UpdateInstaller,
+};
 export { MemoryCredentialStore, MemoryPreferences };

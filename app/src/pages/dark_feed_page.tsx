@@ -1,0 +1,377 @@
+/**
+ * The plaza tab: the service's official goods in a two-column grid, filtered by category and
+ * optionally by brand, loaded page by page as the list's end comes into view.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiClient } from '../api';
+import type { BrandEntry, FeedPost } from '../api/records/content';
+import { _AutoLoadMore, _GoodsCard } from '../elements/note_waterfall';
+import { Icon } from '../ui/icons';
+import { type Navigator, useNavigator } from '../ui/navigator';
+import { showSnackBar } from '../ui/overlays';
+import { PageState, usePageState } from '../ui/page_state';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import './dark_feed_page.css';
+
+/** The fixed categories, in order; "全部" is sent to the service like the others. */
+export const _categories = ['全部', '鞋子', '包包', '服饰', '配饰'] as const;
+const ALL_CATEGORIES = '全部';
+/** The plaza is served in pages of this many items. */
+export const PLAZA_PAGE_SIZE = 24;
+const TOAST_MS = 4000;
+
+/** The pages this one opens; loaded on demand so they stay out of the plaza's bundle. */
+export interface DarkFeedRoutes {
+  search(): Promise<ReactNode>;
+  postDetail(post: FeedPost): Promise<ReactNode>;
+}
+
+const lazyRoutes: DarkFeedRoutes = {
+  async search() {
+    const { SearchPage } = await import('./search_page');
+    return <SearchPage />;
+  },
+  async postDetail(post) {
+    const { PostDetailPage } = await import('./post_detail_page');
+    return <PostDetailPage post={post} isGoods />;
+  },
+};
+
+export interface DarkFeedPageDeps {
+  navigator: Navigator;
+  client?: ApiClient;
+  routes?: DarkFeedRoutes;
+  showSnack?: (text: string, durationMs: number) => void;
+}
+
+export class _DarkFeedPageState extends PageState {
+  /** Brand entries for the strip. */
+  brands: readonly BrandEntry[] = [];
+  category: string = ALL_CATEGORIES;
+  /** The chosen brand; empty means all brands. */
+  brand = '';
+  items: readonly FeedPost[] = [];
+  /** The last page loaded. */
+  page = 1;
+  /** A plaza request is running. */
+  loading = false;
+  hasMore = true;
+  /** A first page for the current filters has arrived. */
+  loaded = false;
+
+  private readonly navigator: Navigator;
+  private readonly client: ApiClient;
+  private readonly routes: DarkFeedRoutes;
+  private readonly showSnack: (text: string, durationMs: number) => void;
+  /**
+   * Bumped on every filter change. Only one plaza request runs at a time, so one that was
+   * started for earlier filters is dropped when it answers and the current filters are
+   * loaded instead.
+   */
+  private _filterEpoch = 0;
+
+  constructor(deps: DarkFeedPageDeps) {
+    super();
+    this.navigator = deps.navigator;
+    this.client = deps.client ?? ApiClient.instance;
+    this.routes = deps.routes ?? lazyRoutes;
+    this.showSnack = deps.showSnack ?? showSnackBar;
+  }
+
+  override initState(): void {
+    void this._reload();
+    void this._loadBrands();
+  }
+
+  /** Whether a brand or a category other than "全部" narrows the list. */
+  get filtered(): boolean {
+    return this.brand !== '' || this.category !== ALL_CATEGORIES;
+  }
+
+  _toast(text: string): void {
+    if (this.mounted) this.showSnack(text, TOAST_MS);
+  }
+
+  readonly _loadBrands = async (): Promise<void> => {
+    try {
+      const brands = await this.client.fetchBrands();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.brands = brands;
+      });
+    } catch {
+      // The strip keeps what it had.
+    }
+  };
+
+  readonly _reload = async (): Promise<void> => {
+    if (this.loading) return;
+    const epoch = this._filterEpoch;
+    this.setState(() => {
+      this.loading = true;
+    });
+    try {
+      const answer = await this.client.fetchPlaza(this.brand, this.category, 1);
+      if (!this.mounted || epoch !== this._filterEpoch) return;
+      this.setState(() => {
+        this.items = answer.items;
+        this.page = 1;
+        this.hasMore = this._moreAfter(answer.items.length, this.items.length, answer.total);
+        this.loaded = true;
+      });
+    } catch (error) {
+      if (epoch === this._filterEpoch) this._toast(ApiClient.errText(error));
+    } finally {
+      this._finishRequest(epoch);
+    }
+  };
+
+  readonly _loadMore = async (): Promise<void> => {
+    if (this.loading || !this.hasMore) return;
+    const epoch = this._filterEpoch;
+    const next = this.page + 1;
+    this.setState(() => {
+      this.loading = true;
+    });
+    try {
+      const answer = await this.client.fetchPlaza(this.brand, this.category, next);
+      if (!this.mounted || epoch !== this._filterEpoch) return;
+      this.setState(() => {
+        this.items = [...this.items, ...answer.items];
+        this.page = next;
+        this.hasMore = this._moreAfter(answer.items.length, this.items.length, answer.total);
+      });
+    } catch (error) {
+      if (epoch === this._filterEpoch) this._toast(ApiClient.errText(error));
+    } finally {
+      this._finishRequest(epoch);
+    }
+  };
+
+  /** More exist while the total is not reached and the last page came back full. */
+  private _moreAfter(pageCount: number, listCount: number, total: number): boolean {
+    return listCount < total && pageCount >= PLAZA_PAGE_SIZE;
+  }
+
+  /** Clears loading; an answer that belonged to earlier filters makes way for the current ones. */
+  private _finishRequest(epoch: number): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.loading = false;
+    });
+    if (epoch !== this._filterEpoch) void this._reload();
+  }
+
+  _pickCategory(category: string): void {
+    if (category === this.category) return;
+    this._filterEpoch++;
+    this.setState(() => {
+      this.category = category;
+      this._clearList();
+    });
+    void this._reload();
+  }
+
+  /** `brand` is empty for "全部品牌". */
+  _pickBrand(brand: string): void {
+    if (brand === this.brand) return;
+    this._filterEpoch++;
+    this.setState(() => {
+      this.brand = brand;
+      this._clearList();
+    });
+    void this._reload();
+  }
+
+  private _clearList(): void {
+    this.items = [];
+    this.page = 1;
+    this.loaded = false;
+  }
+
+  /** Pull-to-refresh: brands first, then the list. */
+  readonly _refresh = async (): Promise<void> => {
+    await this._loadBrands();
+    await this._reload();
+  };
+
+  async _openSearch(): Promise<void> {
+    const page = await this.routes.search();
+    if (!this.mounted) return;
+    await this.navigator.push(page);
+  }
+
+  async _openDetail(post: FeedPost): Promise<void> {
+    const page = await this.routes.postDetail(post);
+    if (!this.mounted) return;
+    await this.navigator.push(page);
+  }
+}
+
+export function DarkFeedPage({ deps }: { deps?: Omit<DarkFeedPageDeps, 'navigator'> } = {}) {
+  const navigator = useNavigator();
+  const state = usePageState(() => new _DarkFeedPageState({ navigator, ...deps }));
+  const client = ApiClient.instance;
+  const count = `${state.items.length}${state.hasMore ? '+' : ''} 件`;
+
+  return (
+    <div className="page dark-feed-page">
+      <header className="top-bar dark-feed-top-bar">
+        <button type="button" className="dark-feed-search" onClick={() => void state._openSearch()}>
+          <Icon name="search" size={18} color="#756861" />
+          <span className="dark-feed-search-text">搜好物 · 品牌 · 款式</span>
+        </button>
+      </header>
+      <PullToRefresh onRefresh={state._refresh}>
+        <main className="dark-feed-scroll" aria-busy={state.loading}>
+          <div className="dark-feed-categories" role="group" aria-label="分类">
+            {_categories.map((category) => (
+              <button
+                type="button"
+                key={category}
+                className="dark-feed-category"
+                aria-pressed={category === state.category}
+                onClick={() => state._pickCategory(category)}
+              >
+                {category}
+              </button>
+            ))}
+          </div>
+
+          {state.brands.length > 0 && (
+            <div className="dark-feed-brands" role="group" aria-label="品牌">
+              <button
+                type="button"
+                className="dark-feed-brand"
+                aria-pressed={state.brand === ''}
+                onClick={() => state._pickBrand('')}
+              >
+                全部品牌
+              </button>
+              {state.brands.map((entry) => (
+                <_BrandChip
+                  key={entry.brand}
+                  entry={entry}
+                  icon={client.mediaUrl(entry.icon)}
+                  chosen={state.brand === entry.brand}
+                  onTap={() => state._pickBrand(entry.brand)}
+                />
+              ))}
+            </div>
+          )}
+
+          <h2 className="dark-feed-title">
+            {state.filtered ? '筛选结果' : '官方精选好物'}
+            <span className="dark-feed-count">{count}</span>
+          </h2>
+
+          <_Content state={state} />
+        </main>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function _Content({ state }: { state: _DarkFeedPageState }) {
+  if (!state.loaded && state.loading) {
+    return (
+      <div className="dark-feed-fill" role="status" aria-label="加载中">
+        <span className="spinner" />
+      </div>
+    );
+  }
+  if (state.items.length === 0) {
+    return (
+      <div className="dark-feed-fill dark-feed-empty">
+        <Icon name="shopping_bag" size={64} color="#B8ABA4" />
+        <p>{state.filtered ? '这个分类还在上新，换个看看' : '正在上新，稍后刷新看看'}</p>
+      </div>
+    );
+  }
+  const client = ApiClient.instance;
+  return (
+    <>
+      <ul className="dark-feed-grid">
+        {state.items.map((post, index) => (
+          <li className="dark-feed-cell" key={`${post.id}-${index}`}>
+            <_GoodsCard
+              post={post}
+              image={client.mediaUrl(post.cover)}
+              onTap={() => void state._openDetail(post)}
+            />
+          </li>
+        ))}
+      </ul>
+      {state.hasMore ? (
+        <_LoadMoreFooter page={state.page} onLoad={state._loadMore} />
+      ) : (
+        <p className="dark-feed-end">— 官方好物，已经到底 —</p>
+      )}
+    </>
+  );
+}
+
+/**
+ * The load-more sentinel. It asks once when it first appears (so a new list loads its second
+ * page at once); after each further page it is placed anew, keyed by the page, as soon as it
+ * is near the viewport again, so scrolling to the end keeps loading.
+ */
+function _LoadMoreFooter({ page, onLoad }: { page: number; onLoad: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [armedPage, setArmedPage] = useState(page);
+
+  useEffect(() => {
+    if (armedPage === page) return;
+    const box = ref.current;
+    if (!box || typeof IntersectionObserver === 'undefined') {
+      setArmedPage(page);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setArmedPage(page);
+      },
+      { rootMargin: '200px 0px' },
+    );
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [armedPage, page]);
+
+  return (
+    <div ref={ref}>
+      <_AutoLoadMore key={armedPage} onLoad={onLoad} />
+    </div>
+  );
+}
+
+function _BrandChip({
+  entry,
+  icon,
+  chosen,
+  onTap,
+}: {
+  entry: BrandEntry;
+  icon: string;
+  chosen: boolean;
+  onTap: () => void;
+}) {
+  const [failedIcon, setFailedIcon] = useState('');
+  return (
+    <button type="button" className="dark-feed-brand" aria-pressed={chosen} onClick={onTap}>
+      <span className="dark-feed-brand-logo" aria-hidden="true">
+        {icon && failedIcon !== icon ? (
+          <img src={icon} alt="" loading="lazy" onError={() => setFailedIcon(icon)} />
+        ) : (
+          _brandFallback(entry.brand)
+        )}
+      </span>
+      <span>{entry.brand}</span>
+      {entry.count > 0 && <span className="dark-feed-brand-count">{entry.count}</span>}
+    </button>
+  );
+}
+
+/** A light square with the brand's first character, for brands without a usable logo. */
+function _brandFallback(name: string): ReactNode {
+  return <span className="dark-feed-brand-fallback">{Array.from(name)[0] ?? ''}</span>;
+}
