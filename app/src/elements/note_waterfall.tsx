@@ -118,10 +118,13 @@ function _NetImage({
   src,
   errorIcon = 'image_outline',
   errorIconSize = 28,
+  timingName,
 }: {
   src: string;
   errorIcon?: IconName;
   errorIconSize?: number;
+  /** Names the picture for the browser's Element Timing, so paint times can be measured. */
+  timingName?: string;
 }) {
   const [state, setState] = useState<{ src: string; load: LoadState }>({ src, load: 'loading' });
   // A new address starts over.
@@ -137,6 +140,7 @@ function _NetImage({
           loading="lazy"
           decoding="async"
           draggable={false}
+          {...(timingName ? { elementtiming: timingName } : {})}
           onLoad={() => setState({ src, load: 'loaded' })}
           onError={() => setState({ src, load: 'failed' })}
         />
@@ -174,7 +178,7 @@ export function NoteCard({
     >
       <span className="note-card-cover" style={{ aspectRatio: `1 / ${heightFactor}` }}>
         {cover ? (
-          <_NetImage src={cover} />
+          <_NetImage src={cover} timingName="note-cover" />
         ) : (
           <span className="net-image" data-state="empty">
             <Icon name="restaurant" size={28} color="#B8ABA4" />

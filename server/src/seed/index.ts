@@ -1,5 +1,6 @@
 import type { AppContext } from '../lib/context';
 import { seedPublicConfig } from '../services/public_config';
+import { seedDemoContent } from './demo_content';
 import { seedDemoUsers } from './demo_users';
 
 /**
@@ -9,4 +10,5 @@ import { seedDemoUsers } from './demo_users';
 export async function seedDemo(ctx: AppContext): Promise<void> {
   await seedPublicConfig(ctx);
   await seedDemoUsers(ctx);
+  await seedDemoContent(ctx);
 }

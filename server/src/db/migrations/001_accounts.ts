@@ -27,7 +27,9 @@ export const accountsMigration: Migration = {
       .execute();
 
     await withId(db.schema.createTable('sessions'), dialect)
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
@@ -50,7 +52,9 @@ export const accountsMigration: Migration = {
 
     await withId(db.schema.createTable('inbox_messages'), dialect)
       .addColumn('from_user_id', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('to_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('to_user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('type', 'varchar(20)', (c) => c.notNull().defaultTo('system'))
       .addColumn('content', 'text', (c) => c.notNull())
       .addColumn('post_id', 'integer')
@@ -64,7 +68,9 @@ export const accountsMigration: Migration = {
       .execute();
 
     await withId(db.schema.createTable('chat_messages'), dialect)
-      .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('from_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('type', 'varchar(20)', (c) => c.notNull().defaultTo('text'))
       .addColumn('content', 'text', (c) => c.notNull())
@@ -85,8 +91,12 @@ export const accountsMigration: Migration = {
       .execute();
 
     await withId(db.schema.createTable('friendships'), dialect)
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('friend_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('status', 'varchar(20)', (c) => c.notNull())
       .addColumn('unseen', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())

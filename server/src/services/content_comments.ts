@@ -1,0 +1,200 @@
+/** Two-level comment threads on a post. */
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema';
+import type { AppContext } from '../lib/context';
+import { badRequest, notFound } from '../lib/errors';
+import { bumpCounter } from './content_interactions';
+import { feedCacheFor } from './content_feed_cache';
+import {
+  type CommentJson,
+  type CommentRow,
+  type ReplyJson,
+  toComment,
+  toReply,
+} from './content_records';
+import { MAX_ID, type Paging, requirePostForViewer } from './posts';
+
+type Queryable = Kysely<Database>;
+
+export const COMMENT_MAX = 500;
+/** Replies sent with each thread; the thread's replyCount tells the full number. */
+export const REPLIES_PER_THREAD = 50;
+/** How many replies the app shows before it folds a thread. */
+export const FOLD_AFTER = 2;
+export const COMMENT_NOT_FOUND = '评论不存在或已删除';
+
+/** Comments with the commenter's and the addressed user's public fields. */
+function selectComments(db: Queryable) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users as author', 'author.id', 'comments.user_id')
+    .leftJoin('users as target', 'target.id', 'comments.reply_to_user_id')
+    .select([
+      'comments.id',
+      'comments.post_id',
+      'comments.user_id',
+      'comments.parent_id',
+      'comments.reply_to_user_id',
+      'comments.content',
+      'comments.reply_count',
+      'comments.created_at',
+      'author.username',
+      'author.nickname',
+      'author.avatar',
+      'target.username as reply_to_username',
+      'target.nickname as reply_to_nickname',
+    ]);
+}
+
+export interface CommentsPage {
+  items: CommentJson[];
+  /** Number of top-level comments (the threads being paged). */
+  total: number;
+  page: number;
+  pageSize: number;
+  foldAfter: number;
+  /** All comments of the post, replies included. */
+  commentCount: number;
+}
+
+/** One page of threads, newest first, each with its first replies in the order written. */
+export async function listComments(
+  ctx: AppContext,
+  postId: number,
+  viewerId: number | null,
+  paging: Paging,
+): Promise<CommentsPage> {
+  const post = await requirePostForViewer(ctx, postId, viewerId);
+  const [threads, count] = await Promise.all([
+    selectComments(ctx.db)
+      .where('comments.post_id', '=', postId)
+      .where('comments.parent_id', 'is', null)
+      .orderBy('comments.id', 'desc')
+      .limit(paging.pageSize)
+      .offset((paging.page - 1) * paging.pageSize)
+      .execute(),
+    ctx.db
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('post_id', '=', postId)
+      .where('parent_id', 'is', null)
+      .executeTakeFirstOrThrow(),
+  ]);
+
+  const repliesByThread = new Map<number, ReplyJson[]>();
+  const threadIds = threads.map((t) => t.id);
+  if (threadIds.length > 0) {
+    // The first replies of every thread in one query, numbered within their thread.
+    const firstReplies = ctx.db
+      .selectFrom('comments')
+      .select([
+        'comments.id',
+        sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
+          'position',
+        ),
+      ])
+      .where('comments.parent_id', 'in', threadIds)
+      .as('first_replies');
+    const replies = (await selectComments(ctx.db)
+      .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
+      .where('first_replies.position', '<=', REPLIES_PER_THREAD)
+      .orderBy('comments.id', 'asc')
+      .execute()) as CommentRow[];
+    for (const reply of replies) {
+      const list = repliesByThread.get(reply.parent_id ?? 0) ?? [];
+      list.push(toReply(reply));
+      repliesByThread.set(reply.parent_id ?? 0, list);
+    }
+  }
+
+  return {
+    items: (threads as CommentRow[]).map((t) => toComment(t, repliesByThread.get(t.id) ?? [])),
+    total: Number(count.count),
+    page: paging.page,
+    pageSize: paging.pageSize,
+    foldAfter: FOLD_AFTER,
+    commentCount: post.comment_count,
+  };
+}
+
+export interface NewComment {
+  content: string;
+  parentId?: number;
+  replyToUserId?: number;
+}
+
+/**
+ * Adds a comment, or a reply when `parentId` names a comment of the same post. A reply to a
+ * reply joins the thread of its top-level comment and, unless told otherwise, addresses the
+ * author of the reply it answers.
+ */
+export async function addComment(
+  ctx: AppContext,
+  postId: number,
+  userId: number,
+  input: NewComment,
+): Promise<CommentJson | ReplyJson> {
+  const content = input.content.trim();
+  if (!content) throw badRequest('评论内容不能为空');
+  if ([...content].length > COMMENT_MAX) throw badRequest(`评论不能超过 ${COMMENT_MAX} 个字`);
+  await requirePostForViewer(ctx, postId, userId);
+
+  let threadId: number | null = null;
+  let replyToUserId: number | null = null;
+  if (input.parentId !== undefined) {
+    const parent =
+      input.parentId <= MAX_ID
+        ? await ctx.db
+            .selectFrom('comments')
+            .select(['id', 'post_id', 'parent_id', 'user_id'])
+            .where('id', '=', input.parentId)
+            .executeTakeFirst()
+        : undefined;
+    if (!parent || parent.post_id !== postId) throw notFound(COMMENT_NOT_FOUND);
+    threadId = parent.parent_id ?? parent.id;
+    replyToUserId = parent.parent_id === null ? null : parent.user_id;
+    if (input.replyToUserId !== undefined) {
+      const target =
+        input.replyToUserId <= MAX_ID
+          ? await ctx.db
+              .selectFrom('users')
+              .select('id')
+              .where('id', '=', input.replyToUserId)
+              .executeTakeFirst()
+          : undefined;
+      if (!target) throw badRequest('回复的用户不存在');
+      replyToUserId = target.id;
+    }
+  }
+
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('comments')
+      .values({
+        post_id: postId,
+        user_id: userId,
+        parent_id: threadId,
+        reply_to_user_id: replyToUserId,
+        content,
+        reply_count: 0,
+        created_at: ctx.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (threadId !== null) {
+      await trx
+        .updateTable('comments')
+        .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+        .where('id', '=', threadId)
+        .execute();
+    }
+    await bumpCounter(trx, postId, 'comment', 1);
+    return row.id;
+  });
+  feedCacheFor(ctx).clear();
+
+  const row = (await selectComments(ctx.db)
+    .where('comments.id', '=', id)
+    .executeTakeFirstOrThrow()) as CommentRow;
+  return threadId === null ? toComment(row, []) : toReply(row);
+}

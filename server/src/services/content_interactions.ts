@@ -1,0 +1,169 @@
+/**
+ * Likes, favourites, shares and follows. Each changes its row and the post's counter in one
+ * transaction, and the counter moves only by the number of rows actually inserted or deleted,
+ * so concurrent toggles can never leave a counter out of step with its rows.
+ */
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema';
+import type { AppContext } from '../lib/context';
+import { badRequest, notFound } from '../lib/errors';
+import { feedCacheFor } from './content_feed_cache';
+import { type Interaction, heatBase, heatRank } from './heat';
+import { requirePostForViewer } from './posts';
+
+type Queryable = Kysely<Database>;
+
+const COUNTER_COLUMN = {
+  like: 'like_count',
+  comment: 'comment_count',
+  favorite: 'favorite_count',
+  share: 'share_count',
+} as const satisfies Record<Interaction, string>;
+
+export interface PostCounters {
+  like_count: number;
+  comment_count: number;
+  favorite_count: number;
+  share_count: number;
+}
+
+const COUNTERS = ['like_count', 'comment_count', 'favorite_count', 'share_count'] as const;
+
+/**
+ * Moves one counter of the post by `delta` and recomputes its heat from the new counters.
+ * Must run inside the transaction that changed the rows; the first update locks the post row,
+ * so concurrent transactions apply their changes one after the other.
+ */
+export async function bumpCounter(
+  trx: Queryable,
+  postId: number,
+  interaction: Interaction,
+  delta: number,
+): Promise<PostCounters> {
+  const column = COUNTER_COLUMN[interaction];
+  const row = await trx
+    .updateTable('posts')
+    .set({ [column]: sql<number>`${sql.ref(column)} + ${delta}` })
+    .where('id', '=', postId)
+    .returning([...COUNTERS, 'created_at'])
+    .executeTakeFirstOrThrow();
+  const base = heatBase({
+    likes: row.like_count,
+    comments: row.comment_count,
+    favorites: row.favorite_count,
+    shares: row.share_count,
+  });
+  await trx
+    .updateTable('posts')
+    .set({ heat_base: base, heat_rank: heatRank(base, Number(row.created_at)) })
+    .where('id', '=', postId)
+    .execute();
+  return row;
+}
+
+async function readCounters(trx: Queryable, postId: number): Promise<PostCounters> {
+  return trx
+    .selectFrom('posts')
+    .select(COUNTERS)
+    .where('id', '=', postId)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Toggles the user's row in a (post_id, user_id) table: deletes it when present, inserts it
+ * otherwise (deleting first, so two racing toggles both take effect). Returns whether the row
+ * exists afterwards and the post's counters.
+ */
+async function toggleMark(
+  ctx: AppContext,
+  table: 'post_likes' | 'post_favorites',
+  interaction: 'like' | 'favorite',
+  postId: number,
+  userId: number,
+): Promise<{ marked: boolean; counters: PostCounters }> {
+  await requirePostForViewer(ctx, postId, userId);
+  const result = await ctx.db.transaction().execute(async (trx) => {
+    const deleted = await trx
+      .deleteFrom(table)
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(deleted.numDeletedRows) > 0) {
+      return { marked: false, counters: await bumpCounter(trx, postId, interaction, -1) };
+    }
+    const inserted = await trx
+      .insertInto(table)
+      .values({ post_id: postId, user_id: userId, created_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    // Nothing inserted: a concurrent request of the same user has just marked it.
+    const counters =
+      Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+        ? await bumpCounter(trx, postId, interaction, 1)
+        : await readCounters(trx, postId);
+    return { marked: true, counters };
+  });
+  feedCacheFor(ctx).clear();
+  return result;
+}
+
+export async function toggleLike(ctx: AppContext, postId: number, userId: number) {
+  const { marked, counters } = await toggleMark(ctx, 'post_likes', 'like', postId, userId);
+  return { liked: marked, likeCount: counters.like_count };
+}
+
+export async function toggleFavorite(ctx: AppContext, postId: number, userId: number) {
+  const { marked, counters } = await toggleMark(ctx, 'post_favorites', 'favorite', postId, userId);
+  return { favorited: marked, favoriteCount: counters.favorite_count };
+}
+
+/** Records one share of the post through a channel ("app", "wechat" …). */
+export async function sharePost(ctx: AppContext, postId: number, userId: number, channel: string) {
+  await requirePostForViewer(ctx, postId, userId);
+  const counters = await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('post_shares')
+      .values({ post_id: postId, user_id: userId, channel, created_at: ctx.now() })
+      .execute();
+    return bumpCounter(trx, postId, 'share', 1);
+  });
+  feedCacheFor(ctx).clear();
+  return { shared: true, shareCount: counters.share_count };
+}
+
+export async function followerCount(db: Queryable, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('followee_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Follows the user, or stops following when already following. */
+export async function toggleFollow(ctx: AppContext, followeeId: number, followerId: number) {
+  if (followeeId === followerId) throw badRequest('不能关注自己');
+  const user = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', followeeId)
+    .executeTakeFirst();
+  if (!user) throw notFound('用户不存在或已注销');
+  return ctx.db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .deleteFrom('follows')
+      .where('follower_id', '=', followerId)
+      .where('followee_id', '=', followeeId)
+      .executeTakeFirst();
+    let following = false;
+    if (Number(existing.numDeletedRows) === 0) {
+      await trx
+        .insertInto('follows')
+        .values({ follower_id: followerId, followee_id: followeeId, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+        .execute();
+      following = true;
+    }
+    return { following, followerCount: await followerCount(trx, followeeId) };
+  });
+}

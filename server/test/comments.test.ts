@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, publish, type TestUser } from './fixtures';
+import { call, startTestServer, type TestServer } from './helpers';
+
+describe('comment threads', () => {
+  let server: TestServer;
+  let author: TestUser;
+  let ann: TestUser;
+  let ben: TestUser;
+  let postId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    author = await createUser(server, { nickname: '作者本人' });
+    ann = await createUser(server, { nickname: '安安', avatar: '/media/ann.jpg' });
+    ben = await createUser(server, { nickname: '' });
+    postId = (await publish(server, author)).id;
+  });
+  afterAll(() => server.close());
+
+  const comment = (user: TestUser, body: Record<string, unknown>, id = postId) =>
+    call(server, 'POST', `/api/feed/posts/${id}/comment`, { token: user.token, body });
+  const page = (query = 'page=1&pageSize=20', id = postId) =>
+    call(server, 'GET', `/api/feed/posts/${id}/comments?${query}`);
+
+  it('builds two-level threads with the keys the comment sheet reads', async () => {
+    const top = await comment(ann, { content: '  看起来好好吃！ ' });
+    expect(top.status).toBe(200);
+    expect(top.body).toMatchObject({
+      postId,
+      parentId: 0,
+      userId: ann.id,
+      nickname: '安安',
+      avatar: '/media/ann.jpg',
+      content: '看起来好好吃！',
+      replyCount: 0,
+      replies: [],
+    });
+
+    // The app sends the top-level comment's id and its author as the reply target.
+    const reply = await comment(author, {
+      content: '谢谢喜欢',
+      parentId: top.body.id,
+      replyToUserId: ann.id,
+    });
+    expect(reply.body).toMatchObject({
+      parentId: top.body.id,
+      userId: author.id,
+      replyToUserId: ann.id,
+      replyToNickname: '安安',
+    });
+    // A reply to a reply joins the top-level thread and answers that reply's author.
+    const nested = await comment(ben, { content: '同问做法', parentId: reply.body.id });
+    expect(nested.body).toMatchObject({
+      parentId: top.body.id,
+      replyToUserId: author.id,
+      replyToNickname: '作者本人',
+    });
+
+    const res = await page();
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      total: 1,
+      page: 1,
+      pageSize: 20,
+      foldAfter: 2,
+      commentCount: 3,
+    });
+    const [thread] = res.body.items;
+    expect(Object.keys(thread).sort()).toEqual(
+      [
+        'id',
+        'postId',
+        'parentId',
+        'userId',
+        'username',
+        'nickname',
+        'avatar',
+        'content',
+        'createdAt',
+        'replyCount',
+        'replies',
+      ].sort(),
+    );
+    expect(thread).toMatchObject({ id: top.body.id, replyCount: 2 });
+    expect(thread.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(thread.replies.map((r: { id: number }) => r.id)).toEqual([
+      reply.body.id,
+      nested.body.id,
+    ]);
+    expect(Object.keys(thread.replies[1]).sort()).toEqual(
+      [
+        'id',
+        'postId',
+        'parentId',
+        'userId',
+        'username',
+        'nickname',
+        'avatar',
+        'content',
+        'createdAt',
+        'replyToUserId',
+        'replyToNickname',
+      ].sort(),
+    );
+    expect(thread.replies[1]).toMatchObject({ nickname: '', username: ben.username });
+
+    const detail = await call(server, 'GET', `/api/posts/${postId}`);
+    expect(detail.body.commentCount).toBe(3);
+  });
+
+  it('pages top-level comments 20 at a time, newest first', async () => {
+    const user = await createUser(server);
+    const other = (await publish(server, author)).id;
+    for (let i = 1; i <= 45; i++) await comment(user, { content: `第${i}条` }, other);
+    const first = await page('page=1&pageSize=20', other);
+    expect(first.body.items).toHaveLength(20);
+    expect(first.body.items[0].content).toBe('第45条');
+    expect(first.body.total).toBe(45);
+    const third = await page('page=3&pageSize=20', other);
+    expect(third.body.items.map((c: { content: string }) => c.content)).toEqual([
+      '第5条',
+      '第4条',
+      '第3条',
+      '第2条',
+      '第1条',
+    ]);
+    expect((await page('page=1&pageSize=500', other)).body.pageSize).toBe(50);
+    expect((await page('', other)).body.pageSize).toBe(20);
+  });
+
+  it('keeps replies within their thread and caps the replies sent', async () => {
+    const other = (await publish(server, author)).id;
+    const a = await comment(ann, { content: '楼主' }, other);
+    const b = await comment(ann, { content: '二楼' }, other);
+    for (let i = 0; i < 52; i++) {
+      await comment(ben, { content: `回复${i}`, parentId: a.body.id }, other);
+    }
+    await comment(ben, { content: '回二楼', parentId: b.body.id }, other);
+    const res = await page('page=1&pageSize=20', other);
+    const byId = new Map(res.body.items.map((c: { id: number }) => [c.id, c]));
+    expect(byId.get(a.body.id)).toMatchObject({ replyCount: 52 });
+    expect((byId.get(a.body.id) as { replies: unknown[] }).replies).toHaveLength(50);
+    expect(byId.get(b.body.id)).toMatchObject({ replyCount: 1, replies: [{ content: '回二楼' }] });
+    expect(res.body.commentCount).toBe(55);
+  });
+
+  it.each([
+    ['an empty text', { content: '   ' }, 400, '评论内容不能为空'],
+    ['a text over 500 characters', { content: '长'.repeat(501) }, 400, '评论不能超过 500 个字'],
+    ['a missing text', {}, 400, '缺少必填项「content」'],
+    ['a number as text', { content: 5 }, 400, '「content」的类型不正确'],
+    ['an unknown parent', { content: '嗯', parentId: 99999 }, 404, '评论不存在或已删除'],
+    ['a negative parent', { content: '嗯', parentId: -1 }, 400, '「parentId」超出了允许的范围'],
+    [
+      'an unknown reply target',
+      { content: '嗯', parentId: 'TOP', replyToUserId: 99999 },
+      400,
+      '回复的用户不存在',
+    ],
+  ])('refuses %s', async (_name, body, status, message) => {
+    const top = await comment(ann, { content: '顶' });
+    const fields = { ...body } as Record<string, unknown>;
+    if (fields.parentId === 'TOP') fields.parentId = top.body.id;
+    const before = (await page()).body.commentCount;
+    expect(await comment(ben, fields)).toEqual({ status, body: { message } });
+    expect((await page()).body.commentCount).toBe(before);
+  });
+
+  it('refuses a parent from another post, and an unsigned comment', async () => {
+    const other = (await publish(server, author)).id;
+    const foreign = await comment(ann, { content: '别处的评论' }, other);
+    expect(await comment(ben, { content: '串门', parentId: foreign.body.id })).toEqual({
+      status: 404,
+      body: { message: '评论不存在或已删除' },
+    });
+    expect(
+      await call(server, 'POST', `/api/feed/posts/${postId}/comment`, {
+        body: { content: '匿名' },
+      }),
+    ).toEqual({ status: 401, body: { message: '请先登录' } });
+  });
+
+  it('treats parentId 0 and null as a top-level comment', async () => {
+    const zero = await comment(ann, { content: '零', parentId: 0, replyToUserId: 0 });
+    const nil = await comment(ann, { content: '空', parentId: null });
+    expect(zero.body).toMatchObject({ parentId: 0, replies: [] });
+    expect(nil.body).toMatchObject({ parentId: 0, replies: [] });
+  });
+
+  it('answers 404 for the comments of a missing note', async () => {
+    expect(await page('page=1', 888888)).toEqual({
+      status: 404,
+      body: { message: '笔记不存在或已删除' },
+    });
+  });
+});

@@ -1,0 +1,125 @@
+/** Users, sessions and posts written straight into the database of a test server. */
+import type { Insertable } from 'kysely';
+import type { PostsTable } from '../src/db/tables/content';
+import { hashToken, newSessionToken } from '../src/lib/auth';
+import { heatBase, heatRank } from '../src/services/heat';
+import { call, type TestServer } from './helpers';
+
+export interface TestUser {
+  id: number;
+  username: string;
+  nickname: string;
+  token: string;
+}
+
+let serial = 0;
+
+/** A user with a live session (no password: tests never sign in through the form). */
+export async function createUser(
+  server: TestServer,
+  fields: { username?: string; nickname?: string; avatar?: string } = {},
+): Promise<TestUser> {
+  serial += 1;
+  const username = fields.username ?? `user${serial}${Date.now() % 100000}`;
+  const nickname = fields.nickname ?? '';
+  const now = Date.now();
+  const db = server.ctx.db;
+  const user = await db
+    .insertInto('users')
+    .values({
+      username,
+      email: `${username.toLowerCase()}@example.com`,
+      password_hash: '!',
+      nickname,
+      avatar: fields.avatar ?? '',
+      gender: 'secret',
+      bio: '',
+      language: 'zh-CN',
+      balance: 0,
+      commission: 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = newSessionToken();
+  await db
+    .insertInto('sessions')
+    .values({ user_id: user.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .execute();
+  return { id: user.id, username, nickname, token };
+}
+
+export async function createUsers(server: TestServer, count: number): Promise<TestUser[]> {
+  const users: TestUser[] = [];
+  for (let i = 0; i < count; i++) users.push(await createUser(server));
+  return users;
+}
+
+export const IMAGE = 'https://img.example.com/dish.jpg';
+
+/** Publishes a note through the API and returns the reply body. */
+export async function publish(
+  server: TestServer,
+  user: TestUser,
+  body: Record<string, unknown> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<any> {
+  const res = await call(server, 'POST', '/api/posts', {
+    token: user.token,
+    body: { title: '番茄炒蛋', description: '家常味道', images: [IMAGE], video: null, ...body },
+  });
+  if (res.status !== 200) throw new Error(`publish failed: ${JSON.stringify(res.body)}`);
+  return res.body;
+}
+
+/**
+ * A post row written directly (goods, old notes, exact counters); heat is derived from the
+ * counters as the service does it.
+ */
+export async function insertPost(
+  server: TestServer,
+  userId: number,
+  fields: Partial<Insertable<PostsTable>> = {},
+): Promise<number> {
+  const createdAt = fields.created_at ?? Date.now();
+  const counters = {
+    likes: Number(fields.like_count ?? 0),
+    comments: Number(fields.comment_count ?? 0),
+    favorites: Number(fields.favorite_count ?? 0),
+    shares: Number(fields.share_count ?? 0),
+  };
+  const base = heatBase(counters);
+  const row = await server.ctx.db
+    .insertInto('posts')
+    .values({
+      user_id: userId,
+      kind: 'note',
+      title: '测试笔记',
+      description: '',
+      images: JSON.stringify([IMAGE]),
+      video: '',
+      cover: '',
+      location: '',
+      tags: '[]',
+      ai_explain: '',
+      status: 'published',
+      visibility: 'public',
+      expires_at: null,
+      brand: '',
+      category: '',
+      price_cents: 0,
+      view_count: 0,
+      like_count: counters.likes,
+      comment_count: counters.comments,
+      favorite_count: counters.favorites,
+      share_count: counters.shares,
+      heat_base: base,
+      heat_rank: heatRank(base, Number(createdAt)),
+      created_at: createdAt,
+      updated_at: createdAt,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
