@@ -2,7 +2,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
-import { seedDemo } from './seed/index';
+import { seedCore, seedDemo } from './seed/index';
 
 const config = loadConfig();
 const database = await openDatabase({
@@ -15,6 +15,7 @@ if (!config.smtp) {
     'SMTP_HOST is not set: development mail mode, e-mail codes are returned to the client. Never run it like this in production.',
   );
 }
+await seedCore(ctx);
 if (config.seedDemo) await seedDemo(ctx);
 
 const shutdown = async () => {

@@ -58,11 +58,7 @@ export const recipesSearchMigration: Migration = {
       .addPrimaryKeyConstraint('search_terms_pk', ['term', 'post_id']);
     if (dialect === 'sqlite') terms = terms.modifyEnd(sql`WITHOUT ROWID`);
     await terms.execute();
-    await db.schema
-      .createIndex('search_terms_post')
-      .on('search_terms')
-      .column('post_id')
-      .execute();
+    await db.schema.createIndex('search_terms_post').on('search_terms').column('post_id').execute();
 
     await db.schema
       .createTable('search_keywords')

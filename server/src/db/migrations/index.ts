@@ -1,6 +1,11 @@
 import { accountsMigration } from './001_accounts';
+import { contentMigration } from './002_content';
 import { recipesSearchMigration } from './003_recipes_search';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
-export const migrations: Migration[] = [accountsMigration, recipesSearchMigration];
+export const migrations: Migration[] = [
+  accountsMigration,
+  contentMigration,
+  recipesSearchMigration,
+];

@@ -1,0 +1,303 @@
+/**
+ * Full-text search over notes that works for Chinese without a word segmenter: every post's
+ * folded text is cut into its distinct single characters and character pairs (search_terms).
+ * A query of one character reads that term's postings; a longer query needs all of its pairs
+ * and is then checked against the folded text, so "番茄炒蛋" never matches "番茄…炒蛋" apart.
+ */
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { Database } from '../db/schema';
+
+type Queryable = Kysely<Database>;
+
+/** Separates title, description and tags inside `text_key`; folding removes it from input. */
+const FIELD_SEPARATOR = '\u0001';
+/** Sorts after every folded text, closing prefix ranges. */
+export const RANGE_END = '\u{10FFFF}';
+
+/**
+ * Text as search compares it: full-width forms become half-width (NFKC), letters lower case,
+ * and white space, punctuation and symbols disappear, so "番茄 炒蛋！" and "番茄炒蛋" agree.
+ * Folded text never holds LIKE wildcards or escape characters.
+ */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}\p{C}]+/gu, '');
+}
+
+/**
+ * A keyword as it is stored and shown: NFKC, lower case, trimmed, with white space kept only
+ * as a single space between Latin words ("番茄 炒蛋" → "番茄炒蛋", "red  wine" → "red wine").
+ */
+export function keywordText(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .trim()
+    .replace(/\s+/gu, ' ')
+    .replace(/ (?=[^\x20-\x7e])|(?<=[^\x20-\x7e]) /gu, '');
+}
+
+/** The distinct single characters and character pairs of each folded field. */
+export function termsOf(fields: string[]): Set<string> {
+  const terms = new Set<string>();
+  for (const field of fields) {
+    const chars = Array.from(field);
+    for (let i = 0; i < chars.length; i += 1) {
+      terms.add(chars[i]);
+      if (i + 1 < chars.length) terms.add(chars[i] + chars[i + 1]);
+    }
+  }
+  return terms;
+}
+
+/** The terms a folded query must all have: its pairs, or the character itself. */
+export function queryTerms(folded: string): string[] {
+  const chars = Array.from(folded);
+  if (chars.length <= 1) return chars;
+  const pairs = new Set<string>();
+  for (let i = 0; i + 1 < chars.length; i += 1) pairs.add(chars[i] + chars[i + 1]);
+  return [...pairs];
+}
+
+export interface IndexablePost {
+  id: number;
+  title: string;
+  description?: string | null;
+  /** Tag texts, with or without their leading "#". */
+  tags?: readonly string[] | null;
+}
+
+/** Bumped whenever the index changes, so cached search answers in this process go stale. */
+let indexVersion = 0;
+export function searchIndexVersion(): number {
+  return indexVersion;
+}
+
+const INSERT_BATCH = 400;
+const POSTING_COUNT_CAP = 500;
+
+/**
+ * (Re)indexes one post. Call it inside the transaction that writes the post, with that
+ * transaction as `db`, so a post and its index entries are stored together.
+ */
+export async function indexPost(db: Queryable, post: IndexablePost): Promise<void> {
+  const fields = [post.title, post.description ?? '', ...(post.tags ?? [])].map(foldText);
+  await unindexPost(db, post.id);
+  await db
+    .insertInto('search_docs')
+    .values({
+      post_id: post.id,
+      title: post.title.slice(0, 200),
+      title_key: fields[0].slice(0, 200),
+      text_key: fields.filter(Boolean).join(FIELD_SEPARATOR),
+    })
+    .execute();
+  const rows = [...termsOf(fields)].map((term) => ({ term, post_id: post.id }));
+  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+    await db
+      .insertInto('search_terms')
+      .values(rows.slice(i, i + INSERT_BATCH))
+      .execute();
+  }
+  indexVersion += 1;
+}
+
+/** Removes a post from the index (when it is deleted). */
+export async function unindexPost(db: Queryable, postId: number): Promise<void> {
+  await db.deleteFrom('search_terms').where('post_id', '=', postId).execute();
+  await db.deleteFrom('search_docs').where('post_id', '=', postId).execute();
+  indexVersion += 1;
+}
+
+/** Posts holding the term, counted up to a cap: enough to tell rare terms from common ones. */
+async function postingCount(db: Queryable, term: string): Promise<number> {
+  const result = await sql<{ n: number }>`
+    SELECT COUNT(*) AS n FROM (
+      SELECT 1 FROM search_terms WHERE term = ${term} LIMIT ${POSTING_COUNT_CAP}
+    ) capped`.execute(db);
+  return Number(result.rows[0]?.n ?? 0);
+}
+
+/**
+ * Ids of the posts whose text holds the folded query, newest first. `isListed` adds the
+ * caller's visibility rule on the posts table (aliased "p"); nothing unlisted is returned.
+ */
+export async function matchingPostIds(
+  db: Queryable,
+  folded: string,
+  limit: number,
+  isListed: RawBuilder<unknown>,
+): Promise<number[]> {
+  const terms = queryTerms(folded);
+  if (terms.length === 0) return [];
+  // Walk the postings of the rarest term from the newest post down; every other term is a
+  // primary-key probe, and the LIKE check on the folded text weeds out scattered pairs.
+  let rarest = 0;
+  if (terms.length > 1) {
+    const counts = await Promise.all(terms.map((term) => postingCount(db, term)));
+    if (counts.some((count) => count === 0)) return [];
+    rarest = counts.indexOf(Math.min(...counts));
+  }
+  const driver = terms[rarest];
+  const rest = terms.filter((_, i) => i !== rarest);
+  const others = rest.map(
+    (term) =>
+      sql`AND EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ${term} AND o.post_id = t.post_id)`,
+  );
+  // One pair is the whole query only for a query of two characters ("哈哈哈" has one pair too).
+  const verify = Array.from(folded).length > 2 ? sql`AND d.text_key LIKE ${`%${folded}%`}` : sql``;
+  const result = await sql<{ post_id: number }>`
+    SELECT t.post_id AS post_id
+    FROM search_terms t
+    JOIN search_docs d ON d.post_id = t.post_id
+    JOIN posts p ON p.id = t.post_id
+    WHERE t.term = ${driver} ${others.length > 0 ? sql.join(others, sql` `) : sql``} ${verify}
+      AND ${isListed}
+    ORDER BY t.post_id DESC
+    LIMIT ${limit}`.execute(db);
+  return result.rows.map((r) => Number(r.post_id));
+}
+
+/** Titles of listed posts that start with the folded query, newest first. */
+export async function titlesWithPrefix(
+  db: Queryable,
+  folded: string,
+  limit: number,
+  isListed: RawBuilder<unknown>,
+): Promise<string[]> {
+  if (!folded) return [];
+  const result = await sql<{ title: string }>`
+    SELECT d.title AS title
+    FROM search_docs d
+    JOIN posts p ON p.id = d.post_id
+    WHERE d.title_key >= ${folded} AND d.title_key < ${folded + RANGE_END} AND ${isListed}
+    ORDER BY d.post_id DESC
+    LIMIT ${limit}`.execute(db);
+  return result.rows.map((r) => r.title);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trending keywords
+
+/** Adds `times` searches of each keyword to the table, in one transaction. */
+export async function recordSearches(
+  db: Queryable,
+  counts: Map<string, number>,
+  now: number,
+): Promise<void> {
+  if (counts.size === 0) return;
+  await db.transaction().execute(async (trx) => {
+    for (const [keyword, times] of counts) {
+      await trx
+        .insertInto('search_keywords')
+        .values({ keyword, count: times, last_at: now })
+        .onConflict((oc) =>
+          oc.column('keyword').doUpdateSet({
+            count: sql`search_keywords.count + ${times}`,
+            last_at: now,
+          }),
+        )
+        .execute();
+    }
+  });
+}
+
+export interface KeywordCount {
+  keyword: string;
+  count: number;
+}
+
+/** The most searched keywords, most searched first. */
+export async function topKeywords(db: Queryable, limit: number): Promise<KeywordCount[]> {
+  const rows = await db
+    .selectFrom('search_keywords')
+    .select(['keyword', 'count'])
+    .orderBy('count', 'desc')
+    .orderBy('last_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ keyword: r.keyword, count: Number(r.count) }));
+}
+
+const TRENDING_POOL = 100;
+const TRENDING_TTL_MS = 5000;
+const FLUSH_EVERY_MS = 2000;
+
+/**
+ * Search counting and the trending list of one service process. Counts are gathered in
+ * memory and written in batches (a search costs no write of its own); the pool of the most
+ * searched keywords is re-read every few seconds and follows this process's counts at once.
+ * Counts not yet written when the process dies are lost, which a trending list can afford.
+ */
+export class TrendingKeywords {
+  private cached: { at: number; entries: KeywordCount[] } | null = null;
+  private pending = new Map<string, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly now: () => number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** The most searched keywords, most searched first. */
+  async list(): Promise<string[]> {
+    const clock = Date.now();
+    if (!this.cached || clock - this.cached.at >= TRENDING_TTL_MS) {
+      await this.flush();
+      this.cached = { at: clock, entries: await topKeywords(this.db, TRENDING_POOL) };
+    }
+    return this.cached.entries.map((e) => e.keyword);
+  }
+
+  /** Counts one search of the keyword (already passed through `keywordText`). */
+  record(keyword: string): void {
+    if (!keyword) return;
+    this.pending.set(keyword, (this.pending.get(keyword) ?? 0) + 1);
+    this.timer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS).unref();
+    if (!this.cached) return;
+    // Count it in the pool too (a keyword new to the pool enters with this one search; its
+    // count from other processes arrives with the next re-read).
+    const entries = this.cached.entries;
+    const entry = entries.find((e) => e.keyword === keyword) ?? { keyword, count: 0 };
+    entry.count += 1;
+    // Among equal counts the keyword just searched moves first, as the table orders them.
+    const others = entries.filter((e) => e !== entry);
+    const at = others.findIndex((e) => e.count <= entry.count);
+    others.splice(at < 0 ? others.length : at, 0, entry);
+    this.cached.entries = others.slice(0, TRENDING_POOL);
+  }
+
+  /** Writes the gathered counts; also called when the service closes. */
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const counts = this.pending;
+    this.pending = new Map();
+    this.flushing = this.flushing
+      .then(() => recordSearches(this.db, counts, this.now()))
+      .catch(this.onError);
+    return this.flushing;
+  }
+}
+
+/** Searched keywords starting with the prefix, most searched first. */
+export async function keywordsWithPrefix(
+  db: Queryable,
+  prefix: string,
+  limit: number,
+): Promise<string[]> {
+  if (!prefix) return [];
+  const rows = await db
+    .selectFrom('search_keywords')
+    .select('keyword')
+    .where('keyword', '>=', prefix)
+    .where('keyword', '<', prefix + RANGE_END)
+    .orderBy('count', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.keyword);
+}

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedRecipeLibrary } from '../src/seed/recipe_library';
+import {
+  foldText,
+  keywordText,
+  queryTerms,
+  termsOf,
+  unindexPost,
+} from '../src/services/search_index';
+import { call, startTestServer, type TestServer } from './helpers';
+import { addPost, addUser } from './search_fixtures';
+
+describe('search text folding', () => {
+  it('folds full-width forms, case, spaces and punctuation away', () => {
+    expect(foldText('　ＰＩＺＺＡ 之夜！')).toBe('pizza之夜');
+    expect(foldText('#家常菜 · 100%')).toBe('家常菜100');
+  });
+
+  it('keeps spaces in keywords only between Latin words', () => {
+    expect(keywordText('  番茄 炒蛋 ')).toBe('番茄炒蛋');
+    expect(keywordText('Red   Wine 炖牛肉')).toBe('red wine炖牛肉');
+  });
+
+  it('indexes single characters and pairs, and queries by pairs', () => {
+    expect([...termsOf(['红烧肉'])].sort()).toEqual(['烧', '烧肉', '红', '红烧', '肉'].sort());
+    expect(queryTerms('面')).toEqual(['面']);
+    expect(queryTerms('红烧肉')).toEqual(['红烧', '烧肉']);
+  });
+});
+
+describe('search', () => {
+  let server: TestServer;
+  const ids: Record<string, number> = {};
+
+  const search = async (q: string, limit?: number) => {
+    const query = `q=${encodeURIComponent(q)}${limit ? `&limit=${limit}` : ''}`;
+    const res = await call(server, 'GET', `/api/feed/search?${query}`);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body;
+  };
+  const titles = async (q: string) =>
+    ((await search(q)).posts as { title: string }[]).map((p) => p.title);
+  const suggest = async (q: string): Promise<string[]> => {
+    const res = await call(server, 'GET', `/api/feed/suggest?q=${encodeURIComponent(q)}`);
+    expect(res.status).toBe(200);
+    return (res.body.keywords as { keyword: string }[]).map((k) => k.keyword);
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await seedRecipeLibrary(server.ctx);
+    const cook = await addUser(server, 'cook');
+    const posts = {
+      braised: { title: '红烧肉的家常做法', description: '肥而不腻，入口即化', tags: ['家常菜'] },
+      noodles: { title: '夏日凉面', description: '芝麻酱拌一拌，清爽', tags: ['面'] },
+      eggs: { title: '番茄炒蛋超下饭', description: '酸甜可口', tags: ['快手菜'] },
+      scattered: { title: '番茄炒饭', description: '还有一盘茄炒蛋' },
+      pizza: { title: 'Pizza 之夜', description: '自己揉面团' },
+      laugh: { title: '哈哈大笑的锅包肉' },
+      goods: { title: '铸铁炖锅', description: '炖红烧肉一流', kind: 'goods' },
+      secret: { title: '私房红烧肉', description: '只给自己看', visibility: 'private' as const },
+      pending: { title: '待审核的红烧肉', status: 'pending' },
+      expired: { title: '昨天的红烧肉日常', expiresAt: Date.now() - 1000 },
+      daily: { title: '今天的红烧肉日常', expiresAt: Date.now() + 3 * 86_400_000 },
+    };
+    for (const [key, post] of Object.entries(posts))
+      ids[key] = await addPost(server, cook.id, post);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['one character in titles, texts and tags', '面', ['Pizza 之夜', '夏日凉面']],
+    ['two characters', '凉面', ['夏日凉面']],
+    ['two characters in a description', '酸甜', ['番茄炒蛋超下饭']],
+    ['a longer word in a description', '入口即化', ['红烧肉的家常做法']],
+    ['a tag', '快手菜', ['番茄炒蛋超下饭']],
+    ['full-width and upper-case letters', 'ＰＩＺＺＡ', ['Pizza 之夜']],
+    ['spaces inside the query', '番茄 炒蛋', ['番茄炒蛋超下饭']],
+  ])('finds %s', async (_label, q, expected) => {
+    const found = await titles(q);
+    for (const title of expected) expect(found).toContain(title);
+  });
+
+  it('needs the whole word, not its pairs scattered over the text', async () => {
+    expect(await titles('番茄炒蛋')).toEqual(['番茄炒蛋超下饭']);
+    // The end of a description and the start of a tag are not one word.
+    expect(await titles('化家')).toEqual([]);
+    // A repeated pair is still checked against the text.
+    expect(await titles('哈哈哈')).toEqual([]);
+    expect(await titles('哈哈')).toEqual(['哈哈大笑的锅包肉']);
+  });
+
+  it('shows only what others may see, newest first', async () => {
+    expect(await titles('红烧肉')).toEqual(['今天的红烧肉日常', '铸铁炖锅', '红烧肉的家常做法']);
+  });
+
+  it('answers feed posts with their author, dishes from the library and related keywords', async () => {
+    const body = await search('红烧');
+    expect(body.q).toBe('红烧');
+    expect(body.source).toBe('index');
+    const post = body.posts.find((p: { id: number }) => p.id === ids.braised);
+    expect(post).toMatchObject({
+      title: '红烧肉的家常做法',
+      images: ['/media/a.jpg'],
+      author: { username: 'cook', nickname: 'cook的厨房' },
+      likedByMe: false,
+    });
+    const dishNames = body.dishes.map((d: { name: string }) => d.name);
+    expect(dishNames).toEqual(expect.arrayContaining(['红烧肉', '红烧排骨', '红烧茄子']));
+    expect(body.dishes[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      category: expect.any(String),
+      coverImage: '',
+    });
+    const keywords = body.keywords.map((k: { keyword: string }) => k.keyword);
+    expect(keywords).toContain('红烧肉');
+    expect(keywords).not.toContain('红烧');
+    expect(keywords.length).toBeLessThanOrEqual(10);
+  });
+
+  it('finds dishes whose name is inside the query', async () => {
+    const body = await search('今晚做番茄炒蛋');
+    expect(body.dishes.map((d: { name: string }) => d.name)).toContain('番茄炒蛋');
+  });
+
+  it('keeps to the limit', async () => {
+    expect((await search('红烧肉', 1)).posts).toHaveLength(1);
+  });
+
+  it('forgets a post taken out of the index', async () => {
+    const cook = await addUser(server, 'temp');
+    const id = await addPost(server, cook.id, { title: '一次性的糯米鸡' });
+    expect(await titles('糯米鸡')).toEqual(['一次性的糯米鸡']);
+    await unindexPost(server.ctx.db, id);
+    expect(await titles('糯米鸡')).toEqual([]);
+  });
+
+  it.each([
+    ['q=', 400, '请输入搜索关键词'],
+    ['q=%20%20', 400, '请输入搜索关键词'],
+    ['limit=5', 400, '缺少必填项「q」'],
+    [`q=${'长'.repeat(51)}`, 400, '搜索关键词最多 50 个字'],
+    ['q=a&limit=0', 400, '「limit」超出了允许的范围'],
+    ['q=a&limit=51', 400, '「limit」超出了允许的范围'],
+    ['q=a&limit=x', 400, '「limit」的类型不正确'],
+  ])('rejects ?%s', async (query, status, message) => {
+    const res = await call(server, 'GET', `/api/feed/search?${query}`);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ message });
+  });
+
+  it('answers a query of punctuation only with nothing', async () => {
+    const body = await search('！！');
+    expect(body).toMatchObject({ keywords: [], posts: [], dishes: [] });
+  });
+
+  describe('suggestions', () => {
+    it('completes dish names, aliases and note titles by prefix, never private ones', async () => {
+      const words = await suggest('番茄');
+      expect(words).toEqual(
+        expect.arrayContaining([
+          '番茄炒蛋',
+          '番茄牛腩',
+          '番茄蛋花汤',
+          '番茄炒蛋超下饭',
+          '番茄炒饭',
+        ]),
+      );
+      expect(await suggest('私房')).toEqual([]);
+      expect(words.length).toBeLessThanOrEqual(10);
+    });
+
+    it('lists searched keywords first, the most searched on top; fruitless searches do not count', async () => {
+      // Earlier tests searched a few words up to a handful of times each.
+      for (let i = 0; i < 12; i += 1) await search('凉面');
+      for (let i = 0; i < 11; i += 1) await search('快手菜');
+      for (let i = 0; i < 20; i += 1) await search('火星菜谱');
+      const trending = await suggest('');
+      expect(trending.slice(0, 2)).toEqual(['凉面', '快手菜']);
+      expect(trending).not.toContain('火星菜谱');
+      expect(trending).toHaveLength(10);
+      expect(await suggest('红')).toContain('红烧肉');
+    });
+
+    it('rejects a query that is too long', async () => {
+      const res = await call(server, 'GET', `/api/feed/suggest?q=${'长'.repeat(51)}`);
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ message: '搜索关键词最多 50 个字' });
+    });
+  });
+});
+
+describe('suggestions on an empty service', () => {
+  it('offers well-known dishes before anyone has searched', async () => {
+    const server = await startTestServer();
+    try {
+      await seedRecipeLibrary(server.ctx);
+      const res = await call(server, 'GET', '/api/feed/suggest?q=');
+      expect(res.body.keywords).toHaveLength(10);
+      expect(res.body.keywords[0]).toEqual({ keyword: '番茄炒蛋' });
+    } finally {
+      await server.close();
+    }
+  });
+});
