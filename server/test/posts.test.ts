@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { viewCounts } from '../src/services/posts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaStorageFor } from '../src/services/media_storage';
 import { createUser, createUsers, IMAGE, insertPost, publish, type TestUser } from './fixtures';
@@ -239,6 +240,8 @@ describe('reading posts and who may see them', () => {
       viewCount: 1,
       author: { id: alice.id },
     });
+    // Views are written in batches; the author's own reading counts none.
+    await viewCounts(server.ctx).flush();
     const own = await call(server, 'GET', `/api/posts/${note.id}`, { token: alice.token });
     expect(own.body).toMatchObject({ likedByMe: false, following: false, viewCount: 1 });
   });

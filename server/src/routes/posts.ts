@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { toggleLike } from '../services/content_interactions';
-import { MAX_ID, createPost, postDetail, userPosts } from '../services/posts';
+import { MAX_ID, createPost, postDetail, userPosts, viewCounts } from '../services/posts';
 import { IdParams, PagingQuery, pagingOf } from './content_schemas';
 
 const POSTS_PAGE_SIZE = 20;
@@ -28,6 +28,8 @@ const NewPostBody = Type.Object({
 
 /** The user's own notes, other users' public notes, publishing, detail and likes. */
 export const postsRoutes: RouteFamily = (api, ctx) => {
+  api.addHook('onClose', () => viewCounts(ctx).flush());
+
   api.get(
     '/api/posts',
     {

@@ -149,7 +149,7 @@ export async function toggleFollow(ctx: AppContext, followeeId: number, follower
     .where('id', '=', followeeId)
     .executeTakeFirst();
   if (!user) throw notFound('用户不存在或已注销');
-  return ctx.db.transaction().execute(async (trx) => {
+  const result = await ctx.db.transaction().execute(async (trx) => {
     const existing = await trx
       .deleteFrom('follows')
       .where('follower_id', '=', followerId)
@@ -166,4 +166,7 @@ export async function toggleFollow(ctx: AppContext, followeeId: number, follower
     }
     return { following, followerCount: await followerCount(trx, followeeId) };
   });
+  // Cached post details carry the author's follower count.
+  feedCacheFor(ctx).clear();
+  return result;
 }

@@ -1,6 +1,7 @@
 /** Notes and goods: who may see which post, reading them with their authors, publishing. */
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
+import { BatchedCounts } from '../lib/batched_counts';
 import type { AppContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
 import {
@@ -64,6 +65,18 @@ export function selectPosts(db: Queryable) {
     ]);
 }
 
+/** `listedToOthers` for a row already read. */
+export function isListedToOthers(
+  post: Pick<PostWithAuthor, 'status' | 'visibility' | 'expires_at'>,
+  now: number,
+): boolean {
+  return (
+    post.status === 'published' &&
+    post.visibility === 'public' &&
+    (post.expires_at === null || post.expires_at > now)
+  );
+}
+
 /** The post when the viewer may see it: listed, or their own. */
 export async function findPostForViewer(
   db: Queryable,
@@ -72,14 +85,10 @@ export async function findPostForViewer(
   now: number,
 ): Promise<PostWithAuthor | undefined> {
   if (id > MAX_ID) return undefined;
-  return selectPosts(db)
-    .where('posts.id', '=', id)
-    .where((eb) =>
-      viewerId === null
-        ? listedToOthers(eb, now)
-        : eb.or([listedToOthers(eb, now), eb('posts.user_id', '=', viewerId)]),
-    )
-    .executeTakeFirst();
+  // Read by id and judged here: the plain primary-key query is much cheaper to build.
+  const post = await selectPosts(db).where('posts.id', '=', id).executeTakeFirst();
+  if (!post) return undefined;
+  return isListedToOthers(post, now) || post.user_id === viewerId ? post : undefined;
 }
 
 /** Like `findPostForViewer`, answering 404 when the post is missing or hidden from the viewer. */
@@ -486,20 +495,68 @@ export async function createPost(
 }
 
 /** The detail of a post for the viewer; counts a view when someone else opens it. */
+const viewCounters = new WeakMap<AppContext, BatchedCounts<number>>();
+
+/** Views of post details, written in batches: a view is too frequent to cost a write each. */
+export function viewCounts(ctx: AppContext): BatchedCounts<number> {
+  let counts = viewCounters.get(ctx);
+  if (!counts) {
+    counts = new BatchedCounts(
+      async (views) => {
+        await ctx.db.transaction().execute(async (trx) => {
+          for (const [postId, n] of views) {
+            await trx
+              .updateTable('posts')
+              .set((eb) => ({ view_count: eb('view_count', '+', n) }))
+              .where('id', '=', postId)
+              .execute();
+          }
+        });
+        // Cached details carry the view counts.
+        feedCacheFor(ctx).clear();
+      },
+      (error) => console.error('writing view counts failed', error),
+    );
+    viewCounters.set(ctx, counts);
+  }
+  return counts;
+}
+
 export async function postDetail(
   ctx: AppContext,
   id: number,
   viewerId: number | null,
 ): Promise<UgcPostJson> {
-  const post = await requirePostForViewer(ctx, id, viewerId);
+  if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
+  // The post and its author's follower count are the same for every viewer: they are cached
+  // for a few seconds like the feeds, and any write in this process clears them.
+  const { value: shared } = await feedCacheFor(ctx).get(`post:${id}`, async () => {
+    const row = await selectPosts(ctx.db).where('posts.id', '=', id).executeTakeFirst();
+    if (!row) return null;
+    const followers = await followerCounts(ctx.db, [row.user_id]);
+    return { row, followerCount: followers.get(row.user_id) ?? 0 };
+  });
+  const now = ctx.now();
+  if (!shared || !(isListedToOthers(shared.row, now) || shared.row.user_id === viewerId)) {
+    throw notFound(POST_NOT_FOUND);
+  }
+  const post = { ...shared.row };
   if (viewerId !== post.user_id) {
-    await ctx.db
-      .updateTable('posts')
-      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-      .where('id', '=', id)
-      .execute();
+    viewCounts(ctx).add(id);
     post.view_count += 1;
   }
-  const [json] = await toUgcPosts(ctx, [post], viewerId);
-  return json;
+  const [liked, favorited, following] =
+    viewerId === null
+      ? [false, false, false]
+      : await Promise.all([
+          likedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
+          favoritedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
+          followedUserIds(ctx.db, viewerId, [post.user_id]).then((ids) => ids.has(post.user_id)),
+        ]);
+  return toUgcPost(post, now, {
+    liked,
+    favorited,
+    following,
+    followerCount: shared.followerCount,
+  });
 }

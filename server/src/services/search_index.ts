@@ -6,6 +6,7 @@
  */
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema';
+import { BatchedCounts } from '../lib/batched_counts';
 
 type Queryable = Kysely<Database>;
 
@@ -223,7 +224,6 @@ export async function topKeywords(db: Queryable, limit: number): Promise<Keyword
 
 const TRENDING_POOL = 100;
 const TRENDING_TTL_MS = 5000;
-const FLUSH_EVERY_MS = 2000;
 
 /**
  * Search counting and the trending list of one service process. Counts are gathered in
@@ -233,15 +233,15 @@ const FLUSH_EVERY_MS = 2000;
  */
 export class TrendingKeywords {
   private cached: { at: number; entries: KeywordCount[] } | null = null;
-  private pending = new Map<string, number>();
-  private timer: NodeJS.Timeout | null = null;
-  private flushing: Promise<void> = Promise.resolve();
+  private readonly counts: BatchedCounts<string>;
 
   constructor(
     private readonly db: Queryable,
-    private readonly now: () => number,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+    now: () => number,
+    onError: (error: unknown) => void,
+  ) {
+    this.counts = new BatchedCounts((counts) => recordSearches(db, counts, now()), onError);
+  }
 
   /** The most searched keywords, most searched first. */
   async list(): Promise<string[]> {
@@ -256,8 +256,7 @@ export class TrendingKeywords {
   /** Counts one search of the keyword (already passed through `keywordText`). */
   record(keyword: string): void {
     if (!keyword) return;
-    this.pending.set(keyword, (this.pending.get(keyword) ?? 0) + 1);
-    this.timer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS).unref();
+    this.counts.add(keyword);
     if (!this.cached) return;
     // Count it in the pool too (a keyword new to the pool enters with this one search; its
     // count from other processes arrives with the next re-read).
@@ -273,14 +272,7 @@ export class TrendingKeywords {
 
   /** Writes the gathered counts; also called when the service closes. */
   flush(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    const counts = this.pending;
-    this.pending = new Map();
-    this.flushing = this.flushing
-      .then(() => recordSearches(this.db, counts, this.now()))
-      .catch(this.onError);
-    return this.flushing;
+    return this.counts.flush();
   }
 }
 
