@@ -88,13 +88,17 @@ describe('goodsImage', () => {
     ['休闲零食', 'pouch'],
     ['茶饮', 'cup'],
     ['厨具礼盒', 'box'],
+    ['鞋子', 'shoe'],
+    ['包包', 'bag'],
+    ['服饰', 'garment'],
+    ['配饰', 'accessory'],
   ])('draws %s as a %s', (category, shape) => {
     expect(goodsShapeFor(category, 0)).toBe(shape);
   });
 
   it('picks a shape by seed for an unknown category', () => {
-    const shapes = new Set([0, 1, 2, 3, 4].map((seed) => goodsShapeFor('其他', seed)));
-    expect(shapes.size).toBe(5);
+    const shapes = new Set([0, 1, 2, 3, 4, 5, 6, 7, 8].map((seed) => goodsShapeFor('其他', seed)));
+    expect(shapes.size).toBe(9);
   });
 
   it('is a square JPEG by default, deterministic, and honours a size', async () => {
@@ -106,6 +110,34 @@ describe('goodsImage', () => {
     expect(await size(a)).toEqual([720, 720, 'jpeg']);
     expect(again.equals(a)).toBe(true);
     expect(await size(wide)).toEqual([720, 900, 'jpeg']);
+  });
+
+  // Seeds 0–3 reach every kind of garment (T-shirt, hoodie, jacket) and accessory (watch,
+  // sunglasses, cap, scarf), and both kinds of bag.
+  it.each(['鞋子', '包包', '服饰', '配饰'])(
+    'draws %s as JPEGs that repeat per seed and differ between seeds',
+    async (category) => {
+      const seeds = [0, 1, 2, 3];
+      const [pictures, again] = await Promise.all([
+        Promise.all(seeds.map((seed) => goodsImage(seed, category))),
+        Promise.all(seeds.map((seed) => goodsImage(seed, category))),
+      ]);
+      for (const [i, bytes] of pictures.entries()) {
+        expect(isJpeg(bytes)).toBe(true);
+        expect(await size(bytes)).toEqual([720, 720, 'jpeg']);
+        expect(sniffMediaTypes(bytes)[0].ext).toBe('jpg');
+        expect(bytes.length).toBeLessThan(300 * 1024);
+        expect(again[i].equals(bytes)).toBe(true);
+      }
+      const distinct = new Set(pictures.map((bytes) => bytes.toString('base64')));
+      expect(distinct.size).toBe(seeds.length);
+    },
+  );
+
+  it('draws a fashion item at another size', async () => {
+    const bytes = await goodsImage(5, '配饰', { width: 400, height: 500 });
+    expect(isJpeg(bytes)).toBe(true);
+    expect(await size(bytes)).toEqual([400, 500, 'jpeg']);
   });
 });
 
