@@ -20,7 +20,9 @@ case "${1:-start}" in
       [ "$(id -u)" = 0 ] && chown postgres "$dir"
       as_pg "$bin/initdb -D $dir -U postgres --auth=trust >/dev/null"
     fi
-    as_pg "$bin/pg_ctl -D $dir -o '-p $port -k /tmp -c fsync=off -c max_connections=300' -l $dir/log -w start >/dev/null"
+    if ! as_pg "$bin/pg_ctl -D $dir status >/dev/null 2>&1"; then
+      as_pg "$bin/pg_ctl -D $dir -o '-p $port -k /tmp -c fsync=off -c max_connections=300' -l $dir/log -w start >/dev/null"
+    fi
     echo "export PANVO_PG_URL=postgres://postgres@127.0.0.1:$port/postgres"
     ;;
   stop)
