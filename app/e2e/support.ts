@@ -59,3 +59,24 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await page.locator('button[type="submit"]').click();
   await expect(page.getByText('登录成功')).toBeVisible();
 }
+
+/** A fresh account, signed in through the sign-in page; the page ends on the home tab. */
+export async function signInAsNewUser(
+  page: Page,
+  request: APIRequestContext,
+  prefix: string,
+): Promise<Account> {
+  const account = await createAccount(request, prefix);
+  await page.goto('/');
+  await signIn(page, account.username, account.password);
+  await navEntry(page, '首页').click();
+  await expect(navEntry(page, '首页')).toHaveAttribute('aria-current', 'page');
+  return account;
+}
+
+/** GET of a service address under the API base, as JSON. */
+export async function getJson<T>(request: APIRequestContext, pathAndQuery: string): Promise<T> {
+  const response = await request.get(`${apiBase()}${pathAndQuery}`);
+  expect(response.ok(), `GET ${pathAndQuery}`).toBe(true);
+  return (await response.json()) as T;
+}

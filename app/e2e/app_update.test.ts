@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type APIRequestContext, expect, type Page, type Route, test } from '@playwright/test';
+
+const origin = () => `http://127.0.0.1:${process.env.PANVO_E2E_PORT}`;
+const configFile = () => path.join(process.env.PANVO_E2E_DATA_DIR ?? '', 'public-config.json');
+
+interface UpdateDescriptor {
+  version: string;
+  downloadUrl: string;
+  updateNotes: string;
+  forceUpdate: boolean;
+}
+
+/**
+ * Announces an update to this page only. The service serves its public configuration from
+ * public-config.json in its data folder when that file exists; the file is put in place just
+ * for the moment this page's configuration request is served, because every other test's
+ * page, on the same service, would be offered the update too.
+ */
+async function announceUpdate(
+  page: Page,
+  request: APIRequestContext,
+  update: UpdateDescriptor,
+): Promise<unknown[]> {
+  const stored = (await (await request.get(`${origin()}/api/public/config/panvo`)).json()) as {
+    settings?: Record<string, unknown>;
+  };
+  const config = { ...stored, settings: { ...stored.settings, app_update: update } };
+  /** The update descriptor of every configuration the page received. */
+  const served: unknown[] = [];
+  const serve = async (route: Route) => {
+    fs.writeFileSync(configFile(), JSON.stringify(config));
+    let response;
+    try {
+      response = await route.fetch();
+    } finally {
+      fs.rmSync(configFile(), { force: true });
+    }
+    const body = (await response.json()) as { settings?: { app_update?: unknown } };
+    served.push(body.settings?.app_update);
+    await route.fulfill({ response });
+  };
+  // One request at a time, so that none finds the file already removed by another.
+  let queue: Promise<void> = Promise.resolve();
+  await page.route('**/api/public/config/panvo', (route) => {
+    const run = queue.then(() => serve(route));
+    queue = run.catch(() => {});
+    return run;
+  });
+  return served;
+}
+
+test.afterEach(() => {
+  fs.rmSync(configFile(), { force: true });
+});
+
+test('a newer version in the configuration is offered, again after "later", and downloaded on "update now"', async ({
+  page,
+  request,
+}) => {
+  const update: UpdateDescriptor = {
+    version: '9.9.9',
+    // Nothing is published there, so the download ends in the service's 404.
+    downloadUrl: `${origin()}/api-food/downloads/panvo-9.9.9.apk`,
+    updateNotes: '新增菜谱收藏夹\n修复评论偶尔加载不出的问题',
+    forceUpdate: false,
+  };
+  const served = await announceUpdate(page, request, update);
+
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: '发现新版本 9.9.9' });
+  await expect(prompt).toBeVisible();
+  await expect(prompt.getByRole('heading', { name: '发现新版本 9.9.9' })).toBeVisible();
+  await expect(prompt.locator('.update-notes')).toHaveText(update.updateNotes);
+  await expect(prompt.getByRole('button')).toHaveText(['稍后再说', '立即更新']);
+  await prompt.getByRole('button', { name: '稍后再说' }).click();
+  await expect(prompt).toBeHidden();
+  expect(served).toEqual([update]);
+
+  // A declined update is offered again at the next configuration load.
+  await page.reload();
+  await expect(prompt).toBeVisible();
+  expect(served).toEqual([update, update]);
+  await prompt.getByRole('button', { name: '立即更新' }).click();
+  await expect(prompt).toBeHidden();
+
+  const download = page.getByRole('dialog', { name: '正在下载更新…' });
+  await expect(download).toBeVisible();
+  await expect(download.getByText('下载失败（HTTP 404）')).toBeVisible();
+  await download.getByRole('button', { name: '重试' }).click();
+  await expect(download.getByText('下载失败（HTTP 404）')).toBeVisible();
+  await download.getByRole('button', { name: '取消' }).click();
+  await expect(download).toBeHidden();
+});
+
+test('a forced update has no "later" and ignores taps outside; back closes it', async ({
+  page,
+  request,
+}) => {
+  const update: UpdateDescriptor = {
+    version: 'v10.0-rc1',
+    downloadUrl: `${origin()}/api-food/downloads/panvo-10.apk`,
+    updateNotes: '',
+    forceUpdate: true,
+  };
+  const served = await announceUpdate(page, request, update);
+
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: '发现新版本 v10.0-rc1' });
+  await expect(prompt).toBeVisible();
+  expect(served).toEqual([update]);
+  await expect(prompt.getByRole('button')).toHaveText(['立即更新']);
+
+  await page.mouse.click(8, 8);
+  await expect(prompt).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(prompt).toBeHidden();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
