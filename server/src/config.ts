@@ -84,7 +84,8 @@ export function loadConfig(env: Env = process.env): Config {
           baseUrl: aiBase.replace(/\/+$/, ''),
           apiKey: env.PANVO_AI_API_KEY ?? '',
           model: env.PANVO_AI_MODEL?.trim() || 'gpt-4o-mini',
-          visionModel: env.PANVO_AI_VISION_MODEL?.trim() || env.PANVO_AI_MODEL?.trim() || 'gpt-4o-mini',
+          visionModel:
+            env.PANVO_AI_VISION_MODEL?.trim() || env.PANVO_AI_MODEL?.trim() || 'gpt-4o-mini',
           timeoutMs: int(env, 'PANVO_AI_TIMEOUT_MS', 60000),
         }
       : null,

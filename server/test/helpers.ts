@@ -28,7 +28,10 @@ export async function startTestServer(
   let databaseUrl = '';
   let dropSchema = async () => {};
   if (pgUrl) {
-    const schema = `t_${path.basename(dir).replace(/[^a-z0-9]/gi, '_').toLowerCase()}`;
+    const schema = `t_${path
+      .basename(dir)
+      .replace(/[^a-z0-9]/gi, '_')
+      .toLowerCase()}`;
     const pg = (await import('pg')).default;
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
@@ -98,7 +101,8 @@ export async function call(
   const res = await fetch(server.base + urlPath, {
     method,
     headers,
-    body: options.rawBody ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
+    body:
+      options.rawBody ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
   });
   const text = await res.text();
   return { status: res.status, body: parseBody(text) };

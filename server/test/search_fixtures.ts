@@ -1,37 +1,12 @@
 /** Users and posts written straight into the tables, for tests of search and places. */
-import { hashToken } from '../src/lib/auth';
 import { indexPost } from '../src/services/search_index';
+import { createUser, type TestUser } from './fixtures';
 import type { TestServer } from './helpers';
 
-export interface FixtureUser {
-  id: number;
-  token: string;
-}
+export type FixtureUser = TestUser;
 
-export async function addUser(server: TestServer, name: string): Promise<FixtureUser> {
-  const { id } = await server.ctx.db
-    .insertInto('users')
-    .values({
-      username: name,
-      email: `${name}@example.com`,
-      password_hash: 'x',
-      nickname: `${name}的厨房`,
-      avatar: '',
-      gender: 'secret',
-      bio: '',
-      language: 'zh-CN',
-      balance: 0,
-      commission: 0,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = `token-${name}`;
-  await server.ctx.db
-    .insertInto('sessions')
-    .values({ user_id: id, token_hash: hashToken(token), created_at: 0, last_seen_at: 0 })
-    .execute();
-  return { id, token };
+export function addUser(server: TestServer, name: string): Promise<FixtureUser> {
+  return createUser(server, { username: name, nickname: `${name}的厨房` });
 }
 
 export interface FixturePost {

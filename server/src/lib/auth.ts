@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from './context';
+import { type AppContext, perContext } from './context';
 import { unauthorized } from './errors';
 
 /** Session tokens are random; only their SHA-256 is stored. */
@@ -26,16 +26,7 @@ function bearerToken(request: FastifyRequest): string | null {
  */
 export const SESSION_CACHE_TTL_MS = 5000;
 const SESSION_CACHE_LIMIT = 50000;
-const sessionCaches = new WeakMap<AppContext, Map<string, { userId: number; expiresAt: number }>>();
-
-function sessionCache(ctx: AppContext) {
-  let cache = sessionCaches.get(ctx);
-  if (!cache) {
-    cache = new Map();
-    sessionCaches.set(ctx, cache);
-  }
-  return cache;
-}
+const sessionCache = perContext(() => new Map<string, { userId: number; expiresAt: number }>());
 
 /** Drops the cached sessions of one account (after its sessions were revoked). */
 export function forgetSessions(ctx: AppContext, userId: number): void {

@@ -24,3 +24,19 @@ export type Api = FastifyInstance<
 
 /** A family of routes: registered under its prefix by app.ts. */
 export type RouteFamily = (api: Api, ctx: AppContext) => void | Promise<void>;
+
+/**
+ * A value owned by one service instance (one AppContext), made on first use: caches and
+ * stores that route families share without globals, so test servers never share state.
+ */
+export function perContext<T>(make: (ctx: AppContext) => T): (ctx: AppContext) => T {
+  const values = new WeakMap<AppContext, T>();
+  return (ctx) => {
+    let value = values.get(ctx);
+    if (value === undefined) {
+      value = make(ctx);
+      values.set(ctx, value);
+    }
+    return value;
+  };
+}

@@ -7,7 +7,7 @@
  * effect of their own action; writes made by other processes behind a load balancer show up
  * within FEED_CACHE_TTL_MS.
  */
-import type { AppContext } from '../lib/context';
+import { perContext } from '../lib/context';
 
 export const FEED_CACHE_TTL_MS = 3000;
 const MAX_ENTRIES = 500;
@@ -62,13 +62,4 @@ export class FeedCache {
   }
 }
 
-const caches = new WeakMap<AppContext, FeedCache>();
-
-export function feedCacheFor(ctx: AppContext): FeedCache {
-  let cache = caches.get(ctx);
-  if (!cache) {
-    cache = new FeedCache();
-    caches.set(ctx, cache);
-  }
-  return cache;
-}
+export const feedCacheFor = perContext(() => new FeedCache());

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppContext } from '../lib/context';
+import { perContext } from '../lib/context';
 import { HttpError, badRequest } from '../lib/errors';
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'file';
@@ -224,14 +224,7 @@ async function exists(filePath: string): Promise<boolean> {
   }
 }
 
-const storages = new WeakMap<AppContext, MediaStorage>();
-
 /** The media store of this service instance, shared by every route family. */
-export function mediaStorageFor(ctx: AppContext): MediaStorage {
-  let storage = storages.get(ctx);
-  if (!storage) {
-    storage = new MediaStorage(path.join(ctx.config.dataDir, 'media'));
-    storages.set(ctx, storage);
-  }
-  return storage;
-}
+export const mediaStorageFor = perContext(
+  (ctx) => new MediaStorage(path.join(ctx.config.dataDir, 'media')),
+);

@@ -2,7 +2,7 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { BatchedCounts } from '../lib/batched_counts';
-import type { AppContext } from '../lib/context';
+import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
 import {
   type FeedPageJson,
@@ -494,14 +494,10 @@ export async function createPost(
   return json;
 }
 
-/** The detail of a post for the viewer; counts a view when someone else opens it. */
-const viewCounters = new WeakMap<AppContext, BatchedCounts<number>>();
-
 /** Views of post details, written in batches: a view is too frequent to cost a write each. */
-export function viewCounts(ctx: AppContext): BatchedCounts<number> {
-  let counts = viewCounters.get(ctx);
-  if (!counts) {
-    counts = new BatchedCounts(
+export const viewCounts = perContext(
+  (ctx) =>
+    new BatchedCounts<number>(
       async (views) => {
         await ctx.db.transaction().execute(async (trx) => {
           for (const [postId, n] of views) {
@@ -516,12 +512,10 @@ export function viewCounts(ctx: AppContext): BatchedCounts<number> {
         feedCacheFor(ctx).clear();
       },
       (error) => console.error('writing view counts failed', error),
-    );
-    viewCounters.set(ctx, counts);
-  }
-  return counts;
-}
+    ),
+);
 
+/** The detail of a post for the viewer; counts a view when someone else opens it. */
 export async function postDetail(
   ctx: AppContext,
   id: number,

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/tables/accounts';
 import { forgetSessions, hashToken, newSessionToken } from '../lib/auth';
-import type { AppContext } from '../lib/context';
+import { type AppContext, perContext } from '../lib/context';
 import { badRequest, conflict, unauthorized } from '../lib/errors';
 import { hashPassword } from './passwords';
 
@@ -81,19 +81,7 @@ export async function findUserById(ctx: AppContext, id: number): Promise<UserRow
  */
 const SAFE_USER_TTL_MS = 5000;
 const SAFE_USER_LIMIT = 50000;
-const safeUserCaches = new WeakMap<
-  AppContext,
-  Map<number, { user: SafeUser; expiresAt: number }>
->();
-
-function safeUserCache(ctx: AppContext) {
-  let cache = safeUserCaches.get(ctx);
-  if (!cache) {
-    cache = new Map();
-    safeUserCaches.set(ctx, cache);
-  }
-  return cache;
-}
+const safeUserCache = perContext(() => new Map<number, { user: SafeUser; expiresAt: number }>());
 
 export async function cachedSafeUser(ctx: AppContext, id: number): Promise<SafeUser> {
   const cache = safeUserCache(ctx);
