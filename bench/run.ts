@@ -130,7 +130,9 @@ async function contentBench() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-bench-content-'));
   const started = Date.now();
   const seeded = await seedBenchContent(dataDir, { users: 500, notes: 10000, comments: 100000 });
-  console.log(`seeded ${seeded.notes} notes and ${seeded.comments} comments in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded ${seeded.notes} notes and ${seeded.comments} comments in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   const bare = await startBare();
   const service = await startService({ PANVO_DATA_DIR: dataDir });
   try {
@@ -164,9 +166,15 @@ async function coverBench() {
   const browser = await launch();
   try {
     const runs: number[] = [];
-    for (let i = 0; i < 3; i++) runs.push(await timeToPaint(browser, service.url, 4, firstCoverPaint));
+    for (let i = 0; i < 3; i++)
+      runs.push(await timeToPaint(browser, service.url, 4, firstCoverPaint));
     const best = Math.min(...runs);
-    report('first note cover painted at 4× CPU slowdown', `${best.toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`, '≤ 1500 ms', best <= 1500);
+    report(
+      'first note cover painted at 4× CPU slowdown',
+      `${best.toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 1500 ms',
+      best <= 1500,
+    );
   } finally {
     await browser.close();
     await service.stop();

@@ -12,9 +12,17 @@ export default defineConfig({
     env: { PANVO_SCRYPT_LOG_N: '10' },
     hookTimeout: 60000,
     projects: [
-      { extends: true as const, test: { name: 'sqlite', include, env: { PANVO_TEST_DATABASE_URL: '' } } },
+      {
+        extends: true as const,
+        test: { name: 'sqlite', include, env: { PANVO_TEST_DATABASE_URL: '' } },
+      },
       ...(pgUrl
-        ? [{ extends: true as const, test: { name: 'postgres', include, env: { PANVO_TEST_DATABASE_URL: pgUrl } } }]
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'postgres', include, env: { PANVO_TEST_DATABASE_URL: pgUrl } },
+            },
+          ]
         : []),
     ],
   },

@@ -13,7 +13,8 @@ export const palette = {
   success: '#16865C',
 } as const;
 
-export const fontFamily = '"Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", system-ui, sans-serif';
+export const fontFamily =
+  '"Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", system-ui, sans-serif';
 
 export interface AppTheme {
   palette: typeof palette;

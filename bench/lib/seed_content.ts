@@ -7,10 +7,45 @@ import { openDatabase } from '../../server/src/db/database';
 import { heatBase, heatRank } from '../../server/src/services/heat';
 import { indexPost } from '../../server/src/services/search_index';
 
-const DISHES = ['番茄炒蛋', '红烧肉', '宫保鸡丁', '麻婆豆腐', '鱼香肉丝', '糖醋排骨', '酸菜鱼', '清蒸鲈鱼', '蒜蓉西兰花', '葱油拌面', '可乐鸡翅', '回锅肉', '地三鲜', '水煮鱼', '蛋炒饭', '酸辣土豆丝'];
-const MOODS = ['周末在家做', '十分钟快手', '妈妈的味道', '第一次尝试', '减脂版', '下饭神器', '宿舍也能做', '零失败'];
+const DISHES = [
+  '番茄炒蛋',
+  '红烧肉',
+  '宫保鸡丁',
+  '麻婆豆腐',
+  '鱼香肉丝',
+  '糖醋排骨',
+  '酸菜鱼',
+  '清蒸鲈鱼',
+  '蒜蓉西兰花',
+  '葱油拌面',
+  '可乐鸡翅',
+  '回锅肉',
+  '地三鲜',
+  '水煮鱼',
+  '蛋炒饭',
+  '酸辣土豆丝',
+];
+const MOODS = [
+  '周末在家做',
+  '十分钟快手',
+  '妈妈的味道',
+  '第一次尝试',
+  '减脂版',
+  '下饭神器',
+  '宿舍也能做',
+  '零失败',
+];
 const TAGS = ['家常菜', '快手菜', '下饭菜', '晚餐', '午餐', '减脂', '川菜', '粤菜', '早餐', '汤'];
-const COMMENTS = ['看起来太好吃了！', '收藏了，周末就做', '请问火候怎么掌握？', '我家孩子超爱吃', '步骤写得好清楚', '试了一下，成功了', '颜值好高', '盐放多少合适？'];
+const COMMENTS = [
+  '看起来太好吃了！',
+  '收藏了，周末就做',
+  '请问火候怎么掌握？',
+  '我家孩子超爱吃',
+  '步骤写得好清楚',
+  '试了一下，成功了',
+  '颜值好高',
+  '盐放多少合适？',
+];
 
 export interface BenchContent {
   notes: number;
@@ -23,7 +58,10 @@ export async function seedBenchContent(
   dataDir: string,
   counts: { users: number; notes: number; comments: number },
 ): Promise<BenchContent> {
-  const { db, close } = await openDatabase({ databaseUrl: '', sqliteFile: path.join(dataDir, 'panvo.sqlite') });
+  const { db, close } = await openDatabase({
+    databaseUrl: '',
+    sqliteFile: path.join(dataDir, 'panvo.sqlite'),
+  });
   const now = Date.now();
   try {
     await db.transaction().execute(async (trx) => {
@@ -54,7 +92,12 @@ export async function seedBenchContent(
           const dish = DISHES[i % DISHES.length];
           const createdAt = now - (i % 720) * 3600_000;
           const likes = (i * 7) % 300;
-          const base = heatBase({ likes, comments: perPost, favorites: likes >> 2, shares: likes >> 4 });
+          const base = heatBase({
+            likes,
+            comments: perPost,
+            favorites: likes >> 2,
+            shares: likes >> 4,
+          });
           rows.push({
             user_id: 1 + (i % counts.users),
             kind: 'note',
@@ -83,14 +126,31 @@ export async function seedBenchContent(
             updated_at: createdAt,
           });
         }
-        const inserted = await trx.insertInto('posts').values(rows).returning(['id', 'title', 'description', 'tags']).execute();
+        const inserted = await trx
+          .insertInto('posts')
+          .values(rows)
+          .returning(['id', 'title', 'description', 'tags'])
+          .execute();
         for (const post of inserted) {
-          await indexPost(trx, { id: post.id, title: post.title, description: post.description, tags: JSON.parse(post.tags) as string[] });
+          await indexPost(trx, {
+            id: post.id,
+            title: post.title,
+            description: post.description,
+            tags: JSON.parse(post.tags) as string[],
+          });
         }
       }
 
       // Top-level comments, spread evenly over the notes.
-      const batch: { post_id: number; user_id: number; parent_id: number | null; reply_to_user_id: number | null; content: string; reply_count: number; created_at: number }[] = [];
+      const batch: {
+        post_id: number;
+        user_id: number;
+        parent_id: number | null;
+        reply_to_user_id: number | null;
+        content: string;
+        reply_count: number;
+        created_at: number;
+      }[] = [];
       for (let postId = 1; postId <= counts.notes; postId++) {
         for (let k = 0; k < perPost; k++) {
           batch.push({

@@ -67,11 +67,9 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     }
     const status = error.statusCode ?? 500;
     if (error.validation) {
-      return reply
-        .status(400)
-        .send({
-          message: validationMessage(error.validation as never, error.validationContext ?? ''),
-        });
+      return reply.status(400).send({
+        message: validationMessage(error.validation as never, error.validationContext ?? ''),
+      });
     }
     if (status === 413) return reply.status(413).send({ message: '请求内容太大了' });
     if (status === 415) return reply.status(415).send({ message: '不支持的请求格式' });

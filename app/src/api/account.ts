@@ -28,7 +28,12 @@ declare module './client' {
     _postJson(
       path: string,
       body: JsonMap,
-      options: { auth: boolean; timeoutMs: number; fallback: string | ((status: number) => string); method?: string },
+      options: {
+        auth: boolean;
+        timeoutMs: number;
+        fallback: string | ((status: number) => string);
+        method?: string;
+      },
     ): Promise<JsonMap>;
   }
 }
@@ -49,41 +54,57 @@ proto._postJson = async function (path, body, { auth, timeoutMs, fallback, metho
 };
 
 proto.login = async function (account, password) {
-  const map = await this._postJson('/api/auth/login', { account, password }, {
-    auth: false,
-    timeoutMs: 30000,
-    fallback: keyed('err_login'),
-  });
+  const map = await this._postJson(
+    '/api/auth/login',
+    { account, password },
+    {
+      auth: false,
+      timeoutMs: 30000,
+      fallback: keyed('err_login'),
+    },
+  );
   const session = AuthSession.fromJson(map);
   await this._saveToken(session.token);
   return session;
 };
 
 proto.register = async function (username, email, password, code) {
-  const map = await this._postJson('/api/auth/register', { username, email, password, code }, {
-    auth: false,
-    timeoutMs: 30000,
-    fallback: keyed('err_register'),
-  });
+  const map = await this._postJson(
+    '/api/auth/register',
+    { username, email, password, code },
+    {
+      auth: false,
+      timeoutMs: 30000,
+      fallback: keyed('err_register'),
+    },
+  );
   const session = AuthSession.fromJson(map);
   await this._saveToken(session.token);
   return session;
 };
 
 proto.resetPassword = async function (email, code, newPassword) {
-  await this._postJson('/api/auth/reset-password', { email, code, newPassword }, {
-    auth: false,
-    timeoutMs: 30000,
-    fallback: keyed('err_reset'),
-  });
+  await this._postJson(
+    '/api/auth/reset-password',
+    { email, code, newPassword },
+    {
+      auth: false,
+      timeoutMs: 30000,
+      fallback: keyed('err_reset'),
+    },
+  );
 };
 
 proto.sendCode = async function (email, purpose) {
-  const map = await this._postJson('/api/auth/send-code', { email, purpose }, {
-    auth: false,
-    timeoutMs: 20000,
-    fallback: keyed('err_send_code'),
-  });
+  const map = await this._postJson(
+    '/api/auth/send-code',
+    { email, purpose },
+    {
+      auth: false,
+      timeoutMs: 20000,
+      fallback: keyed('err_send_code'),
+    },
+  );
   return SendCodeResult.fromJson(map);
 };
 
@@ -95,7 +116,10 @@ proto.checkUsername = async function (username) {
   const map = this._decode(res.body);
   if (res.status >= 400) {
     const message = map.message;
-    return { available: false, message: message === undefined || message === null ? '' : String(message) };
+    return {
+      available: false,
+      message: message === undefined || message === null ? '' : String(message),
+    };
   }
   return UsernameCheck.fromJson(map);
 };
@@ -111,11 +135,15 @@ proto.me = async function () {
 };
 
 proto.changePassword = async function (oldPassword, newPassword) {
-  await this._postJson('/api/auth/change-password', { oldPassword, newPassword }, {
-    auth: true,
-    timeoutMs: 30000,
-    fallback: keyed('err_change'),
-  });
+  await this._postJson(
+    '/api/auth/change-password',
+    { oldPassword, newPassword },
+    {
+      auth: true,
+      timeoutMs: 30000,
+      fallback: keyed('err_change'),
+    },
+  );
 };
 
 proto.updateProfile = async function (changes) {
@@ -133,25 +161,37 @@ proto.updateProfile = async function (changes) {
 };
 
 proto.changePasswordWithCode = async function (code, newPassword) {
-  await this._postJson('/api/user/password', { code, newPassword }, {
-    auth: true,
-    timeoutMs: 20000,
-    fallback: '修改密码失败',
-  });
+  await this._postJson(
+    '/api/user/password',
+    { code, newPassword },
+    {
+      auth: true,
+      timeoutMs: 20000,
+      fallback: '修改密码失败',
+    },
+  );
 };
 
 proto.changeEmailWithCode = async function (email, code) {
-  await this._postJson('/api/user/email', { email, code }, {
-    auth: true,
-    timeoutMs: 20000,
-    fallback: '修改邮箱失败',
-  });
+  await this._postJson(
+    '/api/user/email',
+    { email, code },
+    {
+      auth: true,
+      timeoutMs: 20000,
+      fallback: '修改邮箱失败',
+    },
+  );
 };
 
 proto.changeUsernameWithCode = async function (username, code) {
-  await this._postJson('/api/user/username', { username, code }, {
-    auth: true,
-    timeoutMs: 20000,
-    fallback: '修改账号失败',
-  });
+  await this._postJson(
+    '/api/user/username',
+    { username, code },
+    {
+      auth: true,
+      timeoutMs: 20000,
+      fallback: '修改账号失败',
+    },
+  );
 };

@@ -3,7 +3,12 @@
  * error texts and media address rewriting. Endpoint operations live in the family modules
  * (account.ts, content.ts, …), which add their methods to this class.
  */
-import { platform, type AppVersionService, type CredentialStore, type Preferences } from '../platform';
+import {
+  platform,
+  type AppVersionService,
+  type CredentialStore,
+  type Preferences,
+} from '../platform';
 import { ValueNotifier } from '../ui/notifier';
 
 /** A failure the service reported; `message` is the text to show. */
@@ -183,7 +188,8 @@ export class ApiClient {
    * ConnectionException; an error status is returned, not thrown.
    */
   async _send(url: string, options: SendOptions = {}): Promise<RawResponse> {
-    const signal = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
+    const signal =
+      options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
     let res: Response;
     try {
       res = await this.deps.fetch(url, {
@@ -194,7 +200,10 @@ export class ApiClient {
       });
       return { status: res.status, body: await res.text() };
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+      if (
+        error instanceof DOMException &&
+        (error.name === 'TimeoutError' || error.name === 'AbortError')
+      ) {
         throw new TimeoutException();
       }
       if (error instanceof TimeoutException || error instanceof ConnectionException) throw error;
@@ -216,15 +225,25 @@ export class ApiClient {
   async _authedGet(path: string): Promise<JsonMap> {
     let res: RawResponse;
     try {
-      res = await this._send(this._uri(path), { headers: this._jsonHeaders({ auth: true }), timeoutMs: 25000 });
+      res = await this._send(this._uri(path), {
+        headers: this._jsonHeaders({ auth: true }),
+        timeoutMs: 25000,
+      });
     } catch {
       await this.deps.sleep(500);
-      res = await this._send(this._uri(path), { headers: this._jsonHeaders({ auth: true }), timeoutMs: 25000 });
+      res = await this._send(this._uri(path), {
+        headers: this._jsonHeaders({ auth: true }),
+        timeoutMs: 25000,
+      });
     }
     return this._check(res, requestFailed);
   }
 
-  async _authedPost(path: string, body: JsonMap, { method = 'POST' }: { method?: string } = {}): Promise<JsonMap> {
+  async _authedPost(
+    path: string,
+    body: JsonMap,
+    { method = 'POST' }: { method?: string } = {},
+  ): Promise<JsonMap> {
     const res = await this._send(this._uri(path), {
       method: method === 'PUT' ? 'PUT' : 'POST',
       headers: this._jsonHeaders({ auth: true }),
@@ -251,7 +270,11 @@ export class ApiClient {
     if (error instanceof ApiException) return error.message || '操作失败，请稍后再试';
     const text = String(error);
     if (text.includes('TimeoutException')) return '网络有点慢，请稍后重试';
-    if (['SocketException', 'ClientException', 'Connection', 'HandshakeException'].some((s) => text.includes(s))) {
+    if (
+      ['SocketException', 'ClientException', 'Connection', 'HandshakeException'].some((s) =>
+        text.includes(s),
+      )
+    ) {
       return '连接不上服务器，请检查网络后重试';
     }
     if (text.includes('FormatException')) return '数据格式异常，请稍后重试';

@@ -56,8 +56,7 @@ export class WebCredentialStore implements CredentialStore {
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const existing = (await request((await this.store(KEYS, 'readonly')).get(MASTER))) as
-        | CryptoKey
-        | undefined;
+        CryptoKey | undefined;
       if (existing) return existing;
       const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -71,8 +70,7 @@ export class WebCredentialStore implements CredentialStore {
 
   async read(key: string): Promise<string | null> {
     const sealed = (await request((await this.store(VALUES, 'readonly')).get(key))) as
-      | SealedValue
-      | undefined;
+      SealedValue | undefined;
     if (!sealed) return null;
     try {
       const plain = await this.subtle.decrypt(

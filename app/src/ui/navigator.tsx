@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 interface Route {
   id: number;
@@ -33,7 +40,10 @@ export class Navigator {
 
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.routes = [...this.routes, { id: this.nextId++, element, resolve: resolve as (v: unknown) => void }];
+      this.routes = [
+        ...this.routes,
+        { id: this.nextId++, element, resolve: resolve as (v: unknown) => void },
+      ];
       if (this.useHistory) history.pushState({ panvoDepth: this.routes.length }, '');
       this.notify();
     });
@@ -110,7 +120,11 @@ export function NavigatorView({ home, navigator }: { home: ReactNode; navigator?
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="nav-layer" inert={routes.length > 0} aria-hidden={routes.length > 0 || undefined}>
+      <div
+        className="nav-layer"
+        inert={routes.length > 0}
+        aria-hidden={routes.length > 0 || undefined}
+      >
         {home}
       </div>
       {routes.map((route, index) => {

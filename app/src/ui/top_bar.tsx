@@ -19,7 +19,12 @@ export function TopBar({
     <header className="top-bar">
       {showBack && (
         <div className="top-bar-leading">
-          <button type="button" className="icon-button" aria-label="返回" onClick={onBack ?? (() => nav.pop())}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="返回"
+            onClick={onBack ?? (() => nav.pop())}
+          >
             <Icon name="back" />
           </button>
         </div>

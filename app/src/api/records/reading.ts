@@ -39,7 +39,8 @@ export function readInt(json: JsonMap, key: string, fallback = 0): number {
 export function readOptionalInt(json: JsonMap, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RecordTypeError(key, 'number', value);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new RecordTypeError(key, 'number', value);
   return Math.trunc(value);
 }
 
