@@ -11,6 +11,7 @@ import { publicConfigRoutes } from './public_config';
 import { recipeRoutes } from './recipe';
 import { searchRoutes } from './search';
 import { socialRoutes } from './social';
+import { translateRoutes } from './translate';
 import { userRoutes } from './user';
 
 /** Families served under /api-food. */
@@ -27,6 +28,7 @@ export const apiRouteFamilies: RouteFamily[] = [
   aiRoutes,
   geoRoutes,
   mediaRoutes,
+  translateRoutes,
 ];
 
 /** Families served at the service's origin (the public configuration). */
