@@ -522,35 +522,30 @@ export async function postDetail(
   viewerId: number | null,
 ): Promise<UgcPostJson> {
   if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
-  // The post and its author's follower count are the same for every viewer: they are cached
-  // for a few seconds like the feeds, and any write in this process clears them.
+  // The post as anyone sees it is cached for a few seconds like the feeds (any write in this
+  // process clears it); only the viewer's own marks are read per request.
   const { value: shared } = await feedCacheFor(ctx).get(`post:${id}`, async () => {
     const row = await selectPosts(ctx.db).where('posts.id', '=', id).executeTakeFirst();
     if (!row) return null;
     const followers = await followerCounts(ctx.db, [row.user_id]);
-    return { row, followerCount: followers.get(row.user_id) ?? 0 };
+    const none = { liked: false, favorited: false, following: false };
+    const followerCount = followers.get(row.user_id) ?? 0;
+    return { row, json: toUgcPost(row, ctx.now(), { ...none, followerCount }) };
   });
-  const now = ctx.now();
-  if (!shared || !(isListedToOthers(shared.row, now) || shared.row.user_id === viewerId)) {
+  if (!shared || !(isListedToOthers(shared.row, ctx.now()) || shared.row.user_id === viewerId)) {
     throw notFound(POST_NOT_FOUND);
   }
-  const post = { ...shared.row };
-  if (viewerId !== post.user_id) {
+  const authorId = shared.row.user_id;
+  let viewCount = shared.json.viewCount;
+  if (viewerId !== authorId) {
     viewCounts(ctx).add(id);
-    post.view_count += 1;
+    viewCount += 1;
   }
-  const [liked, favorited, following] =
-    viewerId === null
-      ? [false, false, false]
-      : await Promise.all([
-          likedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
-          favoritedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
-          followedUserIds(ctx.db, viewerId, [post.user_id]).then((ids) => ids.has(post.user_id)),
-        ]);
-  return toUgcPost(post, now, {
-    liked,
-    favorited,
-    following,
-    followerCount: shared.followerCount,
-  });
+  if (viewerId === null) return { ...shared.json, viewCount };
+  const [liked, favorited, following] = await Promise.all([
+    likedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
+    favoritedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
+    followedUserIds(ctx.db, viewerId, [authorId]).then((ids) => ids.has(authorId)),
+  ]);
+  return { ...shared.json, viewCount, likedByMe: liked, favoritedByMe: favorited, following };
 }
