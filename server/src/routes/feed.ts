@@ -102,10 +102,17 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
   api.get(
     '/api/feed/posts/:id/comments',
     { schema: { params: IdParams, querystring: Type.Object(PagingQuery) } },
-    async (request) => {
+    async (request, reply) => {
       const viewerId = await optionalUserId(ctx, request);
       const paging = pagingOf(request.query, COMMENTS_PAGE_SIZE);
-      return listComments(ctx, Number(request.params.id), viewerId, paging);
+      const postId = Number(request.params.id);
+      if (viewerId !== null) return listComments(ctx, postId, viewerId, paging);
+      // The app reads comments without a session: pages are shared and cached like the feeds.
+      const key = `comments:${postId}:${paging.page}:${paging.pageSize}`;
+      const cached = await feedCacheFor(ctx).get(key, () =>
+        listComments(ctx, postId, null, paging),
+      );
+      return reply.type('application/json; charset=utf-8').send(cached.json);
     },
   );
 
