@@ -19,6 +19,7 @@ import {
 import { SlidingWindowLimiter } from '../services/rate_limit';
 import {
   createSession,
+  insertUser,
   EMAIL_IN_USE,
   EMAIL_REGISTERED,
   findUserByAccount,
@@ -106,26 +107,15 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       if (await findUserByEmail(ctx, email)) throw conflict(EMAIL_REGISTERED);
 
       const passwordHash = await hashPassword(request.body.password);
-      const user = await ctx.db
-        .insertInto('users')
-        .values({
-          username,
-          email,
-          password_hash: passwordHash,
-          nickname: username,
-          avatar: '',
-          gender: 'secret',
-          bio: '',
-          language: 'zh-CN',
-          balance: 0,
-          commission: 0,
-          created_at: ctx.now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-        .catch((error: unknown) =>
-          rethrowUserConflict(ctx, error, { username, emailTakenMessage: EMAIL_REGISTERED }),
-        );
+      const user = await insertUser(ctx.db, {
+        username,
+        email,
+        passwordHash,
+        nickname: username,
+        createdAt: ctx.now(),
+      }).catch((error: unknown) =>
+        rethrowUserConflict(ctx, error, { username, emailTakenMessage: EMAIL_REGISTERED }),
+      );
       const token = await createSession(ctx, user.id);
       return { token, user: toSafeUser(user) };
     },

@@ -4,6 +4,7 @@ import type { AppContext, RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
 import { type FeedPostJson, type PostWithAuthor, toFeedPost } from '../services/content_records';
 import { feedCacheFor } from '../services/content_feed_cache';
+import { selectPosts } from '../services/posts';
 import { dishesMatching, dishNamesWithPrefix, libraryDishNames } from '../services/recipes';
 import {
   foldText,
@@ -70,17 +71,7 @@ function mergeKeywords(lists: string[][], limit: number, skip = ''): string[] {
 
 async function postsByIds(ctx: AppContext, ids: number[], now: number): Promise<FeedPostJson[]> {
   if (ids.length === 0) return [];
-  const rows: PostWithAuthor[] = await ctx.db
-    .selectFrom('posts')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .selectAll('posts')
-    .select([
-      'users.username as author_username',
-      'users.nickname as author_nickname',
-      'users.avatar as author_avatar',
-    ])
-    .where('posts.id', 'in', ids)
-    .execute();
+  const rows: PostWithAuthor[] = await selectPosts(ctx.db).where('posts.id', 'in', ids).execute();
   const byId = new Map(rows.map((row) => [Number(row.id), row]));
   return ids.flatMap((id) => {
     const row = byId.get(id);

@@ -1,6 +1,11 @@
 import type { AppContext } from '../lib/context';
 import { hashPassword } from '../services/passwords';
-import { findUserByEmail, findUserByUsername, isUniqueViolation } from '../services/users';
+import {
+  findUserByEmail,
+  findUserByUsername,
+  insertUser,
+  isUniqueViolation,
+} from '../services/users';
 
 const DEMO_USERS = [
   { username: 'demo', email: 'demo@panvo.local', nickname: '美食家小潘' },
@@ -24,22 +29,13 @@ export async function seedDemoUsers(
       (await findUserByUsername(ctx, demo.username)) ?? (await findUserByEmail(ctx, demo.email));
     if (exists) continue;
     try {
-      await ctx.db
-        .insertInto('users')
-        .values({
-          username: demo.username,
-          email: demo.email,
-          password_hash: await hashPassword(password),
-          nickname: demo.nickname,
-          avatar: '',
-          gender: 'secret',
-          bio: '',
-          language: 'zh-CN',
-          balance: 0,
-          commission: 0,
-          created_at: ctx.now(),
-        })
-        .execute();
+      await insertUser(ctx.db, {
+        username: demo.username,
+        email: demo.email,
+        passwordHash: await hashPassword(password),
+        nickname: demo.nickname,
+        createdAt: ctx.now(),
+      });
     } catch (error) {
       // Another process seeding at the same time got there first.
       if (!isUniqueViolation(error)) throw error;

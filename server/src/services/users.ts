@@ -176,6 +176,36 @@ export async function rethrowUserConflict(
   throw conflict(values.emailTakenMessage ?? USERNAME_TAKEN);
 }
 
+export interface NewUser {
+  username: string;
+  email: string;
+  passwordHash: string;
+  nickname: string;
+  avatar?: string;
+  createdAt: number;
+}
+
+/** Adds an account with the defaults of a new profile; a taken name or address throws. */
+export function insertUser(db: AppContext['db'], user: NewUser): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      username: user.username,
+      email: user.email,
+      password_hash: user.passwordHash,
+      nickname: user.nickname,
+      avatar: user.avatar ?? '',
+      gender: 'secret',
+      bio: '',
+      language: 'zh-CN',
+      balance: 0,
+      commission: 0,
+      created_at: user.createdAt,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
 /** Starts a session for the account; returns the bearer token (only its hash is stored). */
 export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   const token = newSessionToken();
