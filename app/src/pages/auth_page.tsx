@@ -200,10 +200,7 @@ export class _AuthPageState extends PageState {
       return;
     }
     const epoch = this._epoch;
-    this.setState(() => {
-      this.busy = true;
-    });
-    try {
+    await this._whileBusy(async () => {
       const result = await this.client.sendCode(
         email,
         this.mode === _Mode.register ? 'register' : 'reset',
@@ -221,6 +218,16 @@ export class _AuthPageState extends PageState {
         }
       });
       void this._tick();
+    });
+  }
+
+  /** Runs a request with `busy` set; a failure becomes a snack bar with its text. */
+  private async _whileBusy(work: () => Promise<void>): Promise<void> {
+    this.setState(() => {
+      this.busy = true;
+    });
+    try {
+      await work();
     } catch (error) {
       this._toast(ApiClient.errText(error));
     } finally {
@@ -267,10 +274,7 @@ export class _AuthPageState extends PageState {
       return;
     }
 
-    this.setState(() => {
-      this.busy = true;
-    });
-    try {
+    await this._whileBusy(async () => {
       if (mode === _Mode.reset) {
         await this.client.resetPassword(account, code, password);
         if (!this.mounted) return;
@@ -287,15 +291,7 @@ export class _AuthPageState extends PageState {
         this._toast(I18n.t('login_success'));
         this.navigator.pop(true);
       }
-    } catch (error) {
-      this._toast(ApiClient.errText(error));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.busy = false;
-        });
-      }
-    }
+    });
   }
 
   async _copyCode(): Promise<void> {
