@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { openDatabase } from '../../server/src/db/database';
-import { heatBase, heatRank } from '../../server/src/services/heat';
+import { postRow } from '../../server/src/services/posts';
 import { indexPost } from '../../server/src/services/search_index';
 
 const DISHES = [
@@ -92,39 +92,22 @@ export async function seedBenchContent(
           const dish = DISHES[i % DISHES.length];
           const createdAt = now - (i % 720) * 3600_000;
           const likes = (i * 7) % 300;
-          const base = heatBase({
-            likes,
-            comments: perPost,
-            favorites: likes >> 2,
-            shares: likes >> 4,
-          });
-          rows.push({
-            user_id: 1 + (i % counts.users),
-            kind: 'note',
-            title: `${MOODS[i % MOODS.length]}的${dish} ${i}`,
-            description: `今天做了${dish}，${COMMENTS[i % COMMENTS.length]}记录一下做法和心得。`,
-            images: JSON.stringify([`/media/${'0'.repeat(63)}${i % 10}.jpg`]),
-            video: '',
-            cover: '',
-            location: '',
-            tags: JSON.stringify([TAGS[i % TAGS.length], TAGS[(i + 3) % TAGS.length]]),
-            ai_explain: '',
-            status: 'published',
-            visibility: i % 50 === 0 ? 'private' : 'public',
-            expires_at: null,
-            brand: '',
-            category: '',
-            price_cents: 0,
-            view_count: likes * 3,
-            like_count: likes,
-            comment_count: perPost,
-            favorite_count: likes >> 2,
-            share_count: likes >> 4,
-            heat_base: base,
-            heat_rank: heatRank(base, createdAt),
-            created_at: createdAt,
-            updated_at: createdAt,
-          });
+          rows.push(
+            postRow({
+              user_id: 1 + (i % counts.users),
+              title: `${MOODS[i % MOODS.length]}的${dish} ${i}`,
+              description: `今天做了${dish}，${COMMENTS[i % COMMENTS.length]}记录一下做法和心得。`,
+              images: JSON.stringify([`/media/${'0'.repeat(63)}${i % 10}.jpg`]),
+              tags: JSON.stringify([TAGS[i % TAGS.length], TAGS[(i + 3) % TAGS.length]]),
+              visibility: i % 50 === 0 ? 'private' : 'public',
+              view_count: likes * 3,
+              like_count: likes,
+              comment_count: perPost,
+              favorite_count: likes >> 2,
+              share_count: likes >> 4,
+              created_at: createdAt,
+            }),
+          );
         }
         const inserted = await trx
           .insertInto('posts')

@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { PostsTable } from '../src/db/tables/content';
 import { hashToken, newSessionToken } from '../src/lib/auth';
-import { heatBase, heatRank } from '../src/services/heat';
+import { postRow } from '../src/services/posts';
 import { call, type TestServer } from './helpers';
 
 export interface TestUser {
@@ -81,44 +81,17 @@ export async function insertPost(
   userId: number,
   fields: Partial<Insertable<PostsTable>> = {},
 ): Promise<number> {
-  const createdAt = fields.created_at ?? Date.now();
-  const counters = {
-    likes: Number(fields.like_count ?? 0),
-    comments: Number(fields.comment_count ?? 0),
-    favorites: Number(fields.favorite_count ?? 0),
-    shares: Number(fields.share_count ?? 0),
-  };
-  const base = heatBase(counters);
   const row = await server.ctx.db
     .insertInto('posts')
-    .values({
-      user_id: userId,
-      kind: 'note',
-      title: '测试笔记',
-      description: '',
-      images: JSON.stringify([IMAGE]),
-      video: '',
-      cover: '',
-      location: '',
-      tags: '[]',
-      ai_explain: '',
-      status: 'published',
-      visibility: 'public',
-      expires_at: null,
-      brand: '',
-      category: '',
-      price_cents: 0,
-      view_count: 0,
-      like_count: counters.likes,
-      comment_count: counters.comments,
-      favorite_count: counters.favorites,
-      share_count: counters.shares,
-      heat_base: base,
-      heat_rank: heatRank(base, Number(createdAt)),
-      created_at: createdAt,
-      updated_at: createdAt,
-      ...fields,
-    })
+    .values(
+      postRow({
+        user_id: userId,
+        title: '测试笔记',
+        images: JSON.stringify([IMAGE]),
+        created_at: Date.now(),
+        ...fields,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

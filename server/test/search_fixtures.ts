@@ -1,4 +1,5 @@
 /** Users and posts written straight into the tables, for tests of search and places. */
+import { postRow } from '../src/services/posts';
 import { indexPost } from '../src/services/search_index';
 import { createUser, type TestUser } from './fixtures';
 import type { TestServer } from './helpers';
@@ -29,33 +30,22 @@ export async function addPost(
   const now = Date.now();
   const { id } = await server.ctx.db
     .insertInto('posts')
-    .values({
-      user_id: userId,
-      kind: post.kind ?? 'note',
-      title: post.title,
-      description: post.description ?? '',
-      images: JSON.stringify(['/media/a.jpg']),
-      tags: JSON.stringify(post.tags ?? []),
-      location: post.location ?? '',
-      visibility: post.visibility ?? 'public',
-      status: post.status ?? 'published',
-      expires_at: post.expiresAt ?? null,
-      video: '',
-      cover: '',
-      ai_explain: '',
-      brand: '',
-      category: '',
-      price_cents: 0,
-      view_count: 0,
-      like_count: 0,
-      comment_count: 0,
-      favorite_count: 0,
-      share_count: 0,
-      heat_base: 1,
-      heat_rank: 0,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(
+      postRow({
+        user_id: userId,
+        kind: post.kind ?? 'note',
+        title: post.title,
+        description: post.description ?? '',
+        images: JSON.stringify(['/media/a.jpg']),
+        tags: JSON.stringify(post.tags ?? []),
+        location: post.location ?? '',
+        visibility: post.visibility ?? 'public',
+        status: post.status ?? 'published',
+        expires_at: post.expiresAt ?? null,
+        heat_rank: 0,
+        created_at: now,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   await indexPost(server.ctx.db, {

@@ -12,10 +12,9 @@ import sharp from 'sharp';
 import type { Database } from '../db/schema';
 import type { CommentsTable, PostsTable } from '../db/tables/content';
 import type { AppContext } from '../lib/context';
-import { heatBase, heatRank } from '../services/heat';
 import { type MediaStorage, mediaStorageFor } from '../services/media_storage';
 import { hashPassword } from '../services/passwords';
-import { collectTags } from '../services/posts';
+import { collectTags, postRow } from '../services/posts';
 import { indexPost } from '../services/search_index';
 import {
   DEMO_BRANDS,
@@ -387,32 +386,18 @@ async function writePost(
     favorites: favoriters.length,
     shares: sharers.length,
   };
-  const base = heatBase(counters);
   const { id } = await trx
     .insertInto('posts')
-    .values({
-      images: '[]',
-      video: '',
-      cover: '',
-      location: '',
-      tags: '[]',
-      ai_explain: '',
-      status: 'published',
-      visibility: 'public',
-      expires_at: null,
-      brand: '',
-      category: '',
-      price_cents: 0,
-      view_count: 0,
-      updated_at: createdAt,
-      ...post,
-      like_count: counters.likes,
-      comment_count: counters.comments,
-      favorite_count: counters.favorites,
-      share_count: counters.shares,
-      heat_base: base,
-      heat_rank: heatRank(base, createdAt),
-    })
+    .values(
+      postRow({
+        updated_at: createdAt,
+        ...post,
+        like_count: counters.likes,
+        comment_count: counters.comments,
+        favorite_count: counters.favorites,
+        share_count: counters.shares,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
 

@@ -1,6 +1,7 @@
 /** Notes and goods: who may see which post, reading them with their authors, publishing. */
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Insertable, type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
+import type { PostsTable } from '../db/tables/content';
 import { BatchedCounts } from '../lib/batched_counts';
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
@@ -50,6 +51,50 @@ export function listedToOthers(eb: ExpressionBuilder<Database, 'posts'>, now: nu
 export function listedPostSql(alias: string, now: number) {
   const col = (name: string) => sql.ref(`${alias}.${name}`);
   return sql<boolean>`(${col('status')} = 'published' AND ${col('visibility')} = 'public' AND (${col('expires_at')} IS NULL OR ${col('expires_at')} > ${now}))`;
+}
+
+export type NewPostRow = Pick<Insertable<PostsTable>, 'user_id' | 'title' | 'created_at'> &
+  Partial<Insertable<PostsTable>>;
+
+/**
+ * A whole posts row: defaults for what is not given, and the heat columns derived from the
+ * counters (services/heat.ts) unless given.
+ */
+export function postRow(fields: NewPostRow): Insertable<PostsTable> {
+  const row = {
+    kind: 'note',
+    description: '',
+    images: '[]',
+    video: '',
+    cover: '',
+    location: '',
+    tags: '[]',
+    ai_explain: '',
+    status: 'published',
+    visibility: 'public',
+    expires_at: null,
+    brand: '',
+    category: '',
+    price_cents: 0,
+    view_count: 0,
+    like_count: 0,
+    comment_count: 0,
+    favorite_count: 0,
+    share_count: 0,
+    updated_at: fields.created_at,
+    ...fields,
+  };
+  const base = heatBase({
+    likes: Number(row.like_count),
+    comments: Number(row.comment_count),
+    favorites: Number(row.favorite_count),
+    shares: Number(row.share_count),
+  });
+  return {
+    heat_base: base,
+    heat_rank: heatRank(base, Number(row.created_at)),
+    ...row,
+  };
 }
 
 /** Posts joined with their authors' public fields. */
@@ -451,36 +496,23 @@ export async function createPost(
   const now = ctx.now();
 
   const id = await ctx.db.transaction().execute(async (trx) => {
-    const base = heatBase({ likes: 0, comments: 0, favorites: 0, shares: 0 });
     const row = await trx
       .insertInto('posts')
-      .values({
-        user_id: userId,
-        kind: 'note',
-        title,
-        description,
-        images: JSON.stringify(images),
-        video,
-        cover,
-        location,
-        tags: JSON.stringify(tags),
-        ai_explain: '',
-        status: 'published',
-        visibility,
-        expires_at: input.daily ? now + DAILY_VISIBLE_MS : null,
-        brand: '',
-        category: '',
-        price_cents: 0,
-        view_count: 0,
-        like_count: 0,
-        comment_count: 0,
-        favorite_count: 0,
-        share_count: 0,
-        heat_base: base,
-        heat_rank: heatRank(base, now),
-        created_at: now,
-        updated_at: now,
-      })
+      .values(
+        postRow({
+          user_id: userId,
+          title,
+          description,
+          images: JSON.stringify(images),
+          video,
+          cover,
+          location,
+          tags: JSON.stringify(tags),
+          visibility,
+          expires_at: input.daily ? now + DAILY_VISIBLE_MS : null,
+          created_at: now,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     // Private notes are never indexed, so search cannot reveal them.
