@@ -4,6 +4,7 @@ import { dictionaryLoaders, I18n } from './i18n';
 import { en } from './dict/en';
 import { zhCN } from './dict/zh_CN';
 import type { LanguagePack } from './keys';
+import { deferred } from '../test/deferred';
 
 let prefs: MemoryPreferences;
 
@@ -17,12 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** Preferences whose every call fails, as when the platform store is unavailable. */
 function brokenPreferences(): Preferences {

@@ -7,16 +7,7 @@ import { MemoryCredentialStore, MemoryPreferences } from '../platform';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { OverlayHost, overlays } from '../ui/overlays';
 import { _AuthPageState, _Mode, _usernameRe, AuthPage } from './auth_page';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/deferred';
 
 function offlineClient(): ApiClient {
   return new ApiClient({

@@ -7,16 +7,7 @@ import { I18n } from '../i18n/i18n';
 import { MemoryCredentialStore, MemoryPreferences } from '../platform';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { HomePage, _HomePageState, type HomePageRoutes, type UpdateCheck } from './home_page';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/deferred';
 
 const settle = () => act(async () => {});
 

@@ -2,6 +2,7 @@
 import { ApiClient, type JsonMap } from '../api';
 import { FeedPost } from '../api/records/content';
 import { MemoryCredentialStore, MemoryPreferences } from '../platform';
+export { deferred } from '../test/deferred';
 
 export interface FakeReply {
   status?: number;
@@ -61,16 +62,6 @@ export function clientFor(service: FakeService, { signedIn = true } = {}): ApiCl
   client.token = signedIn ? 'test-token' : null;
   ApiClient.instance = client;
   return client;
-}
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 export function comment(id: number, fields: JsonMap = {}): JsonMap {

@@ -1,13 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/deferred';
 import { PullToRefresh } from './pull_to_refresh';
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 afterEach(cleanup);
 
@@ -30,7 +25,7 @@ function setup(onRefresh: () => Promise<unknown>, onCardClick = vi.fn()) {
 
 describe('PullToRefresh', () => {
   it('refreshes after a long enough pull and keeps the spinner until it finishes', async () => {
-    const done = deferred();
+    const done = deferred<void>();
     const onRefresh = vi.fn(() => done.promise);
     const { root, touch } = setup(onRefresh);
     touch('touchStart', 100);
@@ -60,7 +55,7 @@ describe('PullToRefresh', () => {
   });
 
   it('does not start a second refresh while one runs', () => {
-    const done = deferred();
+    const done = deferred<void>();
     const onRefresh = vi.fn(() => done.promise);
     const { touch } = setup(onRefresh);
     for (let i = 0; i < 2; i++) {
