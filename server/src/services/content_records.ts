@@ -156,7 +156,8 @@ export interface CommentRow {
   reply_to_nickname: string | null;
 }
 
-export interface ReplyJson {
+/** What a top-level comment and a reply both carry. */
+interface CommentFieldsJson {
   id: number;
   postId: number;
   parentId: number;
@@ -166,20 +167,14 @@ export interface ReplyJson {
   avatar: string;
   content: string;
   createdAt: string;
+}
+
+export interface ReplyJson extends CommentFieldsJson {
   replyToUserId: number;
   replyToNickname: string;
 }
 
-export interface CommentJson {
-  id: number;
-  postId: number;
-  parentId: number;
-  userId: number;
-  username: string;
-  nickname: string;
-  avatar: string;
-  content: string;
-  createdAt: string;
+export interface CommentJson extends CommentFieldsJson {
   replyCount: number;
   replies: ReplyJson[];
 }
