@@ -1,6 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserCredentialStore, WebCredentialStore } from './credentials';
+import {
+  browserCredentialStore,
+  type CredentialStore,
+  FallbackCredentialStore,
+  WebCredentialStore,
+} from './credentials';
 
 /** What IndexedDB holds under `key`, as a page reading the database would see it. */
 async function rawValue(idb: IDBFactory, key: string): Promise<unknown> {
@@ -61,5 +66,24 @@ describe('browserCredentialStore', () => {
     vi.stubGlobal('indexedDB', new IDBFactory());
     await browserCredentialStore().write('auth_token', 'tok-4');
     expect(await browserCredentialStore().read('auth_token')).toBe('tok-4');
+  });
+});
+
+describe('FallbackCredentialStore', () => {
+  it('keeps values in memory for the run once the store fails', async () => {
+    const refused = () => Promise.reject(new DOMException('refused', 'InvalidStateError'));
+    const broken: CredentialStore = { read: refused, write: refused, delete: refused };
+    const store = new FallbackCredentialStore(broken);
+    expect(await store.read('auth_token')).toBeNull();
+    await store.write('auth_token', 'tok-5');
+    expect(await store.read('auth_token')).toBe('tok-5');
+    await store.delete('auth_token');
+    expect(await store.read('auth_token')).toBeNull();
+  });
+
+  it('uses the store itself while it works', async () => {
+    const idb = new IDBFactory();
+    await new FallbackCredentialStore(new WebCredentialStore(idb, null)).write('auth_token', 'a');
+    expect(await new WebCredentialStore(idb, null).read('auth_token')).toBe('a');
   });
 });

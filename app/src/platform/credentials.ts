@@ -127,7 +127,40 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 }
 
+/**
+ * Uses `store` until it fails (IndexedDB refused, as in some private windows), then memory for
+ * the rest of the run: the app still starts and signs in, only a reload signs out.
+ */
+export class FallbackCredentialStore implements CredentialStore {
+  private memory: MemoryCredentialStore | null = null;
+
+  constructor(private readonly store: CredentialStore) {}
+
+  read(key: string) {
+    return this.run((store) => store.read(key));
+  }
+  write(key: string, value: string) {
+    return this.run((store) => store.write(key, value));
+  }
+  delete(key: string) {
+    return this.run((store) => store.delete(key));
+  }
+
+  private async run<T>(operation: (store: CredentialStore) => Promise<T>): Promise<T> {
+    if (!this.memory) {
+      try {
+        return await operation(this.store);
+      } catch {
+        this.memory = new MemoryCredentialStore();
+      }
+    }
+    return operation(this.memory);
+  }
+}
+
 /** The store for this browser: IndexedDB where it exists (encrypted or not), memory otherwise. */
 export function browserCredentialStore(): CredentialStore {
-  return typeof indexedDB !== 'undefined' ? new WebCredentialStore() : new MemoryCredentialStore();
+  return typeof indexedDB !== 'undefined'
+    ? new FallbackCredentialStore(new WebCredentialStore())
+    : new MemoryCredentialStore();
 }
