@@ -7,8 +7,8 @@ import { ApiClient } from '../api';
 import type { BrandEntry, FeedPost } from '../api/records/content';
 import { _AutoLoadMore, _GoodsCard } from '../elements/note_waterfall';
 import { Icon } from '../ui/icons';
-import { type Navigator, useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../ui/overlays';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import './dark_feed_page.css';
@@ -19,30 +19,6 @@ const ALL_CATEGORIES = '全部';
 /** The plaza is served in pages of this many items. */
 export const PLAZA_PAGE_SIZE = 24;
 const TOAST_MS = 4000;
-
-/** The pages this one opens; loaded on demand so they stay out of the plaza's bundle. */
-export interface DarkFeedRoutes {
-  search(): Promise<ReactNode>;
-  postDetail(post: FeedPost): Promise<ReactNode>;
-}
-
-const lazyRoutes: DarkFeedRoutes = {
-  async search() {
-    const { SearchPage } = await import('./search_page');
-    return <SearchPage />;
-  },
-  async postDetail(post) {
-    const { PostDetailPage } = await import('./post_detail_page');
-    return <PostDetailPage post={post} isGoods />;
-  },
-};
-
-export interface DarkFeedPageDeps {
-  navigator: Navigator;
-  client?: ApiClient;
-  routes?: DarkFeedRoutes;
-  showSnack?: (text: string, durationMs: number) => void;
-}
 
 export class _DarkFeedPageState extends PageState {
   /** Brand entries for the strip. */
@@ -59,10 +35,6 @@ export class _DarkFeedPageState extends PageState {
   /** A first page for the current filters has arrived. */
   loaded = false;
 
-  private readonly navigator: Navigator;
-  private readonly client: ApiClient;
-  private readonly routes: DarkFeedRoutes;
-  private readonly showSnack: (text: string, durationMs: number) => void;
   /**
    * Bumped on every filter change. Only one plaza request runs at a time, so one that was
    * started for earlier filters is dropped when it answers and the current filters are
@@ -70,12 +42,8 @@ export class _DarkFeedPageState extends PageState {
    */
   private _filterEpoch = 0;
 
-  constructor(deps: DarkFeedPageDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.client = deps.client ?? ApiClient.instance;
-    this.routes = deps.routes ?? lazyRoutes;
-    this.showSnack = deps.showSnack ?? showSnackBar;
+  constructor(_args: object = {}, env?: PageEnvInput) {
+    super(env);
   }
 
   override initState(): void {
@@ -88,13 +56,9 @@ export class _DarkFeedPageState extends PageState {
     return this.brand !== '' || this.category !== ALL_CATEGORIES;
   }
 
-  _toast(text: string): void {
-    if (this.mounted) this.showSnack(text, TOAST_MS);
-  }
-
   readonly _loadBrands = async (): Promise<void> => {
     try {
-      const brands = await this.client.fetchBrands();
+      const brands = await this.env.client.fetchBrands();
       if (!this.mounted) return;
       this.setState(() => {
         this.brands = brands;
@@ -111,7 +75,7 @@ export class _DarkFeedPageState extends PageState {
       this.loading = true;
     });
     try {
-      const answer = await this.client.fetchPlaza(this.brand, this.category, 1);
+      const answer = await this.env.client.fetchPlaza(this.brand, this.category, 1);
       if (!this.mounted || epoch !== this._filterEpoch) return;
       this.setState(() => {
         this.items = answer.items;
@@ -120,7 +84,7 @@ export class _DarkFeedPageState extends PageState {
         this.loaded = true;
       });
     } catch (error) {
-      if (epoch === this._filterEpoch) this._toast(ApiClient.errText(error));
+      if (epoch === this._filterEpoch) this.toast(ApiClient.errText(error), TOAST_MS);
     } finally {
       this._finishRequest(epoch);
     }
@@ -134,7 +98,7 @@ export class _DarkFeedPageState extends PageState {
       this.loading = true;
     });
     try {
-      const answer = await this.client.fetchPlaza(this.brand, this.category, next);
+      const answer = await this.env.client.fetchPlaza(this.brand, this.category, next);
       if (!this.mounted || epoch !== this._filterEpoch) return;
       this.setState(() => {
         this.items = [...this.items, ...answer.items];
@@ -142,7 +106,7 @@ export class _DarkFeedPageState extends PageState {
         this.hasMore = this._moreAfter(answer.items.length, this.items.length, answer.total);
       });
     } catch (error) {
-      if (epoch === this._filterEpoch) this._toast(ApiClient.errText(error));
+      if (epoch === this._filterEpoch) this.toast(ApiClient.errText(error), TOAST_MS);
     } finally {
       this._finishRequest(epoch);
     }
@@ -196,21 +160,17 @@ export class _DarkFeedPageState extends PageState {
   };
 
   async _openSearch(): Promise<void> {
-    const page = await this.routes.search();
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('search');
   }
 
   async _openDetail(post: FeedPost): Promise<void> {
-    const page = await this.routes.postDetail(post);
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('postDetail', { post, isGoods: true });
   }
 }
 
-export function DarkFeedPage({ deps }: { deps?: Omit<DarkFeedPageDeps, 'navigator'> } = {}) {
+export function DarkFeedPage({ env }: { env?: PageEnvInput } = {}) {
   const navigator = useNavigator();
-  const state = usePageState(() => new _DarkFeedPageState({ navigator, ...deps }));
+  const state = usePageState(() => new _DarkFeedPageState({}, { navigator, ...env }));
   const client = ApiClient.instance;
   const count = `${state.items.length}${state.hasMore ? '+' : ''} 件`;
 
