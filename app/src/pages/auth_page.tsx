@@ -10,6 +10,7 @@ import { type Clipboard, platform } from '../platform';
 import { useNavigator } from '../ui/navigator';
 import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { latest } from '../ui/paged_list';
 import { TopBar } from '../ui/top_bar';
 import './auth_page.css';
 
@@ -58,10 +59,11 @@ export class _AuthPageState extends PageState {
   private readonly clipboard: Clipboard;
   private _nameTimer: unknown = null;
   /**
-   * Bumped on every mode change and on disposal: a countdown or a code reply that belongs
-   * to an earlier mode stops instead of running on (a second countdown would run double speed).
+   * The code request and then its countdown. A mode change or disposal makes them stale: a
+   * countdown or a code reply of an earlier mode stops instead of running on (a second
+   * countdown would run double speed).
    */
-  private _epoch = 0;
+  private readonly _codeRun = latest();
 
   constructor(args: AuthPageArgs = {}, env?: PageEnvInput) {
     super(env);
@@ -74,7 +76,7 @@ export class _AuthPageState extends PageState {
 
   override dispose(): void {
     this._cancelNameTimer();
-    this._epoch++;
+    this._codeRun.cancel();
   }
 
   get appVersion(): string {
@@ -118,7 +120,7 @@ export class _AuthPageState extends PageState {
   /** Typed texts stay; everything about codes and the name check starts over. */
   _switchMode(mode: _Mode): void {
     this._cancelNameTimer();
-    this._epoch++;
+    this._codeRun.cancel();
     this.setState(() => {
       this.mode = mode;
       this.devCode = '';
@@ -185,13 +187,13 @@ export class _AuthPageState extends PageState {
       this._toast(I18n.t('email_required'));
       return;
     }
-    const epoch = this._epoch;
+    const current = this._codeRun.begin();
     await this._whileBusy(async () => {
       const result = await this.client.sendCode(
         email,
         this.mode === _Mode.register ? 'register' : 'reset',
       );
-      if (!this.mounted || epoch !== this._epoch) return;
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.countdown = CODE_COOLDOWN_S;
         if (result.devCode) {
@@ -227,10 +229,10 @@ export class _AuthPageState extends PageState {
 
   /** Counts the cooldown down in one-second steps while the page is shown. */
   async _tick(): Promise<void> {
-    const epoch = this._epoch;
+    const current = this._codeRun.begin();
     while (this.countdown > 0) {
       await this.env.timers.delay(1000);
-      if (!this.mounted || epoch !== this._epoch) return;
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.countdown -= 1;
       });

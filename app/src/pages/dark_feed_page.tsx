@@ -10,6 +10,7 @@ import { Icon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { PagedList } from '../ui/paged_list';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import './dark_feed_page.css';
 
@@ -26,24 +27,40 @@ export class _DarkFeedPageState extends PageState {
   category: string = ALL_CATEGORIES;
   /** The chosen brand; empty means all brands. */
   brand = '';
-  items: readonly FeedPost[] = [];
-  /** The last page loaded. */
-  page = 1;
-  /** A plaza request is running. */
-  loading = false;
-  hasMore = true;
-  /** A first page for the current filters has arrived. */
-  loaded = false;
-
-  /**
-   * Bumped on every filter change. Only one plaza request runs at a time, so one that was
-   * started for earlier filters is dropped when it answers and the current filters are
-   * loaded instead.
-   */
-  private _filterEpoch = 0;
+  /** The goods for the current filters, page by page. */
+  readonly list: PagedList<FeedPost>;
 
   constructor(_args: object = {}, env?: PageEnvInput) {
     super(env);
+    this.list = new PagedList({
+      fetch: (page) => this.env.client.fetchPlaza(this.brand, this.category, page),
+      pageSize: PLAZA_PAGE_SIZE,
+      onError: (error) => this.toast(ApiClient.errText(error), TOAST_MS),
+      onChange: () => this.setState(),
+    });
+  }
+
+  get items(): readonly FeedPost[] {
+    return this.list.items;
+  }
+
+  /** The last page loaded; the first counts as loaded while it is on its way. */
+  get page(): number {
+    return Math.max(1, this.list.page);
+  }
+
+  /** A plaza request is running. */
+  get loading(): boolean {
+    return this.list.loading;
+  }
+
+  get hasMore(): boolean {
+    return this.list.hasMore;
+  }
+
+  /** A first page for the current filters has arrived. */
+  get loaded(): boolean {
+    return this.list.loaded;
   }
 
   override initState(): void {
@@ -69,88 +86,24 @@ export class _DarkFeedPageState extends PageState {
   };
 
   readonly _reload = async (): Promise<void> => {
-    if (this.loading) return;
-    const epoch = this._filterEpoch;
-    this.setState(() => {
-      this.loading = true;
-    });
-    try {
-      const answer = await this.env.client.fetchPlaza(this.brand, this.category, 1);
-      if (!this.mounted || epoch !== this._filterEpoch) return;
-      this.setState(() => {
-        this.items = answer.items;
-        this.page = 1;
-        this.hasMore = this._moreAfter(answer.items.length, this.items.length, answer.total);
-        this.loaded = true;
-      });
-    } catch (error) {
-      if (epoch === this._filterEpoch) this.toast(ApiClient.errText(error), TOAST_MS);
-    } finally {
-      this._finishRequest(epoch);
-    }
+    await this.list.reload();
   };
 
   readonly _loadMore = async (): Promise<void> => {
-    if (this.loading || !this.hasMore) return;
-    const epoch = this._filterEpoch;
-    const next = this.page + 1;
-    this.setState(() => {
-      this.loading = true;
-    });
-    try {
-      const answer = await this.env.client.fetchPlaza(this.brand, this.category, next);
-      if (!this.mounted || epoch !== this._filterEpoch) return;
-      this.setState(() => {
-        this.items = [...this.items, ...answer.items];
-        this.page = next;
-        this.hasMore = this._moreAfter(answer.items.length, this.items.length, answer.total);
-      });
-    } catch (error) {
-      if (epoch === this._filterEpoch) this.toast(ApiClient.errText(error), TOAST_MS);
-    } finally {
-      this._finishRequest(epoch);
-    }
+    await this.list.loadMore();
   };
-
-  /** More exist while the total is not reached and the last page came back full. */
-  private _moreAfter(pageCount: number, listCount: number, total: number): boolean {
-    return listCount < total && pageCount >= PLAZA_PAGE_SIZE;
-  }
-
-  /** Clears loading; an answer that belonged to earlier filters makes way for the current ones. */
-  private _finishRequest(epoch: number): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.loading = false;
-    });
-    if (epoch !== this._filterEpoch) void this._reload();
-  }
 
   _pickCategory(category: string): void {
     if (category === this.category) return;
-    this._filterEpoch++;
-    this.setState(() => {
-      this.category = category;
-      this._clearList();
-    });
-    void this._reload();
+    this.setState(() => (this.category = category));
+    void this.list.restart();
   }
 
   /** `brand` is empty for "全部品牌". */
   _pickBrand(brand: string): void {
     if (brand === this.brand) return;
-    this._filterEpoch++;
-    this.setState(() => {
-      this.brand = brand;
-      this._clearList();
-    });
-    void this._reload();
-  }
-
-  private _clearList(): void {
-    this.items = [];
-    this.page = 1;
-    this.loaded = false;
+    this.setState(() => (this.brand = brand));
+    void this.list.restart();
   }
 
   /** Pull-to-refresh: brands first, then the list. */

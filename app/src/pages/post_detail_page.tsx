@@ -13,6 +13,7 @@ import { useNavigator } from '../ui/navigator';
 import { showBottomSheet } from '../ui/overlays';
 import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { PagedList } from '../ui/paged_list';
 import './post_detail_page.css';
 
 const LIKE_RED = '#FF2B55';
@@ -90,12 +91,6 @@ export function _commentTime(createdAt: string): string {
 
 function firstChar(text: string): string {
   return Array.from(text)[0] ?? '';
-}
-
-/** Appends a further page, skipping comments already shown (new comments shift the pages). */
-function appendNew(shown: readonly JsonMap[], page: readonly JsonMap[]): JsonMap[] {
-  const seen = new Set(shown.map(_idOf).filter((id) => id > 0));
-  return [...shown, ...page.filter((c) => !seen.has(_idOf(c)))];
 }
 
 function toggled(set: ReadonlySet<number>, id: number): Set<number> {
@@ -303,10 +298,8 @@ export interface _CommentSheetArgs {
 }
 
 export class _CommentSheetState extends PageState {
-  comments: JsonMap[] = [];
-  page = 0;
-  hasMore = true;
-  loading = false;
+  /** The post's comments, page by page. */
+  readonly pages: PagedList<JsonMap>;
   sending = false;
   jumped = false;
   expanded: ReadonlySet<number> = new Set();
@@ -326,6 +319,29 @@ export class _CommentSheetState extends PageState {
     this.close = close;
     this.text = args.draft?.text ?? '';
     this.replyTarget = args.draft?.replyTarget ?? null;
+    this.pages = new PagedList({
+      fetch: (page) => this.env.client.fetchComments(args.postId, page),
+      idOf: _idOf,
+      // A further page that fails stays to be loaded: the next scroll near the end tries again.
+      onError: (error, first) => first && this._toast(ApiClient.errText(error)),
+      onChange: () => this.setState(),
+    });
+  }
+
+  get comments(): readonly JsonMap[] {
+    return this.pages.items;
+  }
+
+  get page(): number {
+    return this.pages.page;
+  }
+
+  get hasMore(): boolean {
+    return this.pages.hasMore;
+  }
+
+  get loading(): boolean {
+    return this.pages.loading;
   }
 
   override initState(): void {
@@ -350,40 +366,11 @@ export class _CommentSheetState extends PageState {
   }
 
   async _loadFirst(): Promise<void> {
-    if (this.loading) return;
-    this.setState(() => (this.loading = true));
-    try {
-      const result = await this.env.client.fetchComments(this.args.postId, 1);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.comments = [...result.items];
-        this.page = result.page;
-        this.hasMore = result.hasMore;
-      });
-      this._jumpToFocus();
-    } catch (error) {
-      this._toast(ApiClient.errText(error));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    if (await this.pages.reload()) this._jumpToFocus();
   }
 
   async _loadMore(): Promise<void> {
-    if (this.loading || !this.hasMore) return;
-    this.setState(() => (this.loading = true));
-    try {
-      const result = await this.env.client.fetchComments(this.args.postId, this.page + 1);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.comments = appendNew(this.comments, result.items);
-        this.page = result.page;
-        this.hasMore = result.hasMore;
-      });
-    } catch {
-      // hasMore stays set, so the next scroll near the end tries again.
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await this.pages.loadMore();
   }
 
   _onScroll(): void {
@@ -665,16 +652,17 @@ export class _PostDetailPageState extends PageState {
   pageIndex = 0;
   /** The video player once the video can play. */
   video: HTMLVideoElement | null = null;
-  comments: JsonMap[] = [];
+  /** The first comment pages, loaded as the page scrolls. */
+  readonly commentPages: PagedList<JsonMap>;
+  /** A comment load has ended, well or not. */
   commentsLoaded = false;
-  commentPage = 0;
-  hasMoreComments = true;
-  loadingComments = false;
   expanded: ReadonlySet<number> = new Set();
   /** The page's scrolling body once it is on screen. */
   scroll: _Scrollable | null = null;
 
   private readonly parts: _PostDetailParts;
+  /** The total the last comment page reported (0 for an empty page). */
+  private _lastCommentTotal = 0;
   private videoLoad: AbortController | null = null;
   private sheetOpen = false;
 
@@ -682,6 +670,17 @@ export class _PostDetailPageState extends PageState {
     super(env);
     this._post = post;
     this.goodsView = isGoods;
+    this.commentPages = new PagedList({
+      fetch: async (page) => {
+        const result = await this.env.client.fetchComments(post.id, page);
+        this._lastCommentTotal = result.items.length > 0 ? result.total : 0;
+        return result;
+      },
+      idOf: _idOf,
+      // A failed load shows what there is; the next scroll near the end tries again.
+      onError: () => this.setState(() => (this.commentsLoaded = true)),
+      onChange: () => this.setState(),
+    });
     this.parts = {
       openCommentSheet: env.openCommentSheet ?? defaultParts.openCommentSheet,
       openAuthorPage: env.openAuthorPage ?? defaultParts.openAuthorPage,
@@ -705,6 +704,22 @@ export class _PostDetailPageState extends PageState {
     if (this.video) releaseVideo(this.video);
     this.video = null;
     this.scroll = null;
+  }
+
+  get comments(): readonly JsonMap[] {
+    return this.commentPages.items;
+  }
+
+  get commentPage(): number {
+    return this.commentPages.page;
+  }
+
+  get hasMoreComments(): boolean {
+    return this.commentPages.hasMore;
+  }
+
+  get loadingComments(): boolean {
+    return this.commentPages.loading;
   }
 
   get authorId(): number {
@@ -783,27 +798,13 @@ export class _PostDetailPageState extends PageState {
   }
 
   async _loadMoreComments({ first = false }: { first?: boolean } = {}): Promise<void> {
-    if (this.loadingComments) return;
-    if (!first && !this.hasMoreComments) return;
-    this.setState(() => (this.loadingComments = true));
-    try {
-      const result = await this.env.client.fetchComments(
-        this._post.id,
-        first ? 1 : this.commentPage + 1,
-      );
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.comments = first ? [...result.items] : appendNew(this.comments, result.items);
-        this.commentPage = result.page;
-        this.hasMoreComments = result.hasMore;
-        this.commentsLoaded = true;
-        if (result.items.length > 0 && result.total > 0) this.commentCount = result.total;
-      });
-    } catch {
-      this.setState(() => (this.commentsLoaded = true));
-    } finally {
-      this.setState(() => (this.loadingComments = false));
-    }
+    const pages = this.commentPages;
+    if (!(first ? await pages.reload() : await pages.loadMore())) return;
+    const total = this._lastCommentTotal;
+    this.setState(() => {
+      this.commentsLoaded = true;
+      if (pages.items.length > 0 && total > 0) this.commentCount = total;
+    });
   }
 
   _onScroll(): void {

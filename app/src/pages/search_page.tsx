@@ -12,6 +12,7 @@ import { Icon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { latest } from '../ui/paged_list';
 import './search_page.css';
 
 export const SUGGEST_DELAY_MS = 350;
@@ -39,11 +40,11 @@ export class _SearchPageState extends PageState {
 
   private _debounce: unknown = null;
   /**
-   * Numbers of the latest suggestion and search requests: an answer to an older request
-   * arrives late and would overwrite the newer one, so it is dropped.
+   * An answer to an older suggestion or search request may arrive after the newer one and
+   * would overwrite it, so only the latest of each counts.
    */
-  private _suggestRequest = 0;
-  private _searchRequest = 0;
+  private readonly _suggestRequest = latest();
+  private readonly _searchRequest = latest();
 
   constructor(_args: object = {}, env?: PageEnvInput) {
     super(env);
@@ -76,10 +77,10 @@ export class _SearchPageState extends PageState {
   }
 
   async _loadSuggest(q: string): Promise<void> {
-    const request = ++this._suggestRequest;
+    const current = this._suggestRequest.begin();
     try {
       const keywords = await this.env.client.suggestKeywords(q);
-      if (!this.mounted || request !== this._suggestRequest) return;
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.suggestions = keywords;
       });
@@ -113,7 +114,7 @@ export class _SearchPageState extends PageState {
   async _submit(raw: string): Promise<void> {
     const q = raw.trim();
     if (!q) return;
-    const request = ++this._searchRequest;
+    const current = this._searchRequest.begin();
     this.setState(() => {
       this.text = q;
       this.searching = true;
@@ -122,15 +123,15 @@ export class _SearchPageState extends PageState {
     this.hideKeyboard();
     try {
       const result = await this.env.client.searchAll(q);
-      if (!this.mounted || request !== this._searchRequest) return;
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.result = result;
       });
     } catch (error) {
-      if (!this.mounted || request !== this._searchRequest) return;
+      if (!this.mounted || !current()) return;
       this.toast(ApiClient.errText(error), TOAST_MS);
     } finally {
-      if (this.mounted && request === this._searchRequest) {
+      if (this.mounted && current()) {
         this.setState(() => {
           this.searching = false;
         });
