@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { optionalUserId } from '../lib/auth';
 import type { AppContext } from '../lib/context';
 import { feedCacheFor } from '../services/content_feed_cache';
-import type { FeedPageJson } from '../services/content_records';
+import type { FeedPageJson } from '../services/posts/records';
 import { PAGE_SIZE_MAX, type Paging, withViewerLikes } from '../services/posts';
 
 /** A positive decimal id in a path; ids beyond the 32-bit range simply do not exist. */

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
-import { addComment, listComments } from '../services/content_comments';
+import { addComment, listComments } from '../services/posts/comments';
 import { feedCacheFor } from '../services/content_feed_cache';
 import { sharePost, toggleFavorite, toggleFollow } from '../services/content_interactions';
 import { PLAZA_CATEGORIES, brands, hotFeed, plaza, ranking } from '../services/posts';

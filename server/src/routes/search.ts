@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { AppContext, RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
-import { type FeedPostJson, type PostWithAuthor, toFeedPost } from '../services/content_records';
+import { type FeedPostJson, type PostWithAuthor, toFeedPost } from '../services/posts/records';
 import { feedCacheFor } from '../services/content_feed_cache';
 import { selectPosts } from '../services/posts';
 import { visibleSql } from '../services/posts/visibility';

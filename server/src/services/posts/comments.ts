@@ -1,18 +1,12 @@
 /** Two-level comment threads on a post. */
 import { type Kysely, sql } from 'kysely';
-import type { Database } from '../db/schema';
-import type { AppContext } from '../lib/context';
-import { badRequest, notFound } from '../lib/errors';
-import { bumpCounter } from './content_interactions';
-import { feedCacheFor } from './content_feed_cache';
-import {
-  type CommentJson,
-  type CommentRow,
-  type ReplyJson,
-  toComment,
-  toReply,
-} from './content_records';
-import { MAX_ID, type Paging, requirePostForViewer } from './posts';
+import type { Database } from '../../db/schema';
+import type { AppContext } from '../../lib/context';
+import { badRequest, notFound } from '../../lib/errors';
+import { bumpCounter } from '../content_interactions';
+import { feedCacheFor } from '../content_feed_cache';
+import { type CommentJson, type CommentRow, type ReplyJson, toComment, toReply } from './records';
+import { MAX_ID, type Paging, requirePostForViewer } from './queries';
 
 type Queryable = Kysely<Database>;
 
