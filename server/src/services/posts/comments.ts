@@ -111,6 +111,21 @@ export async function listComments(
   };
 }
 
+/**
+ * A page of threads as JSON text. The app reads comments without a session, so those pages are
+ * shared and cached like the feeds; a signed-in reader gets a fresh page.
+ */
+export async function commentsJson(
+  ctx: AppContext,
+  postId: number,
+  viewerId: number | null,
+  paging: Paging,
+): Promise<string> {
+  if (viewerId !== null) return JSON.stringify(await listComments(ctx, postId, viewerId, paging));
+  const key = `comments:${postId}:${paging.page}:${paging.pageSize}`;
+  return (await feedCacheFor(ctx).get(key, () => listComments(ctx, postId, null, paging))).json;
+}
+
 export interface NewComment {
   content: string;
   parentId?: number;

@@ -2,7 +2,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
-import { toUgcPosts } from './marks';
+import { feedCacheFor } from '../content_feed_cache';
+import { toUgcPosts, withViewerLikes } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
 import { visibleTo } from './visibility';
@@ -156,4 +157,40 @@ export async function userPosts(
     total: Number(count.count),
     ...paging,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared pages as JSON
+
+/**
+ * A feed page as JSON text. The page is the same for everyone apart from `likedByMe`, so the
+ * shared page comes from the short-lived cache and only a signed-in viewer's marks are added.
+ */
+async function feedPageJson(
+  ctx: AppContext,
+  key: string,
+  viewerId: number | null,
+  load: () => Promise<FeedPageJson>,
+): Promise<string> {
+  const cached = await feedCacheFor(ctx).get(key, load);
+  if (viewerId === null) return cached.json;
+  return JSON.stringify(await withViewerLikes(ctx, cached.value, viewerId));
+}
+
+export function hotFeedJson(ctx: AppContext, paging: Paging, viewerId: number | null) {
+  const key = `hot:${paging.page}:${paging.pageSize}`;
+  return feedPageJson(ctx, key, viewerId, () => hotFeed(ctx, paging));
+}
+
+export function rankingJson(ctx: AppContext, limit: number, viewerId: number | null) {
+  return feedPageJson(ctx, `ranking:${limit}`, viewerId, () => ranking(ctx, limit));
+}
+
+export function plazaJson(ctx: AppContext, filter: PlazaFilter, viewerId: number | null) {
+  const key = `plaza:${filter.category}:${filter.page}:${filter.pageSize}:${filter.brand}`;
+  return feedPageJson(ctx, key, viewerId, () => plaza(ctx, filter));
+}
+
+export async function brandsJson(ctx: AppContext): Promise<string> {
+  return (await feedCacheFor(ctx).get('brands', () => brands(ctx))).json;
 }
