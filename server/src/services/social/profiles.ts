@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
-import { listedToOthers } from '../posts';
+import { visibleTo } from '../posts/visibility';
 import { readCountersOf } from './counters';
 
 type Queryable = Kysely<Database>;
@@ -68,7 +68,10 @@ export async function relationsTo(
   return relations;
 }
 
-/** Notes of each user that others may see, counted now (daily notes expire). */
+/**
+ * Notes of each user that others may see, counted now (daily notes expire); the owner's own
+ * page counts the same, as a visitor sees it.
+ */
 async function worksOf(ctx: AppContext, userIds: number[]): Promise<Map<number, number>> {
   const works = new Map<number, number>();
   if (userIds.length === 0) return works;
@@ -78,7 +81,7 @@ async function worksOf(ctx: AppContext, userIds: number[]): Promise<Map<number, 
     .select(['posts.user_id', (eb) => eb.fn.countAll<number>().as('count')])
     .where('posts.user_id', 'in', userIds)
     .where('posts.kind', '=', 'note')
-    .where((eb) => listedToOthers(eb, now))
+    .where(visibleTo(null, now))
     .groupBy('posts.user_id')
     .execute();
   for (const row of rows) works.set(row.user_id, Number(row.count));
