@@ -179,9 +179,9 @@ async function socialBench() {
   try {
     const api = `${service.url}/api-food`;
     const headers = { authorization: `Bearer ${seeded.token}` };
-    const baseline = await load({ url: `${bare.url}/bare` });
-    report('bare Fastify route', `${baseline.rps.toFixed(0)} req/s`);
-    // The shell's badge every 5 s, and the four reads of the message centre every 4 s.
+    // The shell's badge every 5 s, and the four reads of the message centre every 4 s. Each
+    // is loaded three times right after the bare route, so a busy machine moves both alike;
+    // the figure is the median of the three ratios.
     const cases: [string, string, number][] = [
       ['unread count (message box)', '/api/messages/unread-count', 0.5],
       ['unread count (social)', '/api/social/unread', 0.5],
@@ -193,13 +193,19 @@ async function socialBench() {
     for (const [name, urlPath, target] of cases) {
       const check = await fetch(api + urlPath, { headers });
       if (check.status !== 200) throw new Error(`${urlPath} answered ${check.status}`);
-      const result = await load({ url: api + urlPath, headers });
-      const ratio = result.rps / baseline.rps;
+      const runs: { rps: number; bare: number; ratio: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const baseline = await load({ url: `${bare.url}/bare` });
+        const result = await load({ url: api + urlPath, headers });
+        runs.push({ rps: result.rps, bare: baseline.rps, ratio: result.rps / baseline.rps });
+      }
+      runs.sort((a, b) => a.ratio - b.ratio);
+      const median = runs[1];
       report(
         name,
-        `${result.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of bare`,
+        `${median.rps.toFixed(0)} req/s = ${median.ratio.toFixed(2)} of bare (${median.bare.toFixed(0)} req/s; ratios ${runs.map((r) => r.ratio.toFixed(2)).join(', ')})`,
         `≥ ${target}`,
-        ratio >= target,
+        median.ratio >= target,
       );
     }
   } finally {

@@ -29,7 +29,7 @@ export const USER_SEARCHES_PER_MINUTE = 30;
 const UserId = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const UserIdBody = Type.Object({ userId: UserId });
 
-const sendJson = (reply: FastifyReply, json: string) =>
+const sendJson = (reply: FastifyReply, json: Buffer) =>
   reply.type('application/json; charset=utf-8').send(json);
 
 /** Profiles, the friend graph, the chat list and the social unread figure. */

@@ -2,7 +2,6 @@ import type { AppContext } from '../lib/context';
 import { seedPublicConfig } from '../services/public_config';
 import { seedDemoContent } from './demo_content';
 import { seedDemoUsers } from './demo_users';
-import { rebuildProfileCounters } from '../services/social/rebuild';
 import { seedRecipeLibrary } from './recipe_library';
 
 /** What every installation starts with: the default public configuration and the recipe library. */
@@ -18,6 +17,4 @@ export async function seedCore(ctx: AppContext): Promise<void> {
 export async function seedDemo(ctx: AppContext): Promise<void> {
   await seedDemoUsers(ctx);
   await seedDemoContent(ctx);
-  // The demo rows are written in bulk; their followers and likes are counted afterwards.
-  await rebuildProfileCounters(ctx.db);
 }

@@ -127,7 +127,7 @@ export async function messageListJson(
   userId: number,
   page: number,
   pageSize: number,
-): Promise<string> {
+): Promise<Buffer> {
   const counters = await readCounters(ctx.db, userId);
   return listCacheFor(ctx).get(
     `inbox:${userId}:${page}:${pageSize}`,

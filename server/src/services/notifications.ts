@@ -259,7 +259,7 @@ export interface NotifAggregateJson {
 const KINDS: PostInteractionKind[] = ['like', 'comment', 'share', 'favorite'];
 
 /** The user's aggregate as JSON text, rebuilt only when it changed (see list_cache.ts). */
-export async function notificationAggregateJson(ctx: AppContext, userId: number): Promise<string> {
+export async function notificationAggregateJson(ctx: AppContext, userId: number): Promise<Buffer> {
   const { notif_version } = await readCounters(ctx.db, userId);
   return listCacheFor(ctx).get(`notif:${userId}`, notif_version, () =>
     notificationAggregate(ctx.db, userId),

@@ -247,7 +247,7 @@ export interface FriendItemJson {
 }
 
 /** The visible conversations as JSON text, rebuilt only when they changed. */
-export async function conversationListJson(ctx: AppContext, userId: number): Promise<string> {
+export async function conversationListJson(ctx: AppContext, userId: number): Promise<Buffer> {
   const { chats_version } = await readCounters(ctx.db, userId);
   return listCacheFor(ctx).get(`chats:${userId}`, chats_version, async () => ({
     items: await conversationList(ctx.db, userId),

@@ -4,7 +4,7 @@
  * social state first lock that user's counter row (`lockCounters`), always in ascending id
  * order, so concurrent changes of one user apply one after the other and never deadlock.
  */
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
 
@@ -62,13 +62,18 @@ export async function bumpCounters(
   await trx.updateTable('user_counters').set(set).where('user_id', '=', userId).execute();
 }
 
+/** The read of one counter row, compiled once per database: it serves every poll. */
+const compiledRead = new WeakMap<Queryable, string>();
+
 /** One primary-key read; a user without a row has every counter at 0. */
 export async function readCounters(db: Queryable, userId: number): Promise<UserCounters> {
-  const row = await db
-    .selectFrom('user_counters')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  let text = compiledRead.get(db);
+  if (text === undefined) {
+    text = db.selectFrom('user_counters').selectAll().where('user_id', '=', 0).compile().sql;
+    compiledRead.set(db, text);
+  }
+  const result = await db.executeQuery<UserCountersTable>(CompiledQuery.raw(text, [userId]));
+  const row = result.rows[0];
   if (!row) return ZERO_COUNTERS;
   const { user_id: _, ...counters } = row;
   return counters;

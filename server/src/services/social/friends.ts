@@ -171,7 +171,7 @@ export async function removeFriend(
 }
 
 /** Users whose request waits for this user's answer, newest first, as JSON text. */
-export async function friendRequestsJson(ctx: AppContext, userId: number): Promise<string> {
+export async function friendRequestsJson(ctx: AppContext, userId: number): Promise<Buffer> {
   const { requests_version } = await readCounters(ctx.db, userId);
   return listCacheFor(ctx).get(`requests:${userId}`, requests_version, async () => {
     const rows = await ctx.db

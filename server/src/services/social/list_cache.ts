@@ -1,5 +1,5 @@
 /**
- * Per-viewer lists of the message centre, kept as their JSON text. An entry is used while the
+ * Per-viewer lists of the message centre, kept as their encoded JSON. An entry is used while the
  * version stored in the viewer's counter row (read with every request, from the database, so
  * a change made by any service process counts) is the one it was built at. Names and avatars
  * of other users inside a list may be up to LIST_CACHE_TTL_MS old.
@@ -12,7 +12,7 @@ const LIST_CACHE_LIMIT = 20000;
 interface Entry {
   version: number;
   expiresAt: number;
-  json: string;
+  json: Buffer;
 }
 
 export class ListCache {
@@ -23,10 +23,10 @@ export class ListCache {
     version: number,
     load: () => Promise<unknown>,
     clock = Date.now(),
-  ): Promise<string> {
+  ): Promise<Buffer> {
     const hit = this.entries.get(key);
     if (hit && hit.version === version && hit.expiresAt > clock) return hit.json;
-    const json = JSON.stringify(await load());
+    const json = Buffer.from(JSON.stringify(await load()));
     this.entries.delete(key);
     if (this.entries.size >= LIST_CACHE_LIMIT) {
       this.entries.delete(this.entries.keys().next().value as string);
