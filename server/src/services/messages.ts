@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AppContext } from '../lib/context';
 import { notFound } from '../lib/errors';
-import { serviceTime } from './content_records';
+import { serviceTime } from './posts/records';
 import { markNotificationsRead } from './notifications';
 import { bumpCounters, lockCounters, readCounters } from './social/counters';
 import { listCacheFor } from './social/list_cache';

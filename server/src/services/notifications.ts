@@ -11,7 +11,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AppContext } from '../lib/context';
-import { serviceTime } from './content_records';
+import { serviceTime } from './posts/records';
 import { bumpCounters, lockCounters, readCounters } from './social/counters';
 import { listCacheFor } from './social/list_cache';
 

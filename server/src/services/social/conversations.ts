@@ -9,7 +9,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
-import { serviceTime } from '../content_records';
+import { serviceTime } from '../posts/records';
 import { bumpCounters, lockCounters, readCounters } from './counters';
 import { listCacheFor } from './list_cache';
 import type { SocialUserJson } from './profiles';
