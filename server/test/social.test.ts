@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WELCOME_BODY, WELCOME_TITLE, sendSystemMessage } from '../src/services/messages';
+import { forgetPostInteractions } from '../src/services/notifications';
 import { recordChatMessage } from '../src/services/social/conversations';
 import { createUser, insertPost, publish, type TestUser } from './fixtures';
 import { registerUser } from './accounts';
@@ -462,6 +463,24 @@ describe('social service', () => {
       expect(after.posts[0].likers.map((u: { id: number }) => u.id)).toEqual([fan.id]);
       expect(await shownUnread(server, owner)).toEqual(await unread(server, owner));
     });
+  });
+
+  it("takes a deleted post out of its owner's counters and lists", async () => {
+    const owner = await createUser(server);
+    const fan = await createUser(server);
+    const [kept, deleted] = [await publish(server, owner), await publish(server, owner)];
+    await post(server, fan, `/api/posts/${kept.id}/like`);
+    await post(server, fan, `/api/posts/${deleted.id}/like`);
+    await post(server, fan, `/api/feed/posts/${deleted.id}/comment`, { content: '好' });
+    expect(await unread(server, owner)).toEqual({ box: 2, social: 0 });
+    await server.ctx.db.transaction().execute(async (trx) => {
+      await forgetPostInteractions(trx, { id: deleted.id, ownerId: owner.id });
+      await trx.deleteFrom('posts').where('id', '=', deleted.id).execute();
+    });
+    expect(await unread(server, owner)).toEqual({ box: 1, social: 0 });
+    const agg = (await get(server, owner, '/api/messages/notifications')).body;
+    expect(agg.posts.map((p: { postId: number }) => p.postId)).toEqual([kept.id]);
+    expect((await get(server, owner, '/api/social/profile')).body.stats.likes).toBe(1);
   });
 
   describe('message box', () => {

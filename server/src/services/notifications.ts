@@ -402,3 +402,42 @@ async function peopleOfPosts(
   }
   return result;
 }
+
+/**
+ * Takes a post's interactions out of its owner's counters and lists. Call it in the
+ * transaction that deletes the post, before the delete (the rows then go with the post).
+ */
+export async function forgetPostInteractions(
+  trx: Queryable,
+  post: { id: number; ownerId: number },
+): Promise<void> {
+  await lockCounters(trx, [post.ownerId]);
+  const [likes, aggregate] = await Promise.all([
+    trx
+      .selectFrom('post_likes')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('post_id', '=', post.id)
+      .executeTakeFirstOrThrow(),
+    trx
+      .selectFrom('notif_posts')
+      .select('unread_count')
+      .where('user_id', '=', post.ownerId)
+      .where('post_id', '=', post.id)
+      .executeTakeFirst(),
+  ]);
+  await trx
+    .deleteFrom('notifications')
+    .where('user_id', '=', post.ownerId)
+    .where('post_id', '=', post.id)
+    .execute();
+  await trx
+    .deleteFrom('notif_posts')
+    .where('user_id', '=', post.ownerId)
+    .where('post_id', '=', post.id)
+    .execute();
+  await bumpCounters(trx, post.ownerId, {
+    likes_received: -Number(likes.count),
+    notif_unread: Number(aggregate?.unread_count ?? 0) > 0 ? -1 : 0,
+    notif_version: aggregate ? 1 : 0,
+  });
+}

@@ -16,11 +16,17 @@ export const USER_SEARCH_LIMIT = 20;
 export const USER_QUERY_MIN = 2;
 export const USER_QUERY_MAX = 64;
 
-/** (Re)indexes one user; call it in the transaction that writes the name or nickname. */
+/**
+ * (Re)indexes one user. Runs in a transaction of its own unless given one; the upsert of the
+ * user's row comes first, so concurrent reindexings of one user wait for each other.
+ */
 export async function indexUserForSearch(
   db: Queryable,
   user: { id: number; username: string; nickname: string },
 ): Promise<void> {
+  if (!db.isTransaction) {
+    return db.transaction().execute((trx) => indexUserForSearch(trx, user));
+  }
   const nicknameKey = foldText(user.nickname).slice(0, 100);
   const usernameKey = user.username.toLowerCase().slice(0, 40);
   await db
@@ -34,7 +40,12 @@ export async function indexUserForSearch(
   // Latin nicknames are found by prefix; only the other scripts need the terms.
   if (!/[^\x20-\x7e]/.test(nicknameKey)) return;
   const rows = [...termsOf([nicknameKey])].map((term) => ({ term, user_id: user.id }));
-  if (rows.length > 0) await db.insertInto('user_search_terms').values(rows).execute();
+  if (rows.length === 0) return;
+  await db
+    .insertInto('user_search_terms')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['term', 'user_id']).doNothing())
+    .execute();
 }
 
 /** Indexes every user not indexed yet (after users were written in bulk). */
