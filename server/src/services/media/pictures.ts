@@ -93,8 +93,8 @@ function formatOf(bytes: Buffer): PictureFormat | 'heif' {
   }
 }
 
-/** Checks and re-encodes one uploaded picture. */
-export function encodePicture(bytes: Buffer): Promise<EncodedPicture> {
+/** Checks and re-encodes one uploaded picture (as `as`, or in its own format). */
+export function encodePicture(bytes: Buffer, as?: PictureFormat): Promise<EncodedPicture> {
   if (bytes.length > IMAGE_MAX_BYTES) throw new HttpError(413, TOO_BIG);
   const source = formatOf(bytes);
   return pictureQueue.run(async () => {
@@ -111,7 +111,7 @@ export function encodePicture(bytes: Buffer): Promise<EncodedPicture> {
       throw new HttpError(413, TOO_MANY_PIXELS);
     }
     // HEIC and AVIF are stored as JPEG, which every phone and browser shows.
-    const format: PictureFormat = source === 'heif' ? 'jpeg' : source;
+    const format: PictureFormat = as ?? (source === 'heif' ? 'jpeg' : source);
     let pipeline = sharp(bytes, { animated, limitInputPixels: ANIMATION_MAX_PIXELS })
       .rotate()
       .resize({
