@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import type { AppContext } from '../lib/context';
 import { HttpError } from '../lib/errors';
-import { serviceTime } from '../services/content_records';
+import { serviceTime } from '../services/posts/records';
 import {
   MODERATOR,
   type ReviewStatus,

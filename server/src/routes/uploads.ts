@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import { Type } from 'typebox';
 import { requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
-import { unavailable } from '../lib/errors';
+import { HttpError, unavailable } from '../lib/errors';
 import { STT_UNCONFIGURED, transcribeAudio } from '../services/ai_provider';
 import { IMAGE_MAX_BYTES, mediaStorageFor } from '../services/media_storage';
 import {
@@ -81,6 +81,7 @@ export const uploadsRoutes: RouteFamily = async (api, ctx) => {
 
   api.post('/api/social/voice/text', async (request) => {
     await requireUserId(ctx, request);
+    if (!request.isMultipart()) throw new HttpError(415, '请以 multipart 表单上传文件');
     // Checked before the upload is read, so an unconfigured service does not take the bytes.
     if (!ctx.config.ai) throw unavailable(STT_UNCONFIGURED);
     const file = await receiveMediaFile(request, storage, 'audio');

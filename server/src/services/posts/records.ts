@@ -1,8 +1,8 @@
 /** The JSON records of notes, goods and comments, as the app reads them. */
 import type { Selectable } from 'kysely';
-import type { PostsTable } from '../db/tables/content';
-import { heatAt } from './heat';
-import { cardAddress } from './media/pictures';
+import type { PostsTable } from '../../db/tables/content';
+import { heatAt } from '../heat';
+import { cardAddress } from '../media/pictures';
 
 /**
  * Service time as text: "YYYY-MM-DD HH:mm:ss" in UTC, the form every record of the service
