@@ -96,13 +96,19 @@ export class _MainShellState extends PageState {
    */
   readonly _refreshUnread = async (): Promise<void> => {
     if (this.client.isLoggedIn) {
+      // The counts belong to this session; a sign-out (or sign-in) meanwhile makes them stale.
+      const session = this.client.authNotifier.value;
+      const sameSession = () =>
+        this.client.isLoggedIn && this.client.authNotifier.value === session;
       let total: number;
       try {
-        total = (await this.client.unreadCount()) + (await this.client.socialUnread());
+        total = await this.client.unreadCount();
+        if (sameSession()) total += await this.client.socialUnread();
       } catch {
         return;
       }
       if (!this.mounted) return;
+      if (!sameSession()) return this._refreshUnread(); // Count (or clear) for the session now.
       if (total > this.unread) void this.sound.playMessage().catch(() => {});
       if (total !== this.unread) {
         this.setState(() => {

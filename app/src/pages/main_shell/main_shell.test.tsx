@@ -4,6 +4,7 @@ import { ApiClient } from '../../api';
 import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../../platform';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { OverlayHost } from '../../ui/overlays';
+import { deferred } from '../../test/deferred';
 import type { Timers } from '../../ui/page_env';
 import { _MainShellState, MainShell, POLL_INTERVAL_MS, unreadBadgeText } from '.';
 
@@ -134,6 +135,40 @@ describe('_refreshUnread', () => {
     await state._refreshUnread();
     expect(state.unread).toBe(0);
     expect(unreadCount).not.toHaveBeenCalled();
+  });
+
+  it.each(['inbox', 'social'] as const)(
+    'a sign-out while the %s count is under way leaves no badge and plays no tone',
+    async (slowCount) => {
+      const { state, client, unreadCount, socialUnread, sound } = makeShell();
+      await client._saveToken('tok');
+      state.attach();
+      await flush();
+      const answer = deferred<number>();
+      (slowCount === 'inbox' ? unreadCount : socialUnread).mockReturnValueOnce(answer.promise);
+      const pass = state._refreshUnread();
+      await client.logout();
+      answer.resolve(6);
+      await pass;
+      expect(state.unread).toBe(0);
+      expect(sound.playMessage).not.toHaveBeenCalled();
+    },
+  );
+
+  it('clears a badge shown before a sign-out that came during the pass', async () => {
+    const { state, client, counts, unreadCount, sound } = makeShell();
+    await client._saveToken('tok');
+    state.attach();
+    counts.inbox = 2;
+    await state._refreshUnread();
+    const answer = deferred<number>();
+    unreadCount.mockReturnValueOnce(answer.promise);
+    const pass = state._refreshUnread();
+    await client.logout();
+    answer.resolve(8);
+    await pass;
+    expect(state.unread).toBe(0);
+    expect(sound.playMessage).toHaveBeenCalledTimes(1); // only for the first 2
   });
 
   it('drops an answer that arrives after the shell is gone', async () => {
