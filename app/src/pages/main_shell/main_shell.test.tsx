@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../api';
-import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../platform';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { OverlayHost } from '../ui/overlays';
-import { deferred } from '../test/deferred';
-import type { Timers } from '../ui/page_env';
-import { _MainShellState, MainShell, POLL_INTERVAL_MS, unreadBadgeText } from './main_shell';
+import { ApiClient } from '../../api';
+import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../../platform';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { OverlayHost } from '../../ui/overlays';
+import { deferred } from '../../test/deferred';
+import type { Timers } from '../../ui/page_env';
+import { _MainShellState, MainShell, POLL_INTERVAL_MS, unreadBadgeText } from '.';
 
 /** A client that never touches the network; counts are served by `counts`. */
 function fakeClient(token: string | null = 'tok') {

@@ -13,22 +13,22 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { ApiClient } from '../api';
-import { I18n } from '../i18n/i18n';
-import type { I18nKey } from '../i18n/keys';
-import { platform, type Haptics } from '../platform';
-import { NotifySound } from '../sound/sound';
-import { Icon, type IconName } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
-import type { PageEnvInput } from '../ui/page_env';
-import { PageState, usePageState } from '../ui/page_state';
-import { HomePage } from './home_page';
+import { ApiClient } from '../../api';
+import { I18n } from '../../i18n/i18n';
+import type { I18nKey } from '../../i18n/keys';
+import { platform, type Haptics } from '../../platform';
+import { NotifySound } from '../../sound/sound';
+import { Icon, type IconName } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { HomePage } from '../home_page';
 
 // The plaza is not on the first screen: it loads in its own chunk.
 const DarkFeedPage = lazy(() =>
-  import('./dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
+  import('../dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
 );
-import { MeTabPlaceholder, MessageTabPlaceholder } from './tab_placeholders';
+import { MeTabPlaceholder, MessageTabPlaceholder } from '../tab_placeholders';
 import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;

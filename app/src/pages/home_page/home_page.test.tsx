@@ -1,14 +1,14 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { ApiClient } from '../api';
-import { FeedPost, HomeConfig } from '../api/records/content';
-import { I18n } from '../i18n/i18n';
-import { MemoryCredentialStore, MemoryPreferences } from '../platform';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { HomePage, _HomePageState, type UpdateCheck } from './home_page';
-import type { Routes } from './routes';
-import { deferred } from '../test/deferred';
+import { ApiClient } from '../../api';
+import { FeedPost, HomeConfig } from '../../api/records/content';
+import { I18n } from '../../i18n/i18n';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { HomePage, _HomePageState, type UpdateCheck } from '.';
+import type { Routes } from '../routes';
+import { deferred } from '../../test/deferred';
 
 const settle = () => act(async () => {});
 

@@ -1,8 +1,8 @@
 /** A scripted stand-in for the service behind a real ApiClient, for the detail page's tests. */
-import { ApiClient, type JsonMap } from '../api';
-import { FeedPost } from '../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../platform';
-export { deferred } from '../test/deferred';
+import { ApiClient, type JsonMap } from '../../api';
+import { FeedPost } from '../../api/records/content';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+export { deferred } from '../../test/deferred';
 
 export interface FakeReply {
   status?: number;

@@ -3,14 +3,14 @@
  * the user may have the AI write one, which the service then keeps in the library.
  */
 import type { CSSProperties } from 'react';
-import { ApiClient, type JsonMap } from '../api';
-import type { RecipeResult } from '../api/records/content';
-import { I18n } from '../i18n/i18n';
-import { Icon, type IconName } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
-import type { PageEnvInput } from '../ui/page_env';
-import { PageState, usePageState } from '../ui/page_state';
-import { TopBar } from '../ui/top_bar';
+import { ApiClient, type JsonMap } from '../../api';
+import type { RecipeResult } from '../../api/records/content';
+import { I18n } from '../../i18n/i18n';
+import { Icon, type IconName } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { TopBar } from '../../ui/top_bar';
 import './recipe_page.css';
 
 const ACCENT = '#F25C3D';

@@ -5,19 +5,19 @@
  * offered again the next time.
  */
 import { useEffect, useRef } from 'react';
-import { ApiClient, ApiException, ConnectionException } from '../api';
-import { type AppUpdateInfo, isVersionNewer } from '../api/records/app_update';
-import { I18n } from '../i18n/i18n';
-import { platform } from '../platform';
-import { type TempFile, type TempFiles, webTempFiles } from '../platform/temp_files';
+import { ApiClient, ApiException, ConnectionException } from '../../api';
+import { type AppUpdateInfo, isVersionNewer } from '../../api/records/app_update';
+import { I18n } from '../../i18n/i18n';
+import { platform } from '../../platform';
+import { type TempFile, type TempFiles, webTempFiles } from '../../platform/temp_files';
 import {
   NEED_PERMISSION,
   PlatformException,
   type UpdateInstaller,
-} from '../platform/update_installer';
-import { showDialog } from '../ui/overlays';
-import type { PageEnvInput } from '../ui/page_env';
-import { PageState, usePageState } from '../ui/page_state';
+} from '../../platform/update_installer';
+import { showDialog } from '../../ui/overlays';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
 import './app_update.css';
 
 /** Name of the package inside the temporary directory. */

@@ -3,15 +3,15 @@
  * optionally by brand, loaded page by page as the list's end comes into view.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ApiClient } from '../api';
-import type { BrandEntry, FeedPost } from '../api/records/content';
-import { _AutoLoadMore, _GoodsCard } from '../elements/note_waterfall';
-import { Icon } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
-import type { PageEnvInput } from '../ui/page_env';
-import { PageState, usePageState } from '../ui/page_state';
-import { PagedList } from '../ui/paged_list';
-import { PullToRefresh } from '../ui/pull_to_refresh';
+import { ApiClient } from '../../api';
+import type { BrandEntry, FeedPost } from '../../api/records/content';
+import { _AutoLoadMore, _GoodsCard } from '../../elements/note_waterfall';
+import { Icon } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { PagedList } from '../../ui/paged_list';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import './dark_feed_page.css';
 
 /** The fixed categories, in order; "全部" is sent to the service like the others. */

@@ -4,15 +4,15 @@
  * related keywords, matching notes and dishes that open their recipe.
  */
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { ApiClient } from '../api';
-import type { FeedPost, SearchResult } from '../api/records/content';
-import { NoteWaterfall, type EdgeInsets } from '../elements/note_waterfall';
-import { I18n } from '../i18n/i18n';
-import { Icon } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
-import type { PageEnvInput } from '../ui/page_env';
-import { PageState, usePageState } from '../ui/page_state';
-import { latest } from '../ui/paged_list';
+import { ApiClient } from '../../api';
+import type { FeedPost, SearchResult } from '../../api/records/content';
+import { NoteWaterfall, type EdgeInsets } from '../../elements/note_waterfall';
+import { I18n } from '../../i18n/i18n';
+import { Icon } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { latest } from '../../ui/paged_list';
 import './search_page.css';
 
 export const SUGGEST_DELAY_MS = 350;

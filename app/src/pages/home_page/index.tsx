@@ -4,16 +4,16 @@
  * reloads everything. Failures are silent: what was shown stays.
  */
 import type { ReactNode } from 'react';
-import { ApiClient } from '../api';
-import type { AppUpdateInfo } from '../api/records/app_update';
-import type { CmsBlock, FeedPost, HomeConfig } from '../api/records/content';
-import { NoteWaterfall, type EdgeInsets } from '../elements/note_waterfall';
-import { I18n } from '../i18n/i18n';
-import { Icon, type IconName } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
-import type { PageEnvInput } from '../ui/page_env';
-import { PageState, usePageState } from '../ui/page_state';
-import { PullToRefresh } from '../ui/pull_to_refresh';
+import { ApiClient } from '../../api';
+import type { AppUpdateInfo } from '../../api/records/app_update';
+import type { CmsBlock, FeedPost, HomeConfig } from '../../api/records/content';
+import { NoteWaterfall, type EdgeInsets } from '../../elements/note_waterfall';
+import { I18n } from '../../i18n/i18n';
+import { Icon, type IconName } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import './home_page.css';
 
 export const HOT_PAGE_SIZE = 20;
@@ -30,7 +30,7 @@ export interface HomePageArgs {
 /** The update check lives in its own chunk, loaded only when an update is announced. */
 const realUpdateCheck: UpdateCheck = async (info, isShown) => {
   if (!info) return;
-  const { checkUpdate } = await import('./app_update');
+  const { checkUpdate } = await import('../app_update');
   await checkUpdate(info, { isShown });
 };
 

@@ -3,15 +3,15 @@
  * user; closes itself with true after a successful sign-in or registration.
  */
 import { useId } from 'react';
-import { ApiClient } from '../api';
-import { I18n } from '../i18n/i18n';
-import type { I18nKey } from '../i18n/keys';
-import { type Clipboard, platform } from '../platform';
-import { useNavigator } from '../ui/navigator';
-import type { PageEnvInput } from '../ui/page_env';
-import { PageState, usePageState } from '../ui/page_state';
-import { latest } from '../ui/paged_list';
-import { TopBar } from '../ui/top_bar';
+import { ApiClient } from '../../api';
+import { I18n } from '../../i18n/i18n';
+import type { I18nKey } from '../../i18n/keys';
+import { type Clipboard, platform } from '../../platform';
+import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { latest } from '../../ui/paged_list';
+import { TopBar } from '../../ui/top_bar';
 import './auth_page.css';
 
 export enum _Mode {

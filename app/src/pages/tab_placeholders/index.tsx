@@ -3,14 +3,14 @@
  * stand-in also lets the user sign in and out until the profile page exists.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { ApiClient } from '../api';
-import type { SafeUser } from '../api/records/account';
-import { I18n } from '../i18n/i18n';
-import type { I18nKey } from '../i18n/keys';
-import { useNavigator } from '../ui/navigator';
-import { useNotifier } from '../ui/notifier';
-import { openPage, pageEnv } from '../ui/page_env';
-import { TopBar } from '../ui/top_bar';
+import { ApiClient } from '../../api';
+import type { SafeUser } from '../../api/records/account';
+import { I18n } from '../../i18n/i18n';
+import type { I18nKey } from '../../i18n/keys';
+import { useNavigator } from '../../ui/navigator';
+import { useNotifier } from '../../ui/notifier';
+import { openPage, pageEnv } from '../../ui/page_env';
+import { TopBar } from '../../ui/top_bar';
 import './tab_placeholders.css';
 
 type Refresh = () => void | Promise<void>;

@@ -1,11 +1,11 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../api';
-import { RecipeResult } from '../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../platform';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { _RecipeBody, _RecipePageState, RecipePage } from './recipe_page';
+import { ApiClient } from '../../api';
+import { RecipeResult } from '../../api/records/content';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { _RecipeBody, _RecipePageState, RecipePage } from '.';
 
 type Reply = { status: number; body: unknown } | Error;
 

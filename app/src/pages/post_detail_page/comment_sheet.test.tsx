@@ -2,22 +2,16 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiClient, JsonMap } from '../api';
-import { OverlayHost } from '../ui/overlays';
+import type { ApiClient, JsonMap } from '../../api';
+import { OverlayHost } from '../../ui/overlays';
 import {
   _CommentItem,
   _CommentSheet,
   type _CommentSheetArgs,
   _CommentSheetState,
   type _Scrollable,
-} from './post_detail_page';
-import {
-  clientFor,
-  comment,
-  commentPage,
-  deferred,
-  FakeService,
-} from './post_detail_page.test_helpers';
+} from '.';
+import { clientFor, comment, commentPage, deferred, FakeService } from './test_helpers';
 
 let service: FakeService;
 let client: ApiClient;

@@ -2,12 +2,12 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../api';
-import type { FeedPost } from '../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../platform';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { _DarkFeedPageState, DarkFeedPage } from './dark_feed_page';
-import type { Routes } from './routes';
+import { ApiClient } from '../../api';
+import type { FeedPost } from '../../api/records/content';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { _DarkFeedPageState, DarkFeedPage } from '.';
+import type { Routes } from '../routes';
 
 type Reply = { status: number; body: unknown } | Error;
 

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppUpdateInfo } from '../api/records/app_update';
-import { MemoryTempFiles } from '../platform/temp_files';
+import type { AppUpdateInfo } from '../../api/records/app_update';
+import { MemoryTempFiles } from '../../platform/temp_files';
 import {
   NEED_PERMISSION,
   PlatformException,
   type UpdateInstaller,
-} from '../platform/update_installer';
-import { OverlayHost } from '../ui/overlays';
+} from '../../platform/update_installer';
+import { OverlayHost } from '../../ui/overlays';
 import {
   _showUpdatePrompt,
   _UpdateDownloadDialog,
@@ -16,7 +16,7 @@ import {
   checkUpdate,
   MIN_PACKAGE_BYTES,
   type UpdateDownloadEnv,
-} from './app_update';
+} from '.';
 
 afterEach(cleanup);
 

@@ -2,12 +2,12 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../api';
-import type { FeedPost } from '../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../platform';
-import type { Routes } from './routes';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { _SearchPageState, SearchPage, SUGGEST_DELAY_MS } from './search_page';
+import { ApiClient } from '../../api';
+import type { FeedPost } from '../../api/records/content';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import type { Routes } from '../routes';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { _SearchPageState, SearchPage, SUGGEST_DELAY_MS } from '.';
 
 interface Pending {
   path: string;
