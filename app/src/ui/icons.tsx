@@ -1,5 +1,6 @@
 /** Inline SVG icons in the Material style, sized by `size` and coloured by currentColor. */
 import type { CSSProperties } from 'react';
+import './icons.css';
 
 const paths = {
   home_outline: 'M12 5.69l5 4.5V18h-2v-6H9v6H7v-7.81l5-4.5M12 3L2 12h3v8h6v-6h2v6h6v-8h3L12 3z',
@@ -81,16 +82,31 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
+/** A theme colour for an icon; without one it takes the text colour around it. */
+export type IconTone =
+  | 'primary'
+  | 'secondary'
+  | 'muted'
+  | 'light'
+  | 'like'
+  | 'favorite'
+  | 'bar'
+  | 'on-primary'
+  | 'on-media';
+
 export function Icon({
   name,
   size = 24,
   color,
+  tone,
   style,
   label,
 }: {
   name: IconName;
   size?: number;
+  /** A colour of the caller's own; prefer `tone`, which follows the theme. */
   color?: string;
+  tone?: IconTone;
   style?: CSSProperties;
   /** Spoken name; without one the icon is decorative and hidden from screen readers. */
   label?: string;
@@ -100,6 +116,7 @@ export function Icon({
       width={size}
       height={size}
       viewBox="0 0 24 24"
+      className={tone ? `icon-${tone}` : undefined}
       fill={color ?? 'currentColor'}
       style={{ flexShrink: 0, ...style }}
       role={label ? 'img' : undefined}

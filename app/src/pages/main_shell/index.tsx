@@ -292,7 +292,7 @@ function PublishEntry({ onTap, onLongPress }: { onTap: () => void; onLongPress: 
   return (
     <button type="button" className="shell-nav-entry shell-publish" {...handlers}>
       <span className="shell-publish-box">
-        <Icon name="add" size={22} color="#FFFFFF" />
+        <Icon name="add" size={22} tone="on-primary" />
       </span>
       <span className="shell-nav-label">{I18n.t('nav_publish')}</span>
     </button>
