@@ -21,11 +21,16 @@ import { isMap, readList } from './records/reading';
 /** What `createPost` publishes; empty cover and location are left out of the request. */
 export interface NewPost {
   title: string;
-  description: string;
+  /** Null when the note has no body text. */
+  description: string | null;
   images: readonly string[];
   video?: string | null;
   cover?: string;
   location?: string;
+  /** "private" keeps the note to its author ("仅自己可见"); "public" is the default. */
+  visibility?: 'public' | 'private';
+  /** A daily note ("发日常"): others see it for three days. */
+  daily?: boolean;
 }
 
 type Fallback = string | ((status: number) => string);
@@ -166,11 +171,24 @@ proto.userPosts = async function (userId, { pageSize = 30 } = {}) {
   return readList(map, 'items', UgcPost.fromJson);
 };
 
-proto.createPost = async function ({ title, description, images, video, cover, location }) {
+proto.createPost = async function ({
+  title,
+  description,
+  images,
+  video,
+  cover,
+  location,
+  visibility,
+  daily,
+}) {
   // The key order is part of the request's contract.
   const body: JsonMap = { title, description, images: [...images], video: video || null };
   if (cover) body.cover = cover;
   if (location) body.location = location;
+  // The service's own fields for who may see the note: "visibility" ("public" | "private")
+  // and "daily" (true: visible to others for three days). Sent only when chosen.
+  if (visibility) body.visibility = visibility;
+  if (daily) body.daily = true;
   const map = await this._postJson('/api/posts', body, {
     auth: true,
     timeoutMs: 30000,

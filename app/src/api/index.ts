@@ -1,6 +1,7 @@
 /** The client with every endpoint family attached. Import the client from here. */
 import './account';
 import './content';
+import './media';
 import './social';
 
 export { ApiClient, ApiException, ConnectionException, TimeoutException } from './client';
