@@ -1,15 +1,6 @@
 /** Media uploads: pictures as Base64 texts in JSON, video as a multipart form with one file. */
-import { keyed } from './account';
-import { ApiClient } from './client';
-
-declare module './client' {
-  interface ApiClient {
-    /** Stores pictures; the addresses come back in the order of the pictures. */
-    uploadImages(images: readonly Uint8Array[], options?: { mime?: string }): Promise<string[]>;
-    /** Stores one video; "" when the reply names no address. */
-    uploadVideo(bytes: Uint8Array, filename: string): Promise<string>;
-  }
-}
+import type { ApiClient } from './client';
+import { keyed } from './errors';
 
 /** Standard Base64 with padding and no line breaks, in chunks so large pictures fit the stack. */
 export function toBase64(bytes: Uint8Array): string {
@@ -21,36 +12,42 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const proto = ApiClient.prototype;
-
-proto.uploadImages = async function (images, { mime = 'image/jpeg' } = {}) {
+/** Stores pictures; the addresses come back in the order of the pictures. */
+export async function uploadImages(
+  api: ApiClient,
+  images: readonly Uint8Array[],
+  { mime = 'image/jpeg' }: { mime?: string } = {},
+): Promise<string[]> {
   const data = images.map((bytes) => `data:${mime};base64,${toBase64(bytes)}`);
-  const map = await this._postJson(
-    '/api/uploads/images',
-    { data },
-    { auth: true, timeoutMs: 60000, fallback: keyed('err_save') },
-  );
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/uploads/images',
+    auth: true,
+    body: { data },
+    timeoutMs: 60000,
+    fallback: keyed('err_save'),
+  });
   const urls = map.urls;
   return Array.isArray(urls) ? urls.filter((url): url is string => typeof url === 'string') : [];
-};
+}
 
-proto.uploadVideo = async function (bytes, filename) {
+/** Stores one video; "" when the reply names no address. */
+export async function uploadVideo(
+  api: ApiClient,
+  bytes: Uint8Array,
+  filename: string,
+): Promise<string> {
   const form = new FormData();
-  form.append(
-    'file',
-    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-    filename,
-  );
-  // No content type of our own: fetch writes the multipart boundary.
-  const headers: Record<string, string> = {};
-  if (this.token) headers.authorization = `Bearer ${this.token}`;
-  const res = await this._send(this._uri('/api/uploads/video'), {
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  form.append('file', file, filename);
+  const map = await api.request({
     method: 'POST',
-    headers,
+    path: '/api/uploads/video',
+    auth: true,
     body: form,
     timeoutMs: 120000,
+    fallback: keyed('err_save'),
   });
-  const map = this._check(res, keyed('err_save'));
   const url = map.url;
   return url === undefined || url === null ? '' : String(url);
-};
+}

@@ -1,42 +1,34 @@
 /** Social and messaging operations. */
-import { ApiClient } from './client';
-import { readInt } from './records/reading';
+import type { ApiClient } from './client';
+import { orWhenRefused } from './errors';
+import { readInt, readText } from './records/reading';
 
-declare module './client' {
-  interface ApiClient {
-    unreadCount(): Promise<number>;
-    socialUnread(): Promise<number>;
-    translate(text: string, target: string): Promise<string>;
-  }
-}
+/** Unread messages; a refusal counts none, transport failures reach the caller. */
+export const unreadCount = async (api: ApiClient) =>
+  readInt(
+    await orWhenRefused(
+      api.request({ path: '/api/messages/unread-count', auth: true, timeoutMs: 15000 }),
+      {},
+    ),
+    'count',
+  );
 
-const proto = ApiClient.prototype;
+/** Unread social notices; any failure counts none. */
+export const socialUnread = (api: ApiClient) =>
+  api
+    ._authedGet('/api/social/unread')
+    .then((map) => readInt(map, 'count'))
+    .catch(() => 0);
 
-proto.unreadCount = async function () {
-  const res = await this._send(this._uri('/api/messages/unread-count'), {
-    headers: this._jsonHeaders({ auth: true }),
-    timeoutMs: 15000,
-  });
-  if (res.status >= 400) return 0;
-  return readInt(this._decode(res.body), 'count');
-};
-
-proto.socialUnread = async function () {
-  try {
-    return readInt(await this._authedGet('/api/social/unread'), 'count');
-  } catch {
-    return 0;
-  }
-};
-
-proto.translate = async function (text, target) {
-  const res = await this._send(this._uri('/api/translate'), {
-    method: 'POST',
-    headers: this._jsonHeaders({ auth: true }),
-    body: JSON.stringify({ text, target }),
-    timeoutMs: 25000,
-  });
-  const map = this._check(res, '翻译失败');
-  const translated = map.translated;
-  return translated === undefined || translated === null ? '' : String(translated);
-};
+export const translate = async (api: ApiClient, text: string, target: string) =>
+  readText(
+    await api.request({
+      method: 'POST',
+      path: '/api/translate',
+      auth: true,
+      body: { text, target },
+      timeoutMs: 25000,
+      fallback: '翻译失败',
+    }),
+    'translated',
+  );
