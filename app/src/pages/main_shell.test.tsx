@@ -6,6 +6,7 @@ import { Navigator, NavigatorView } from '../ui/navigator';
 import { OverlayHost } from '../ui/overlays';
 import {
   _MainShellState,
+  type MainShellDeps,
   MainShell,
   POLL_INTERVAL_MS,
   type ShellTimers,
@@ -56,7 +57,13 @@ function manualTimers() {
   return { timers, callbacks, tick: () => [...callbacks.values()].forEach((t) => t.callback()) };
 }
 
-function makeShell(token: string | null = 'tok') {
+function makeShell(
+  token: string | null = 'tok',
+  publishEntry: MainShellDeps['publishEntry'] = {
+    startSheet: async () => undefined,
+    menuSheet: async () => undefined,
+  },
+) {
   const fake = fakeClient(token);
   const haptics = fakeHaptics();
   const sound = { playMessage: vi.fn(async () => {}) };
@@ -68,6 +75,7 @@ function makeShell(token: string | null = 'tok') {
     haptics,
     sound,
     timers: manual.timers,
+    publishEntry,
   });
   return { ...fake, haptics, sound, ...manual, navigator, state };
 }
@@ -263,6 +271,85 @@ describe('the publish entry', () => {
     state.attach();
     await state._openPublish();
     expect(navigator.depth).toBe(0);
+  });
+
+  const picked = (bytes: number, isVideo = false, name = '') => ({
+    bytes: Promise.resolve(new Uint8Array(bytes)),
+    isVideo,
+    name,
+  });
+
+  function publishShell(options: {
+    choice: 'album' | 'camera' | 'text' | 'cancel' | undefined;
+    album?: ReturnType<typeof picked>[];
+    published?: boolean;
+  }) {
+    const toast = vi.fn();
+    const goPublish = vi.fn(async () => options.published ?? false);
+    const albumPicker = vi.fn(async () => options.album ?? []);
+    const shell = makeShell('tok', {
+      startSheet: async () => options.choice,
+      albumPicker,
+      toast,
+      goPublish,
+    });
+    shell.state.attach();
+    return { ...shell, toast, goPublish, albumPicker };
+  }
+
+  it('a publication from the album switches to the plaza and refreshes the badge', async () => {
+    const album = [picked(3), picked(5, true, ''), picked(2), picked(4, true, 'b.mp4')];
+    const { state, goPublish, albumPicker, unreadCount } = publishShell({
+      choice: 'album',
+      album,
+      published: true,
+    });
+    const before = unreadCount.mock.calls.length;
+    await state._openPublish();
+    expect(albumPicker).toHaveBeenCalledWith(9);
+    expect(goPublish).toHaveBeenCalledWith(expect.anything(), {
+      pictures: [new Uint8Array(3), new Uint8Array(2)],
+      video: new Uint8Array(5),
+      videoName: 'video.mp4',
+    });
+    expect(state.currentTab).toBe(1);
+    expect(unreadCount.mock.calls.length).toBe(before + 1);
+  });
+
+  it('opens with the first nine pictures only, and backing out keeps the tab', async () => {
+    const album = Array.from({ length: 11 }, (_, i) => picked(i + 1));
+    const { state, goPublish } = publishShell({ choice: 'album', album, published: false });
+    await state._openPublish();
+    const media = (goPublish.mock.calls[0] as unknown[])[1] as { pictures: Uint8Array[] };
+    expect(media.pictures.map((p) => p.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(state.currentTab).toBe(0);
+  });
+
+  it('a first video above 100 MiB shows the size toast and opens nothing', async () => {
+    const { state, goPublish, toast } = publishShell({
+      choice: 'album',
+      album: [picked(104857601, true, 'big.mp4')],
+    });
+    await state._openPublish();
+    expect(toast).toHaveBeenCalledWith('视频超过 100MB，请压缩后再上传');
+    expect(goPublish).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text opens the page empty', 'text' as const, 1],
+    ['cancel opens nothing', 'cancel' as const, 0],
+    ['a dismissed sheet opens nothing', undefined, 0],
+  ])('%s', async (_label, choice, pushes) => {
+    const { state, goPublish } = publishShell({ choice });
+    await state._openPublish();
+    expect(goPublish).toHaveBeenCalledTimes(pushes);
+    if (pushes) {
+      expect(goPublish).toHaveBeenCalledWith(expect.anything(), {
+        pictures: [],
+        video: null,
+        videoName: '',
+      });
+    }
   });
 
   it('a long press gives a medium haptic and checks the sign-in', async () => {

@@ -23,6 +23,13 @@ import { type Navigator, useNavigator } from '../ui/navigator';
 import { PageState, usePageState } from '../ui/page_state';
 import { AuthPage } from './auth_page';
 import { HomePage } from './home_page';
+import {
+  chooseMenuMedia,
+  choosePublishMedia,
+  goPublish,
+  type PublishEntryEnv,
+  type PublishMedia,
+} from './publish_page/shell_entry';
 
 // The plaza is not on the first screen: it loads in its own chunk.
 const DarkFeedPage = lazy(() =>
@@ -55,6 +62,8 @@ export interface MainShellDeps {
   haptics?: Haptics;
   sound?: ShellSound;
   timers?: ShellTimers;
+  /** Pickers, sheets and the publish page behind the publish entry (tests). */
+  publishEntry?: Partial<PublishEntryEnv> & { goPublish?: typeof goPublish };
 }
 
 /** The badge text of the messages entry; null means no badge. */
@@ -74,6 +83,7 @@ export class _MainShellState extends PageState {
   readonly haptics: Haptics;
   readonly sound: ShellSound;
   readonly timers: ShellTimers;
+  readonly publishEntry: NonNullable<MainShellDeps['publishEntry']>;
   private _pollTimer: unknown = null;
 
   constructor(deps: MainShellDeps) {
@@ -83,6 +93,7 @@ export class _MainShellState extends PageState {
     this.haptics = deps.haptics ?? platform.haptics;
     this.sound = deps.sound ?? NotifySound;
     this.timers = deps.timers ?? realTimers;
+    this.publishEntry = deps.publishEntry ?? {};
   }
 
   override initState(): void {
@@ -152,14 +163,30 @@ export class _MainShellState extends PageState {
   /** Tap on the publish entry. */
   async _openPublish(): Promise<void> {
     if (!(await this._ensureSignedIn())) return;
-    // Choosing media and the publish page come with the publishing feature.
+    const media = await choosePublishMedia(this._publishEnv());
+    if (media && this.mounted) await this._goPublish(media);
   }
 
   /** Long press on the publish entry. */
   async _publishMenu(): Promise<void> {
     this.haptics.medium();
     if (!(await this._ensureSignedIn())) return;
-    // The publish menu comes with the publishing feature.
+    const media = await chooseMenuMedia(this._publishEnv());
+    if (media && this.mounted) await this._goPublish(media);
+  }
+
+  _publishEnv(): PublishEntryEnv {
+    return { navigator: this.navigator, mounted: () => this.mounted, ...this.publishEntry };
+  }
+
+  /** Opens the publish page; after a publication the plaza shows and the badge refreshes. */
+  async _goPublish(media: PublishMedia): Promise<void> {
+    const published = await (this.publishEntry.goPublish ?? goPublish)(this.navigator, media);
+    if (!published || !this.mounted) return;
+    this.setState(() => {
+      this.currentTab = 1;
+    });
+    void this._refreshUnread();
   }
 }
 
