@@ -1,15 +1,18 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
 import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../platform';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { OverlayHost } from '../ui/overlays';
+import { deferred } from '../test/deferred';
+import type { Timers } from '../ui/page_env';
+import { answeringRoute } from '../test/answering_route';
+import type { PageEnvInput } from '../ui/page_env';
 import {
   _MainShellState,
-  type MainShellDeps,
+  type MainShellArgs,
   MainShell,
   POLL_INTERVAL_MS,
-  type ShellTimers,
   unreadBadgeText,
 } from './main_shell';
 
@@ -47,7 +50,7 @@ function fakeHaptics() {
 function manualTimers() {
   const callbacks = new Map<number, { callback: () => void; ms: number }>();
   let next = 1;
-  const timers: ShellTimers = {
+  const timers: Pick<Timers, 'setInterval' | 'clearInterval'> = {
     setInterval: (callback, ms) => {
       callbacks.set(next, { callback, ms });
       return next++;
@@ -59,24 +62,21 @@ function manualTimers() {
 
 function makeShell(
   token: string | null = 'tok',
-  publishEntry: MainShellDeps['publishEntry'] = {
+  publishEntry: MainShellArgs['publishEntry'] = {
     startSheet: async () => undefined,
     menuSheet: async () => undefined,
   },
+  routes: (navigator: Navigator) => PageEnvInput['routes'] = () => ({}),
 ) {
   const fake = fakeClient(token);
   const haptics = fakeHaptics();
   const sound = { playMessage: vi.fn(async () => {}) };
   const manual = manualTimers();
   const navigator = new Navigator({ useHistory: false });
-  const state = new _MainShellState({
-    client: fake.client,
-    navigator,
-    haptics,
-    sound,
-    timers: manual.timers,
-    publishEntry,
-  });
+  const state = new _MainShellState(
+    { haptics, sound, publishEntry },
+    { client: fake.client, navigator, timers: manual.timers, routes: routes(navigator) },
+  );
   return { ...fake, haptics, sound, ...manual, navigator, state };
 }
 
@@ -152,6 +152,40 @@ describe('_refreshUnread', () => {
     expect(unreadCount).not.toHaveBeenCalled();
   });
 
+  it.each(['inbox', 'social'] as const)(
+    'a sign-out while the %s count is under way leaves no badge and plays no tone',
+    async (slowCount) => {
+      const { state, client, unreadCount, socialUnread, sound } = makeShell();
+      await client._saveToken('tok');
+      state.attach();
+      await flush();
+      const answer = deferred<number>();
+      (slowCount === 'inbox' ? unreadCount : socialUnread).mockReturnValueOnce(answer.promise);
+      const pass = state._refreshUnread();
+      await client.logout();
+      answer.resolve(6);
+      await pass;
+      expect(state.unread).toBe(0);
+      expect(sound.playMessage).not.toHaveBeenCalled();
+    },
+  );
+
+  it('clears a badge shown before a sign-out that came during the pass', async () => {
+    const { state, client, counts, unreadCount, sound } = makeShell();
+    await client._saveToken('tok');
+    state.attach();
+    counts.inbox = 2;
+    await state._refreshUnread();
+    const answer = deferred<number>();
+    unreadCount.mockReturnValueOnce(answer.promise);
+    const pass = state._refreshUnread();
+    await client.logout();
+    answer.resolve(8);
+    await pass;
+    expect(state.unread).toBe(0);
+    expect(sound.playMessage).toHaveBeenCalledTimes(1); // only for the first 2
+  });
+
   it('drops an answer that arrives after the shell is gone', async () => {
     const { state, counts } = makeShell();
     state.attach();
@@ -200,12 +234,10 @@ describe('polling', () => {
   it('runs on real (fake) timers by default', async () => {
     vi.useFakeTimers();
     const { client, counts } = fakeClient();
-    const state = new _MainShellState({
-      client,
-      navigator: new Navigator({ useHistory: false }),
-      haptics: fakeHaptics(),
-      sound: { playMessage: async () => {} },
-    });
+    const state = new _MainShellState(
+      { haptics: fakeHaptics(), sound: { playMessage: async () => {} } },
+      { client, navigator: new Navigator({ useHistory: false }) },
+    );
     state.attach();
     counts.inbox = 6;
     await vi.advanceTimersByTimeAsync(4999);
@@ -259,7 +291,8 @@ describe('the publish entry', () => {
     const { state, navigator } = makeShell(null);
     state.attach();
     const opening = state._openPublish();
-    expect(navigator.depth).toBe(1);
+    // The sign-in page's code loads on demand, so it is pushed a moment later.
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
     navigator.pop(result);
     await opening;
     expect(navigator.depth).toBe(0);
@@ -285,54 +318,48 @@ describe('the publish entry', () => {
     published?: boolean;
   }) {
     const toast = vi.fn();
-    const goPublish = vi.fn(async () => options.published ?? false);
-    const albumPicker = vi.fn(async () => options.album ?? []);
-    const shell = makeShell('tok', {
-      startSheet: async () => options.choice,
-      albumPicker,
-      toast,
-      goPublish,
-    });
+    const publish = vi.fn((_media: object) => options.published ?? false);
+    const album = vi.fn((_args: { max: number }) => options.album ?? []);
+    const shell = makeShell('tok', { startSheet: async () => options.choice, toast }, (nav) => ({
+      publish: answeringRoute(nav, publish),
+      albumPicker: answeringRoute(nav, album),
+    }));
     shell.state.attach();
-    return { ...shell, toast, goPublish, albumPicker };
+    return { ...shell, toast, publish, album };
   }
 
   it('a publication from the album switches to the plaza and refreshes the badge', async () => {
     const album = [picked(3), picked(5, true, ''), picked(2), picked(4, true, 'b.mp4')];
-    const { state, goPublish, albumPicker, unreadCount } = publishShell({
-      choice: 'album',
-      album,
-      published: true,
-    });
-    const before = unreadCount.mock.calls.length;
-    await state._openPublish();
-    expect(albumPicker).toHaveBeenCalledWith(9);
-    expect(goPublish).toHaveBeenCalledWith(expect.anything(), {
+    const shell = publishShell({ choice: 'album', album, published: true });
+    const before = shell.unreadCount.mock.calls.length;
+    await shell.state._openPublish();
+    expect(shell.album).toHaveBeenCalledWith({ max: 9 });
+    expect(shell.publish).toHaveBeenCalledWith({
       pictures: [new Uint8Array(3), new Uint8Array(2)],
       video: new Uint8Array(5),
       videoName: 'video.mp4',
     });
-    expect(state.currentTab).toBe(1);
-    expect(unreadCount.mock.calls.length).toBe(before + 1);
+    expect(shell.state.currentTab).toBe(1);
+    expect(shell.unreadCount.mock.calls.length).toBe(before + 1);
   });
 
   it('opens with the first nine pictures only, and backing out keeps the tab', async () => {
     const album = Array.from({ length: 11 }, (_, i) => picked(i + 1));
-    const { state, goPublish } = publishShell({ choice: 'album', album, published: false });
-    await state._openPublish();
-    const media = (goPublish.mock.calls[0] as unknown[])[1] as { pictures: Uint8Array[] };
+    const shell = publishShell({ choice: 'album', album, published: false });
+    await shell.state._openPublish();
+    const media = shell.publish.mock.calls[0][0] as { pictures: Uint8Array[] };
     expect(media.pictures.map((p) => p.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(state.currentTab).toBe(0);
+    expect(shell.state.currentTab).toBe(0);
   });
 
   it('a first video above 100 MiB shows the size toast and opens nothing', async () => {
-    const { state, goPublish, toast } = publishShell({
+    const shell = publishShell({
       choice: 'album',
       album: [picked(104857601, true, 'big.mp4')],
     });
-    await state._openPublish();
-    expect(toast).toHaveBeenCalledWith('视频超过 100MB，请压缩后再上传');
-    expect(goPublish).not.toHaveBeenCalled();
+    await shell.state._openPublish();
+    expect(shell.toast).toHaveBeenCalledWith('视频超过 100MB，请压缩后再上传');
+    expect(shell.publish).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -340,15 +367,11 @@ describe('the publish entry', () => {
     ['cancel opens nothing', 'cancel' as const, 0],
     ['a dismissed sheet opens nothing', undefined, 0],
   ])('%s', async (_label, choice, pushes) => {
-    const { state, goPublish } = publishShell({ choice });
-    await state._openPublish();
-    expect(goPublish).toHaveBeenCalledTimes(pushes);
+    const shell = publishShell({ choice });
+    await shell.state._openPublish();
+    expect(shell.publish).toHaveBeenCalledTimes(pushes);
     if (pushes) {
-      expect(goPublish).toHaveBeenCalledWith(expect.anything(), {
-        pictures: [],
-        video: null,
-        videoName: '',
-      });
+      expect(shell.publish).toHaveBeenCalledWith({ pictures: [], video: null, videoName: '' });
     }
   });
 
@@ -357,7 +380,7 @@ describe('the publish entry', () => {
     state.attach();
     const opening = state._publishMenu();
     expect(haptics.medium).toHaveBeenCalledTimes(1);
-    expect(navigator.depth).toBe(1);
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
     navigator.pop();
     await opening;
   });
@@ -455,13 +478,13 @@ describe('MainShell on screen', () => {
     const { navigator } = renderShell();
     fireEvent.click(within(nav()).getByRole('button', { name: '我的' }));
     fireEvent.click(screen.getByRole('button', { name: '登录 / 注册' }));
-    expect(navigator.depth).toBe(1);
+    await waitFor(() => expect(navigator.depth).toBe(1));
     expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
     await act(async () => navigator.pop());
     expect(navigator.depth).toBe(0);
 
     fireEvent.click(within(nav()).getByRole('button', { name: '发布' }));
-    expect(navigator.depth).toBe(1);
+    await waitFor(() => expect(navigator.depth).toBe(1));
   });
 
   it('a long press on the publish entry does not also count as a tap', async () => {

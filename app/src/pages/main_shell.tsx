@@ -19,14 +19,14 @@ import type { I18nKey } from '../i18n/keys';
 import { platform, type Haptics } from '../platform';
 import { NotifySound } from '../sound/sound';
 import { Icon, type IconName } from '../ui/icons';
-import { type Navigator, useNavigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
-import { AuthPage } from './auth_page';
+import { pickMediaFromAlbum } from './album_picker/pick';
 import { HomePage } from './home_page';
 import {
   chooseMenuMedia,
   choosePublishMedia,
-  goPublish,
   type PublishEntryEnv,
   type PublishMedia,
 } from './publish_page/shell_entry';
@@ -45,25 +45,12 @@ export interface ShellSound {
   playMessage(): Promise<void>;
 }
 
-export interface ShellTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-// Looked up on every call, so tests with fake timers see their fakes.
-const realTimers: ShellTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-export interface MainShellDeps {
-  navigator: Navigator;
-  client?: ApiClient;
+/** The shell's own facilities beside the page environment (tests replace them). */
+export interface MainShellArgs {
   haptics?: Haptics;
   sound?: ShellSound;
-  timers?: ShellTimers;
-  /** Pickers, sheets and the publish page behind the publish entry (tests). */
-  publishEntry?: Partial<PublishEntryEnv> & { goPublish?: typeof goPublish };
+  /** Pickers and sheets behind the publish entry (tests). */
+  publishEntry?: Partial<PublishEntryEnv>;
 }
 
 /** The badge text of the messages entry; null means no badge. */
@@ -78,31 +65,29 @@ export class _MainShellState extends PageState {
   /** Last known unread total shown on the messages entry. */
   unread = 0;
 
-  readonly client: ApiClient;
-  readonly navigator: Navigator;
   readonly haptics: Haptics;
   readonly sound: ShellSound;
-  readonly timers: ShellTimers;
-  readonly publishEntry: NonNullable<MainShellDeps['publishEntry']>;
+  readonly publishEntry: Partial<PublishEntryEnv>;
   private _pollTimer: unknown = null;
 
-  constructor(deps: MainShellDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.client = deps.client ?? ApiClient.instance;
-    this.haptics = deps.haptics ?? platform.haptics;
-    this.sound = deps.sound ?? NotifySound;
-    this.timers = deps.timers ?? realTimers;
-    this.publishEntry = deps.publishEntry ?? {};
+  constructor(args: MainShellArgs = {}, env?: PageEnvInput) {
+    super(env);
+    this.haptics = args.haptics ?? platform.haptics;
+    this.sound = args.sound ?? NotifySound;
+    this.publishEntry = args.publishEntry ?? {};
+  }
+
+  get client(): ApiClient {
+    return this.env.client;
   }
 
   override initState(): void {
     void this._refreshUnread();
-    this._pollTimer = this.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+    this._pollTimer = this.env.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
   }
 
   override dispose(): void {
-    if (this._pollTimer !== null) this.timers.clearInterval(this._pollTimer);
+    if (this._pollTimer !== null) this.env.timers.clearInterval(this._pollTimer);
     this._pollTimer = null;
   }
 
@@ -122,13 +107,19 @@ export class _MainShellState extends PageState {
    */
   readonly _refreshUnread = async (): Promise<void> => {
     if (this.client.isLoggedIn) {
+      // The counts belong to this session; a sign-out (or sign-in) meanwhile makes them stale.
+      const session = this.client.authNotifier.value;
+      const sameSession = () =>
+        this.client.isLoggedIn && this.client.authNotifier.value === session;
       let total: number;
       try {
-        total = (await this.client.unreadCount()) + (await this.client.socialUnread());
+        total = await this.client.unreadCount();
+        if (sameSession()) total += await this.client.socialUnread();
       } catch {
         return;
       }
       if (!this.mounted) return;
+      if (!sameSession()) return this._refreshUnread(); // Count (or clear) for the session now.
       if (total > this.unread) void this.sound.playMessage().catch(() => {});
       if (total !== this.unread) {
         this.setState(() => {
@@ -154,10 +145,8 @@ export class _MainShellState extends PageState {
   async _pollCalls(): Promise<void> {}
 
   /** Opens the sign-in page when signed out; true when there is a signed-in user afterwards. */
-  async _ensureSignedIn(): Promise<boolean> {
-    if (this.client.isLoggedIn) return true;
-    const signedIn = await this.navigator.push<boolean>(<AuthPage />);
-    return signedIn === true && this.mounted;
+  _ensureSignedIn(): Promise<boolean> {
+    return this.ensureSignedIn();
   }
 
   /** Tap on the publish entry. */
@@ -176,13 +165,18 @@ export class _MainShellState extends PageState {
   }
 
   _publishEnv(): PublishEntryEnv {
-    return { navigator: this.navigator, mounted: () => this.mounted, ...this.publishEntry };
+    return {
+      mounted: () => this.mounted,
+      toast: (text) => this.toast(text),
+      albumPicker: (max) => pickMediaFromAlbum(this, max),
+      ...this.publishEntry,
+    };
   }
 
   /** Opens the publish page; after a publication the plaza shows and the badge refreshes. */
   async _goPublish(media: PublishMedia): Promise<void> {
-    const published = await (this.publishEntry.goPublish ?? goPublish)(this.navigator, media);
-    if (!published || !this.mounted) return;
+    const published = await this.open('publish', media);
+    if (published !== true || !this.mounted) return;
     this.setState(() => {
       this.currentTab = 1;
     });
@@ -204,9 +198,9 @@ const tabEntries: Record<'home' | 'dark' | 'message' | 'me', TabEntry> = {
   me: { index: 4, labelKey: 'nav_me', icon: 'person_outline', selectedIcon: 'person_filled' },
 };
 
-export function MainShell() {
+export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvInput } = {}) {
   const navigator = useNavigator();
-  const state = usePageState(() => new _MainShellState({ navigator }));
+  const state = usePageState(() => new _MainShellState(args, { navigator, ...env }));
 
   // Created once; the tab pages stay mounted for the shell's whole life.
   const [pages] = useState<Record<number, ReactNode>>(() => ({

@@ -6,18 +6,15 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../platform/photo_library';
 import { Icon } from '../../ui/icons';
-import { type Navigator, useNavigator } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
 import { _AlbumTab, formatDuration, isVideo, tabLabel, visibleItems } from './rules';
-import { type AlbumGridEnv, _AlbumGridPageState, type PickedMedia } from './state';
+import { type AlbumGridEnv, _AlbumGridPageState } from './state';
 import './album_picker.css';
 
 export type { PickedMedia } from './state';
 
-/** Opens the picker; resolves with the chosen items, or an empty list when it was cancelled. */
-export async function pickMediaFromAlbum(nav: Navigator, max: number): Promise<PickedMedia[]> {
-  return (await nav.push<PickedMedia[]>(<AlbumGridPage max={max} />)) ?? [];
-}
+export { pickMediaFromAlbum } from './pick';
 
 /** Object address of a thumbnail once the cell comes near the screen. */
 function useThumbnail(state: _AlbumGridPageState, item: LibraryItem) {
@@ -180,9 +177,7 @@ function _Body({ state }: { state: _AlbumGridPageState }) {
 
 export function AlbumGridPage({ max, env }: { max: number; env?: AlbumGridEnv }) {
   const nav = useNavigator();
-  const state = usePageState(
-    () => new _AlbumGridPageState(max, { close: (result) => nav.pop(result), ...env }),
-  );
+  const state = usePageState(() => new _AlbumGridPageState({ max }, { navigator: nav, ...env }));
   const count = state.selection.length;
   const showBar = !state.denied && !state.error;
   return (

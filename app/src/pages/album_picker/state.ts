@@ -3,7 +3,7 @@ import { ApiClient } from '../../api';
 import { platform } from '../../platform';
 import type { MediaPicker } from '../../platform/media_picker';
 import type { LibraryAlbum, LibraryItem, PhotoLibrary } from '../../platform/photo_library';
-import { showSnackBar } from '../../ui/overlays';
+import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
 import {
   _AlbumTab,
@@ -28,12 +28,10 @@ export interface PickedMedia {
   readonly isVideo: boolean;
 }
 
-export interface AlbumGridEnv {
+/** The page environment plus the library and the system picker (tests replace them). */
+export interface AlbumGridEnv extends PageEnvInput {
   library?: PhotoLibrary;
   picker?: MediaPicker;
-  toast?: (text: string) => void;
-  /** Closes the page with the result. */
-  close?: (result: PickedMedia[]) => void;
 }
 
 const EMPTY = new Uint8Array(0);
@@ -56,16 +54,17 @@ export class _AlbumGridPageState extends PageState {
   readonly max: number;
   private readonly library: PhotoLibrary;
   private readonly picker: MediaPicker;
-  private readonly toast: (text: string) => void;
-  close: (result: PickedMedia[]) => void;
 
-  constructor(max: number, env: AlbumGridEnv = {}) {
-    super();
+  constructor({ max }: { max: number }, env: AlbumGridEnv = {}) {
+    super(env);
     this.max = max;
     this.library = env.library ?? platform.photoLibrary;
     this.picker = env.picker ?? platform.mediaPicker;
-    this.toast = env.toast ?? ((text) => showSnackBar(text));
-    this.close = env.close ?? (() => {});
+  }
+
+  /** Closes the page with the chosen items. */
+  close(result: PickedMedia[]): void {
+    this.env.navigator.pop(result);
   }
 
   override initState(): void {

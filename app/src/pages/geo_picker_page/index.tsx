@@ -6,14 +6,17 @@ import type { FormEvent } from 'react';
 import type { GeoPlace } from '../../api/records/content';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
 import { usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
-import { type GeoPickerEnv, _GeoPickerPageState } from './state';
+import { _GeoPickerPageState } from './state';
 import './geo_picker_page.css';
 
-export function GeoPickerPage({ initialCity, env }: { initialCity: string; env?: GeoPickerEnv }) {
+export function GeoPickerPage({ initialCity, env }: { initialCity: string; env?: PageEnvInput }) {
   const nav = useNavigator();
-  const state = usePageState(() => new _GeoPickerPageState(initialCity, env));
+  const state = usePageState(
+    () => new _GeoPickerPageState({ initialCity }, { navigator: nav, ...env }),
+  );
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void state._search();

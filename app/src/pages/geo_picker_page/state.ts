@@ -1,11 +1,8 @@
 /** The location picker's state: the service's suggestions for a city, or a keyword search. */
 import { ApiClient } from '../../api';
 import type { GeoPlace } from '../../api/records/content';
+import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-
-export interface GeoPickerEnv {
-  client?: ApiClient;
-}
 
 export class _GeoPickerPageState extends PageState {
   query = '';
@@ -17,13 +14,10 @@ export class _GeoPickerPageState extends PageState {
   /** The city of the nearby header, as of the latest rebuild. */
   shownCity: string;
 
-  private readonly client: ApiClient;
-
-  constructor(initialCity: string, env: GeoPickerEnv = {}) {
-    super();
+  constructor({ initialCity }: { initialCity: string }, env?: PageEnvInput) {
+    super(env);
     this._city = initialCity;
     this.shownCity = initialCity.trim();
-    this.client = env.client ?? ApiClient.instance;
   }
 
   override initState(): void {
@@ -54,7 +48,7 @@ export class _GeoPickerPageState extends PageState {
       this.nearby = true;
     });
     try {
-      const results = await this.client.geoNearby(this._city.trim());
+      const results = await this.env.client.geoNearby(this._city.trim());
       if (!this.mounted) return;
       this.setState(() => {
         this.results = results;
@@ -78,7 +72,7 @@ export class _GeoPickerPageState extends PageState {
       this.message = '';
     });
     try {
-      const results = await this.client.geoSearch(keyword, this._city.trim());
+      const results = await this.env.client.geoSearch(keyword, this._city.trim());
       if (!this.mounted) return;
       this.setState(() => {
         this.results = results;

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
+import { openPage, pageEnv } from '../../ui/page_env';
 import { usePageState } from '../../ui/page_state';
 import { formatTime, MAX_SCALE, MIN_SCALE, type Vec } from './geometry';
 import { useBytesUrl, useScaleGesture } from './gestures';
@@ -81,8 +82,15 @@ export function ImagePreviewPage({
   useEffect(() => () => void (mounted.current = false), []);
   const close = (result: MediaEditResult) => nav.pop(result);
   const crop = async () => {
-    const edited = await nav.push<Uint8Array>(<CropPage bytes={bytes} />);
-    if (edited && mounted.current) close({ action: 'edit', bytes: edited, coverPositionMs: 0 });
+    const opener = {
+      get mounted() {
+        return mounted.current;
+      },
+    };
+    const edited = await openPage(opener, pageEnv({ navigator: nav }), 'crop', { bytes });
+    if (edited instanceof Uint8Array && mounted.current) {
+      close({ action: 'edit', bytes: edited, coverPositionMs: 0 });
+    }
   };
   return (
     <div className="page media-page">
@@ -131,9 +139,7 @@ function _GridPainter() {
 
 export function CropPage({ bytes, env }: { bytes: Uint8Array; env?: CropEnv }) {
   const nav = useNavigator();
-  const state = usePageState(
-    () => new _CropPageState(bytes, { close: (png) => nav.pop(png), ...env }),
-  );
+  const state = usePageState(() => new _CropPageState({ bytes }, { navigator: nav, ...env }));
   const url = useBytesUrl(bytes);
   const area = useRef<HTMLDivElement>(null);
 
@@ -237,9 +243,7 @@ function _PlayerView({ state }: { state: _VideoPreviewPageState }) {
 
 export function VideoPreviewPage({ args, env }: { args: VideoPreviewArgs; env?: VideoPreviewEnv }) {
   const nav = useNavigator();
-  const state = usePageState(
-    () => new _VideoPreviewPageState(args, { close: (result) => nav.pop(result), ...env }),
-  );
+  const state = usePageState(() => new _VideoPreviewPageState(args, { navigator: nav, ...env }));
   const coverUrl = useBytesUrl(state.cover);
   const duration = state._durationMs;
   const sliderMax = duration > 0 ? duration : 1;

@@ -1,7 +1,7 @@
 /** The states of the crop page and the video preview. */
 import { ApiClient } from '../../api';
 import { platform } from '../../platform';
-import { showSnackBar } from '../../ui/overlays';
+import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
 import { cropSource, gestureUpdate, outputSide, type Vec } from './geometry';
 import {
@@ -14,11 +14,9 @@ import {
   webPictureCodec,
 } from './media';
 
-export interface CropEnv {
+/** The page environment plus the picture codec (tests replace it). */
+export interface CropEnv extends PageEnvInput {
   codec?: PictureCodec;
-  toast?: (text: string) => void;
-  /** Closes the page with the PNG. */
-  close?: (png: Uint8Array) => void;
 }
 
 export class _CropPageState extends PageState {
@@ -33,18 +31,13 @@ export class _CropPageState extends PageState {
   /** Side of the crop square; follows the layout. */
   side = 300;
 
+  readonly bytes: Uint8Array;
   private readonly codec: PictureCodec;
-  private readonly toast: (text: string) => void;
-  close: (png: Uint8Array) => void;
 
-  constructor(
-    readonly bytes: Uint8Array,
-    env: CropEnv = {},
-  ) {
-    super();
+  constructor({ bytes }: { bytes: Uint8Array }, env: CropEnv = {}) {
+    super(env);
+    this.bytes = bytes;
     this.codec = env.codec ?? webPictureCodec;
-    this.toast = env.toast ?? ((text) => showSnackBar(text));
-    this.close = env.close ?? (() => {});
   }
 
   override initState(): void {
@@ -95,9 +88,9 @@ export class _CropPageState extends PageState {
         this.offset,
       );
       const png = await this.codec.cropToPng(this.bytes, source, outputSide(source));
-      if (png && this.mounted) this.close(png);
+      if (png && this.mounted) this.env.navigator.pop(png);
     } catch (error) {
-      if (this.mounted) this.toast('裁剪失败：' + ApiClient.errText(error));
+      this.toast('裁剪失败：' + ApiClient.errText(error));
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }
@@ -111,12 +104,11 @@ export interface VideoPreviewArgs {
   coverPositionMs: number;
 }
 
-export interface VideoPreviewEnv {
+/** The page environment plus the video file, frame and player facilities (tests replace them). */
+export interface VideoPreviewEnv extends PageEnvInput {
   ensureVideoFile?: (bytes: Uint8Array, name: string) => Promise<string>;
   extractVideoFrame?: (path: string, timeMs: number) => Promise<Uint8Array | null>;
   createPlayer?: (path: string) => VideoPlayer;
-  toast?: (text: string) => void;
-  close?: (result: MediaEditResult) => void;
 }
 
 function webPlayerFor(path: string): VideoPlayer {
@@ -135,23 +127,26 @@ export class _VideoPreviewPageState extends PageState {
   position: number;
   ready = false;
 
-  private readonly env: Required<Omit<VideoPreviewEnv, 'close'>>;
-  close: (result: MediaEditResult) => void;
+  private readonly video: Required<
+    Pick<VideoPreviewEnv, 'ensureVideoFile' | 'extractVideoFrame' | 'createPlayer'>
+  >;
 
   constructor(
     readonly args: VideoPreviewArgs,
     env: VideoPreviewEnv = {},
   ) {
-    super();
+    super(env);
     this.cover = args.cover;
     this.position = args.coverPositionMs;
-    this.env = {
+    this.video = {
       ensureVideoFile: env.ensureVideoFile ?? ensureVideoFile,
       extractVideoFrame: env.extractVideoFrame ?? extractVideoFrame,
       createPlayer: env.createPlayer ?? webPlayerFor,
-      toast: env.toast ?? ((text) => showSnackBar(text)),
     };
-    this.close = env.close ?? (() => {});
+  }
+
+  close(result: MediaEditResult): void {
+    this.env.navigator.pop(result);
   }
 
   get _durationMs(): number {
@@ -169,8 +164,8 @@ export class _VideoPreviewPageState extends PageState {
   async _init(): Promise<void> {
     let path: string;
     try {
-      path = await this.env.ensureVideoFile(this.args.bytes, this.args.name);
-      const player = this.env.createPlayer(path);
+      path = await this.video.ensureVideoFile(this.args.bytes, this.args.name);
+      const player = this.video.createPlayer(path);
       try {
         await player.initialize();
       } catch (error) {
@@ -197,7 +192,7 @@ export class _VideoPreviewPageState extends PageState {
     }
     if (this.args.cover === null) {
       this.position = 0;
-      const frame = await this.env.extractVideoFrame(path, 0);
+      const frame = await this.video.extractVideoFrame(path, 0);
       if (this.mounted && frame) this.setState(() => (this.cover = frame));
     }
   }
@@ -226,9 +221,9 @@ export class _VideoPreviewPageState extends PageState {
     if (!path || this.capturing) return;
     this.setState(() => (this.capturing = true));
     try {
-      const frame = await this.env.extractVideoFrame(path, this.position);
+      const frame = await this.video.extractVideoFrame(path, this.position);
       if (!this.mounted) return;
-      if (!frame) this.env.toast('这一帧读取失败，换个时间点再试');
+      if (!frame) this.toast('这一帧读取失败，换个时间点再试');
       else this.setState(() => (this.cover = frame));
     } finally {
       if (this.mounted) this.setState(() => (this.capturing = false));

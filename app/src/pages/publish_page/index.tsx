@@ -6,33 +6,13 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { I18n } from '../../i18n/i18n';
 import { Icon, type IconName } from '../../ui/icons';
-import { type Navigator, useNavigator } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
-import { pickMediaFromAlbum } from '../album_picker';
-import { GeoPickerPage } from '../geo_picker_page';
-import { ImagePreviewPage, type MediaEditResult, VideoPreviewPage } from '../media_preview_page';
 import { useBytesUrl } from '../media_preview_page/gestures';
-import type { GeoPlace } from '../../api/records/content';
-import { publishSheets } from './sheets';
-import {
-  type PublishArgs,
-  type PublishEnv,
-  type PublishRoutes,
-  _PublishPageState,
-  type _PickedImage,
-} from './state';
+import { type PublishArgs, type PublishEnv, _PublishPageState, type _PickedImage } from './state';
 import './publish_page.css';
 
 export { _PublishPageState } from './state';
-
-function routesOf(nav: Navigator): PublishRoutes {
-  return {
-    albumPicker: (room) => pickMediaFromAlbum(nav, room),
-    imagePreview: (args) => nav.push<MediaEditResult>(<ImagePreviewPage {...args} />),
-    videoPreview: (args) => nav.push<MediaEditResult>(<VideoPreviewPage args={args} />),
-    geoPicker: (city) => nav.push<GeoPlace>(<GeoPickerPage initialCity={city} />),
-  };
-}
 
 const TAGS: { label: string; text: string }[] = [
   { label: '#好物', text: '#好物' },
@@ -160,17 +140,12 @@ export function PublishPage({
   pictures?: readonly Uint8Array[];
   video?: Uint8Array | null;
   videoName?: string;
-  env?: Partial<PublishEnv>;
+  env?: PublishEnv;
 }) {
   const nav = useNavigator();
   const state = usePageState(() => {
     const args: PublishArgs = { pictures, video, videoName };
-    return new _PublishPageState(args, {
-      routes: routesOf(nav),
-      sheets: publishSheets,
-      pop: (result) => nav.pop(result),
-      ...env,
-    });
+    return new _PublishPageState(args, { navigator: nav, ...env });
   });
   const body = useRef<HTMLTextAreaElement>(null);
 
@@ -183,7 +158,7 @@ export function PublishPage({
     el.setSelectionRange(caret.at, caret.at);
   }, [caret]);
 
-  const toast = (text: string) => state._toast(text);
+  const toast = (text: string) => state.toast(text);
   const place = state.place;
   return (
     <div className="page publish-page">

@@ -2,20 +2,14 @@
  * The shell's publish entry: a tap offers album, camera or text; a long press offers the
  * system pickers. Both end by opening the publish page with what was collected.
  */
-import { lazy, Suspense } from 'react';
 import { ApiClient } from '../../api';
 import { platform } from '../../platform';
 import type { MediaPicker, PickedFile } from '../../platform/media_picker';
 import { Icon, type IconName } from '../../ui/icons';
-import type { Navigator } from '../../ui/navigator';
 import { showBottomSheet, showSnackBar } from '../../ui/overlays';
 import type { PickedMedia } from '../album_picker/state';
 import { isVideoTooLarge, MAX_PICTURES, VIDEO_TOO_LARGE } from './rules';
 import './shell_entry.css';
-
-// The publish page and the album picker load in their own chunk when first needed.
-const PublishPage = lazy(() => import('./index').then((m) => ({ default: m.PublishPage })));
-const loadAlbumPicker = () => import('../album_picker');
 
 /** What the publish page opens with. */
 export interface PublishMedia {
@@ -25,10 +19,10 @@ export interface PublishMedia {
 }
 
 export interface PublishEntryEnv {
-  navigator: Navigator;
   picker?: MediaPicker;
   toast?: (text: string) => void;
-  albumPicker?: (max: number) => Promise<PickedMedia[]>;
+  /** The album picker; an empty list when it was cancelled. */
+  albumPicker: (max: number) => Promise<PickedMedia[]>;
   startSheet?: () => Promise<StartChoice | undefined>;
   menuSheet?: () => Promise<MenuChoice | undefined>;
   /** Whether the shell is still shown. */
@@ -37,16 +31,6 @@ export interface PublishEntryEnv {
 
 export type StartChoice = 'album' | 'camera' | 'text' | 'cancel';
 export type MenuChoice = 'gallery' | 'camera' | 'video' | 'camera_video';
-
-/** Pushes the publish page; true after a publication. */
-export async function goPublish(nav: Navigator, media: PublishMedia): Promise<boolean> {
-  const result = await nav.push<boolean>(
-    <Suspense fallback={null}>
-      <PublishPage pictures={media.pictures} video={media.video} videoName={media.videoName} />
-    </Suspense>,
-  );
-  return result === true;
-}
 
 /**
  * The album's items as publish media: up to nine pictures and the first video. A first video
@@ -149,9 +133,7 @@ function resolved(env: PublishEntryEnv) {
   return {
     picker: env.picker ?? platform.mediaPicker,
     toast: env.toast ?? ((text: string) => showSnackBar(text)),
-    albumPicker:
-      env.albumPicker ??
-      (async (max: number) => (await loadAlbumPicker()).pickMediaFromAlbum(env.navigator, max)),
+    albumPicker: env.albumPicker,
     startSheet: env.startSheet ?? startSheet,
     menuSheet: env.menuSheet ?? menuSheet,
   };

@@ -4,13 +4,23 @@ import type { NewPost } from '../../api/content';
 import { MemoryDraftStore } from '../../platform/drafts';
 import type { PickedMedia } from '../album_picker/state';
 import type { MediaEditResult } from '../media_preview_page/media';
-import {
-  type PublishArgs,
-  type PublishEnv,
-  type PublishRoutes,
-  type PublishSheets,
-  _PublishPageState,
-} from './state';
+import { answeringRoute } from '../../test/answering_route';
+import { Navigator } from '../../ui/navigator';
+import type { GeoPlace } from '../../api/records/content';
+import { type PublishArgs, type PublishEnv, type PublishSheets, _PublishPageState } from './state';
+
+/** What the opened pages answer, by route; each records the arguments it was opened with. */
+interface Answers {
+  albumPicker: (args: { max: number }) => PickedMedia[];
+  imagePreview: (args: {
+    bytes: Uint8Array;
+    index: number;
+    count: number;
+    isCover: boolean;
+  }) => MediaEditResult | undefined;
+  videoPreview: (args: { args: object }) => MediaEditResult | undefined;
+  geoPicker: (args: { initialCity: string }) => GeoPlace | undefined;
+}
 
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 const picked = (b: Uint8Array, isVideo = false, name = 'x'): PickedMedia => ({
@@ -42,13 +52,14 @@ function makePage(args: Partial<PublishArgs> = {}, overrides: Partial<PublishEnv
   });
   const aiFill = vi.spyOn(client, 'aiFill');
   const toast = vi.fn();
-  const pop = vi.fn();
+  const navigator = new Navigator({ useHistory: false });
+  const pop = vi.spyOn(navigator, 'pop');
   const drafts = new MemoryDraftStore();
-  const routes: PublishRoutes = {
-    albumPicker: vi.fn(async () => []),
-    imagePreview: vi.fn(async () => undefined),
-    videoPreview: vi.fn(async () => undefined),
-    geoPicker: vi.fn(async () => undefined),
+  const routes = {
+    albumPicker: vi.fn<Answers['albumPicker']>(() => []),
+    imagePreview: vi.fn<Answers['imagePreview']>(() => undefined),
+    videoPreview: vi.fn<Answers['videoPreview']>(() => undefined),
+    geoPicker: vi.fn<Answers['geoPicker']>(() => undefined),
   };
   const sheets: PublishSheets = {
     pickMedia: vi.fn(async () => undefined),
@@ -61,10 +72,15 @@ function makePage(args: Partial<PublishArgs> = {}, overrides: Partial<PublishEnv
     { pictures: [], ...args },
     {
       client,
-      toast,
-      pop,
+      navigator,
+      snack: (text) => toast(text),
       drafts,
-      routes,
+      routes: {
+        albumPicker: answeringRoute(navigator, (args: { max: number }) => routes.albumPicker(args)),
+        imagePreview: answeringRoute(navigator, routes.imagePreview),
+        videoPreview: answeringRoute(navigator, routes.videoPreview),
+        geoPicker: answeringRoute(navigator, routes.geoPicker),
+      },
       sheets,
       ensureVideoFile: async () => '/tmp/v.mp4',
       extractVideoFrame: async () => bytes(7),
@@ -116,17 +132,17 @@ describe('opening', () => {
 describe('media', () => {
   it('opens the album with the room left and never holds more than nine pictures', async () => {
     const page = makePage({ pictures: Array.from({ length: 4 }, () => bytes(1)) });
-    vi.mocked(page.routes.albumPicker).mockResolvedValue(
+    page.routes.albumPicker.mockReturnValue(
       Array.from({ length: 7 }, (_, i) => picked(bytes(i + 2))),
     );
     await page.state._pickFromAlbum();
-    expect(page.routes.albumPicker).toHaveBeenCalledWith(5);
+    expect(page.routes.albumPicker).toHaveBeenCalledWith({ max: 5 });
     expect(page.state.pictures.map((p) => p.bytes.length)).toEqual([1, 1, 1, 1, 2, 3, 4, 5, 6]);
   });
 
   it('accepts a video of exactly 100 MiB, refuses one byte more, skips empty items', async () => {
     const page = makePage();
-    vi.mocked(page.routes.albumPicker).mockResolvedValue([
+    page.routes.albumPicker.mockReturnValue([
       picked(new Uint8Array(0)),
       picked(new Uint8Array(104857601), true, 'big.mp4'),
       picked(new Uint8Array(104857600), true, 'ok.mp4'),
@@ -146,7 +162,7 @@ describe('media', () => {
 
   const three = () => [bytes(1, 1), bytes(1, 2), bytes(1, 3)];
   const order = (state: _PublishPageState) => state.pictures.map((p) => p.bytes[0]);
-  const edit = (result: MediaEditResult | undefined) => async () => result;
+  const edit = (result: MediaEditResult | undefined) => () => result;
 
   it.each([
     [
@@ -169,7 +185,7 @@ describe('media', () => {
   ] as const)('%s', async (_label, index, action, expected, toast) => {
     const page = makePage({ pictures: three() });
     const result = { coverPositionMs: 0, ...action } as MediaEditResult;
-    vi.mocked(page.routes.imagePreview).mockImplementation(edit(result));
+    page.routes.imagePreview.mockImplementation(edit(result));
     await page.state._openImage(index);
     expect(order(page.state)).toEqual(expected);
     if (toast) expect(page.toast).toHaveBeenCalledWith(toast);
@@ -181,12 +197,12 @@ describe('media', () => {
 
   it('keeps an edited picture name and takes a new video cover', async () => {
     const page = makePage({ pictures: three(), video: bytes(2), videoName: 'v.mp4' });
-    vi.mocked(page.routes.imagePreview).mockImplementation(
+    page.routes.imagePreview.mockImplementation(
       edit({ action: 'edit', bytes: bytes(4), coverPositionMs: 0 }),
     );
     await page.state._openImage(1);
     expect(page.state.pictures[1].name).toBe('pick_1.jpg');
-    vi.mocked(page.routes.videoPreview).mockImplementation(
+    page.routes.videoPreview.mockImplementation(
       edit({ action: 'cover', coverBytes: bytes(5), coverPositionMs: 1200 }),
     );
     await page.state._openVideo();
@@ -334,7 +350,7 @@ describe('drafts', () => {
     page.state.place = { name: '天河城', address: '' };
     await page.state._saveDraft();
     expect(page.toast).toHaveBeenCalledWith('草稿已保存到本地');
-    expect(page.pop).toHaveBeenCalledWith();
+    expect(page.pop).toHaveBeenCalledWith(undefined);
 
     const offerDraft = vi.fn(async () => 'restore' as const);
     const again = makePage({}, { drafts: page.drafts, sheets: { ...page.sheets, offerDraft } });

@@ -6,9 +6,9 @@ import { I18n } from '../../i18n/i18n';
 import { platform } from '../../platform';
 import type { DraftStore, PublishDraft } from '../../platform/drafts';
 import type { MediaPicker } from '../../platform/media_picker';
-import { showSnackBar } from '../../ui/overlays';
+import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-import type { PickedMedia } from '../album_picker/state';
+import { pickMediaFromAlbum } from '../album_picker/pick';
 import type { MediaEditResult } from '../media_preview_page/media';
 import {
   aiHintText,
@@ -23,6 +23,7 @@ import {
   VISIBILITY_PRIVATE,
   VISIBILITY_PUBLIC,
 } from './rules';
+import { publishSheets } from './sheets';
 
 export interface _PickedImage {
   readonly bytes: Uint8Array;
@@ -43,24 +44,6 @@ export interface PublishArgs {
   videoName?: string;
 }
 
-/** The pages this one opens; each resolves with what the page hands back. */
-export interface PublishRoutes {
-  albumPicker(room: number): Promise<PickedMedia[]>;
-  imagePreview(args: {
-    bytes: Uint8Array;
-    index: number;
-    count: number;
-    isCover: boolean;
-  }): Promise<MediaEditResult | undefined>;
-  videoPreview(args: {
-    bytes: Uint8Array;
-    name: string;
-    cover: Uint8Array | null;
-    coverPositionMs: number;
-  }): Promise<MediaEditResult | undefined>;
-  geoPicker(city: string): Promise<GeoPlace | undefined>;
-}
-
 /** What the AI proposal sheet ends with: adopted with the edited texts, regenerate, or nothing. */
 export type AiSheetOutcome = { adopt: true; title: string; body: string } | { adopt: false };
 
@@ -74,18 +57,13 @@ export interface PublishSheets {
   offerDraft(draft: PublishDraft): Promise<'restore' | 'discard' | undefined>;
 }
 
-export interface PublishEnv {
-  client?: ApiClient;
-  toast?: (text: string) => void;
+/** The page environment plus the sheets, drafts, camera and video frames (tests replace them). */
+export interface PublishEnv extends PageEnvInput {
+  sheets?: PublishSheets;
   drafts?: DraftStore;
   picker?: MediaPicker;
   ensureVideoFile?: (bytes: Uint8Array, name: string) => Promise<string>;
   extractVideoFrame?: (path: string, timeMs: number) => Promise<Uint8Array | null>;
-  routes: PublishRoutes;
-  sheets: PublishSheets;
-  /** Closes the page; true after a publication. */
-  pop: (result?: boolean) => void;
-  now?: () => number;
 }
 
 export class _PublishPageState extends PageState {
@@ -101,34 +79,33 @@ export class _PublishPageState extends PageState {
   /** Where the body's caret goes after a tag was inserted; the view applies it once. */
   caretRequest: { at: number; seq: number } | null = null;
 
-  private readonly client: ApiClient;
-  private readonly toastText: (text: string) => void;
   private readonly drafts: DraftStore;
   private readonly picker: MediaPicker;
   private readonly ensureVideoFile: NonNullable<PublishEnv['ensureVideoFile']>;
   private readonly extractVideoFrame: NonNullable<PublishEnv['extractVideoFrame']>;
-  private readonly routes: PublishRoutes;
   private readonly sheets: PublishSheets;
-  private readonly pop: (result?: boolean) => void;
-  private readonly now: () => number;
 
   constructor(
     readonly args: PublishArgs,
-    env: PublishEnv,
+    env: PublishEnv = {},
   ) {
-    super();
-    this.client = env.client ?? ApiClient.instance;
-    this.toastText = env.toast ?? ((text) => showSnackBar(text));
+    super(env);
     this.drafts = env.drafts ?? platform.drafts;
     this.picker = env.picker ?? platform.mediaPicker;
     this.ensureVideoFile =
       env.ensureVideoFile ?? ((bytes, name) => platform.videoFrames.ensureVideoFile(bytes, name));
     this.extractVideoFrame =
       env.extractVideoFrame ?? ((path, ms) => platform.videoFrames.extractVideoFrame(path, ms));
-    this.routes = env.routes;
-    this.sheets = env.sheets;
-    this.pop = env.pop;
-    this.now = env.now ?? Date.now;
+    this.sheets = env.sheets ?? publishSheets;
+  }
+
+  get client(): ApiClient {
+    return this.env.client;
+  }
+
+  /** Closes the page; true after a publication. */
+  pop(result?: boolean): void {
+    this.env.navigator.pop(result);
   }
 
   override initState(): void {
@@ -142,11 +119,6 @@ export class _PublishPageState extends PageState {
       };
     }
     if (this.pictures.length === 0 && !this.video) void this._offerDraft();
-  }
-
-  /** A toast, only while the page is shown. */
-  _toast(text: string): void {
-    if (this.mounted) this.toastText(text);
   }
 
   get canAddMedia(): boolean {
@@ -188,7 +160,7 @@ export class _PublishPageState extends PageState {
   /** One photo from the camera. */
   async _pickImages(): Promise<void> {
     if (this.video) {
-      this._toast('图片和视频只能二选一，先移除视频');
+      this.toast('图片和视频只能二选一，先移除视频');
       return;
     }
     try {
@@ -198,13 +170,13 @@ export class _PublishPageState extends PageState {
       if (!this.mounted || this.pictures.length >= MAX_PICTURES) return;
       this.setState(() => (this.pictures = [...this.pictures, { bytes, name: photo.name }]));
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
   async _pickFromAlbum(): Promise<void> {
     try {
-      const picked = await this.routes.albumPicker(MAX_PICTURES - this.pictures.length);
+      const picked = await pickMediaFromAlbum(this, MAX_PICTURES - this.pictures.length);
       if (!this.mounted || picked.length === 0) return;
       const pictures = [...this.pictures];
       let video = this.video;
@@ -216,7 +188,7 @@ export class _PublishPageState extends PageState {
           if (pictures.length >= MAX_PICTURES) break;
           pictures.push({ bytes, name: item.name });
         } else if (isVideoTooLarge(bytes.length)) {
-          this._toast(VIDEO_TOO_LARGE);
+          this.toast(VIDEO_TOO_LARGE);
         } else if (!video) {
           video = { bytes, name: item.name, cover: null, coverPositionMs: 0 };
         }
@@ -226,7 +198,7 @@ export class _PublishPageState extends PageState {
         this.video = video;
       });
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
@@ -241,12 +213,12 @@ export class _PublishPageState extends PageState {
   async _openImage(index: number): Promise<void> {
     const picture = this.pictures[index];
     if (index < 0 || !picture) return;
-    const result = await this.routes.imagePreview({
+    const result = (await this.open('imagePreview', {
       bytes: picture.bytes,
       index,
       count: this.pictures.length,
       isCover: index === 0,
-    });
+    })) as MediaEditResult | undefined;
     if (!this.mounted || !result) return;
     // The list may have changed meanwhile; act on the picture that was opened.
     const at = this.pictures.indexOf(picture);
@@ -255,27 +227,29 @@ export class _PublishPageState extends PageState {
       this._removePicture(at);
     } else if (result.action === 'cover') {
       if (at === 0) {
-        this._toast('这张已经是封面');
+        this.toast('这张已经是封面');
         return;
       }
       this.setState(() => (this.pictures = moveToFront(this.pictures, at)));
-      this._toast('已设为封面');
+      this.toast('已设为封面');
     } else if (result.action === 'edit' && result.bytes) {
       const edited = { bytes: result.bytes, name: picture.name };
       this.setState(() => (this.pictures = this.pictures.map((p, i) => (i === at ? edited : p))));
-      this._toast('已更新这张图片');
+      this.toast('已更新这张图片');
     }
   }
 
   async _openVideo(): Promise<void> {
     const video = this.video;
     if (!video) return;
-    const result = await this.routes.videoPreview({
-      bytes: video.bytes,
-      name: video.name,
-      cover: video.cover,
-      coverPositionMs: video.coverPositionMs,
-    });
+    const result = (await this.open('videoPreview', {
+      args: {
+        bytes: video.bytes,
+        name: video.name,
+        cover: video.cover,
+        coverPositionMs: video.coverPositionMs,
+      },
+    })) as MediaEditResult | undefined;
     if (!this.mounted || !result || this.video !== video) return;
     if (result.action === 'delete') {
       this._removeVideo();
@@ -284,14 +258,14 @@ export class _PublishPageState extends PageState {
       this.setState(
         () => (this.video = { ...video, cover, coverPositionMs: result.coverPositionMs }),
       );
-      this._toast('视频封面已更新');
+      this.toast('视频封面已更新');
     }
   }
 
   // Settings -------------------------------------------------------------------------------
 
   async _pickLocation(): Promise<void> {
-    const place = await this.routes.geoPicker('广州');
+    const place = (await this.open('geoPicker', { initialCity: '广州' })) as GeoPlace | undefined;
     if (!this.mounted || !place) return;
     this.setState(() => (this.place = place));
   }
@@ -310,7 +284,7 @@ export class _PublishPageState extends PageState {
 
   async _aiFill(): Promise<void> {
     if (this.pictures.length === 0 && !this.video) {
-      this._toast('先选一张图片或视频，AI 才能看懂这道菜');
+      this.toast('先选一张图片或视频，AI 才能看懂这道菜');
       return;
     }
     if (this.aiBusy) return;
@@ -320,7 +294,7 @@ export class _PublishPageState extends PageState {
       const image = this.pictures.length > 0 ? toBase64(this.pictures[0].bytes) : '';
       fill = await this.client.aiFill(aiHintText(this.aiHint, this.title), image);
     } catch (error) {
-      this._toast(error instanceof ApiException ? error.message : ApiClient.errText(error));
+      this.toast(error instanceof ApiException ? error.message : ApiClient.errText(error));
     } finally {
       if (this.mounted) this.setState(() => (this.aiBusy = false));
     }
@@ -336,7 +310,7 @@ export class _PublishPageState extends PageState {
         this.title = outcome.title.trim();
         this.body = outcome.body.trim();
       });
-      this._toast('已填入，可继续修改');
+      this.toast('已填入，可继续修改');
     } else {
       await this._aiFill();
     }
@@ -353,7 +327,7 @@ export class _PublishPageState extends PageState {
       video: this.video && { ...this.video },
       place: this.place && { name: this.place.name, address: this.place.address },
       visibility: this.visibility,
-      savedAt: this.now(),
+      savedAt: this.env.timers.now(),
     };
   }
 
@@ -363,11 +337,11 @@ export class _PublishPageState extends PageState {
     try {
       await this.drafts.save(this._draft());
     } catch (error) {
-      this._toast('草稿保存失败：' + ApiClient.errText(error));
+      this.toast('草稿保存失败：' + ApiClient.errText(error));
       return;
     }
     if (!this.mounted) return;
-    this._toast('草稿已保存到本地');
+    this.toast('草稿已保存到本地');
     this.pop();
   }
 
@@ -404,18 +378,18 @@ export class _PublishPageState extends PageState {
     if (this.submitting) return;
     const title = this.title.trim();
     if (!title) {
-      this._toast('给这道菜起个标题吧');
+      this.toast('给这道菜起个标题吧');
       return;
     }
     if (this.pictures.length === 0 && !this.video) {
-      this._toast('至少选一张图片或一个视频');
+      this.toast('至少选一张图片或一个视频');
       return;
     }
     this.setState(() => (this.submitting = true));
     try {
       await this._uploadAndCreate(title, daily);
       if (!this.mounted) return;
-      this.toastText(daily ? '已发布日常（3 天可见）' : I18n.t('publish_success'));
+      this.toast(daily ? '已发布日常（3 天可见）' : I18n.t('publish_success'));
       this.setState(() => {
         this.title = '';
         this.body = '';
@@ -426,7 +400,7 @@ export class _PublishPageState extends PageState {
       });
       this.pop(true);
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     } finally {
       if (this.mounted) this.setState(() => (this.submitting = false));
     }

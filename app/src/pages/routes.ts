@@ -1,0 +1,22 @@
+/**
+ * Every page the app opens, listed once. Each page's code loads on demand, so it stays out of
+ * the bundles of the pages that open it. Adding a page is one line:
+ *   name: lazyPage(() => import('./name_page'), 'NamePage'),
+ * and it opens with `this.open('name', props)` from a page state.
+ */
+import { lazyPage } from '../ui/route';
+
+export const routes = {
+  auth: lazyPage(() => import('./auth_page'), 'AuthPage'),
+  search: lazyPage(() => import('./search_page'), 'SearchPage'),
+  postDetail: lazyPage(() => import('./post_detail_page'), 'PostDetailPage'),
+  recipe: lazyPage(() => import('./recipe_page'), 'RecipePage'),
+  publish: lazyPage(() => import('./publish_page'), 'PublishPage'),
+  albumPicker: lazyPage(() => import('./album_picker'), 'AlbumGridPage'),
+  imagePreview: lazyPage(() => import('./media_preview_page'), 'ImagePreviewPage'),
+  crop: lazyPage(() => import('./media_preview_page'), 'CropPage'),
+  videoPreview: lazyPage(() => import('./media_preview_page'), 'VideoPreviewPage'),
+  geoPicker: lazyPage(() => import('./geo_picker_page'), 'GeoPickerPage'),
+};
+
+export type Routes = typeof routes;
