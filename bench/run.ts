@@ -14,6 +14,7 @@ import os from 'node:os';
 import { root, startBare, startService } from './lib/processes';
 import { seedBenchContent } from './lib/seed_content';
 import { MediaStorage } from '../server/src/services/media_storage';
+import { seedBenchSocial } from './lib/seed_social';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
 const report = (name: string, value: string, target?: string, ok?: boolean) => {
@@ -204,6 +205,58 @@ async function contentBench() {
   }
 }
 
+async function socialBench() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-bench-social-'));
+  const started = Date.now();
+  const seeded = await seedBenchSocial(dataDir, {
+    users: 10000,
+    conversations: 200,
+    notifications: 2000,
+    interactions: 500000,
+  });
+  console.log(
+    `seeded 10000 users and ${seeded.interactions} interaction rows in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const bare = await startBare();
+  const service = await startService({ PANVO_DATA_DIR: dataDir });
+  try {
+    const api = `${service.url}/api-food`;
+    const headers = { authorization: `Bearer ${seeded.token}` };
+    // The shell's badge every 5 s, and the four reads of the message centre every 4 s. Each
+    // is loaded three times right after the bare route, so a busy machine moves both alike;
+    // the figure is the median of the three ratios.
+    const cases: [string, string, number][] = [
+      ['unread count (message box)', '/api/messages/unread-count', 0.5],
+      ['unread count (social)', '/api/social/unread', 0.5],
+      ['message box (page 1 of 20)', '/api/messages?page=1&pageSize=20', 0.3],
+      ['friend requests (30)', '/api/social/requests', 0.3],
+      ['conversations (200)', '/api/social/friends', 0.3],
+      ['interaction notifications (2,000)', '/api/messages/notifications', 0.3],
+    ];
+    for (const [name, urlPath, target] of cases) {
+      const check = await fetch(api + urlPath, { headers });
+      if (check.status !== 200) throw new Error(`${urlPath} answered ${check.status}`);
+      const runs: { rps: number; bare: number; ratio: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const baseline = await load({ url: `${bare.url}/bare` });
+        const result = await load({ url: api + urlPath, headers });
+        runs.push({ rps: result.rps, bare: baseline.rps, ratio: result.rps / baseline.rps });
+      }
+      runs.sort((a, b) => a.ratio - b.ratio);
+      const median = runs[1];
+      report(
+        name,
+        `${median.rps.toFixed(0)} req/s = ${median.ratio.toFixed(2)} of bare (${median.bare.toFixed(0)} req/s; ratios ${runs.map((r) => r.ratio.toFixed(2)).join(', ')})`,
+        `≥ ${target}`,
+        median.ratio >= target,
+      );
+    }
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
 async function coverBench() {
   const service = await startService({ PANVO_SEED_DEMO: 'true' });
   const browser = await launch();
@@ -224,11 +277,12 @@ async function coverBench() {
   }
 }
 
-// `npm run bench -- account` runs one section.
+// `npm run bench -- account` runs one section (account, app, content, social, cover).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
 if (!only || only === 'content') await contentBench();
+if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
 const missed = results.filter((r) => r.ok === false);
 console.log(missed.length ? `\n${missed.length} target(s) missed` : '\nall targets met');

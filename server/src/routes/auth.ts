@@ -18,6 +18,7 @@ import {
   verifyPassword,
 } from '../services/passwords';
 import { FailureBackoff, SlidingWindowLimiter } from '../services/rate_limit';
+import { setUpNewAccount } from '../services/social/new_account';
 import {
   createSession,
   insertUser,
@@ -133,6 +134,7 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       }).catch((error: unknown) =>
         rethrowUserConflict(ctx, error, { username, emailTakenMessage: EMAIL_REGISTERED }),
       );
+      await setUpNewAccount(ctx, user);
       const token = await createSession(ctx, user.id);
       return { token, user: toSafeUser(user) };
     },

@@ -5,6 +5,7 @@ import { requireUserId } from '../lib/auth';
 import { badRequest, conflict } from '../lib/errors';
 import { consumeCode, useCode, verifyCode } from '../services/email_codes';
 import { requirePasswordRule } from '../services/passwords';
+import { indexUserForSearch } from '../services/social/user_search';
 import {
   EMAIL_IN_USE,
   findUserByEmail,
@@ -109,6 +110,7 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       .returningAll()
       .executeTakeFirstOrThrow();
     forgetUser(ctx, user.id);
+    if (changes.nickname !== undefined) await indexUserForSearch(ctx.db, updated);
     return toSafeUser(updated);
   });
 
@@ -170,6 +172,7 @@ export const userRoutes: RouteFamily = (api, ctx) => {
         .execute()
         .catch((error: unknown) => rethrowUserConflict(ctx, error, { username }, user.id));
       forgetUser(ctx, user.id);
+      await indexUserForSearch(ctx.db, { ...user, username });
       return { ok: true };
     },
   );
