@@ -27,7 +27,8 @@ import { HomePage } from './home_page';
 const DarkFeedPage = lazy(() =>
   import('./dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
 );
-import { MeTabPlaceholder, MessageTabPlaceholder } from './tab_placeholders';
+const MessagePage = lazy(() => import('./message_page').then((m) => ({ default: m.MessagePage })));
+import { MeTabPlaceholder } from './tab_placeholders';
 import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -188,7 +189,6 @@ export function MainShell() {
         <DarkFeedPage />
       </Suspense>
     ),
-    3: <MessageTabPlaceholder onRefresh={state._refreshUnread} />,
     4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
   }));
 
@@ -205,7 +205,13 @@ export function MainShell() {
               inert={!shown}
               aria-hidden={shown ? undefined : true}
             >
-              {pages[index]}
+              {index === 3 ? (
+                <Suspense fallback={null}>
+                  <MessagePage onUnreadChanged={state._refreshUnread} active={shown} />
+                </Suspense>
+              ) : (
+                pages[index]
+              )}
             </div>
           );
         })}

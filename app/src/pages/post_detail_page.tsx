@@ -649,11 +649,14 @@ export interface _PostDetailDeps {
   openVideo: (url: string, signal: AbortSignal) => Promise<HTMLVideoElement>;
 }
 
-/**
- * Where the author page will be opened (sliding in from the right over 260 ms, ease-out
- * cubic). That page is not part of the app yet, so nothing happens for now.
- */
-function _openAuthorPage(_userId: number, _name: string): void {}
+/** Opens the author page over this one. */
+function _openAuthorPage(navigator: Navigator | undefined, userId: number, name: string): void {
+  if (!navigator) return;
+  void import('./author_page').then(
+    ({ AuthorPage }) => navigator.push(<AuthorPage userId={userId} name={name} />),
+    (error: unknown) => showSnackBar(ApiClient.errText(error)),
+  );
+}
 
 function defaultDeps(navigator: Navigator | undefined): _PostDetailDeps {
   return {
@@ -668,7 +671,7 @@ function defaultDeps(navigator: Navigator | undefined): _PostDetailDeps {
       const { AuthPage } = await import('./auth_page');
       return (await navigator.push<boolean>(<AuthPage />)) === true;
     },
-    openAuthorPage: _openAuthorPage,
+    openAuthorPage: (userId, name) => _openAuthorPage(navigator, userId, name),
     openVideo: openNetworkVideo,
   };
 }
