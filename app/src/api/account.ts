@@ -1,6 +1,6 @@
 /** Account operations: sign-in, registration, codes, the own record and its changes. */
-import { I18n } from '../i18n/i18n';
-import { ApiClient, type JsonMap } from './client';
+import type { ApiClient, JsonMap } from './client';
+import { ApiException, keyed, orWhenRefused } from './errors';
 import { AuthSession, SafeUser, SendCodeResult, UsernameCheck } from './records/account';
 
 export interface ProfileChanges {
@@ -11,187 +11,147 @@ export interface ProfileChanges {
   gender?: string;
 }
 
-declare module './client' {
-  interface ApiClient {
-    login(account: string, password: string): Promise<AuthSession>;
-    register(username: string, email: string, password: string, code: string): Promise<AuthSession>;
-    resetPassword(email: string, code: string, newPassword: string): Promise<void>;
-    sendCode(email: string, purpose: string): Promise<SendCodeResult>;
-    checkUsername(username: string): Promise<UsernameCheck>;
-    me(): Promise<SafeUser | null>;
-    changePassword(oldPassword: string, newPassword: string): Promise<void>;
-    updateProfile(changes: ProfileChanges): Promise<SafeUser>;
-    changePasswordWithCode(code: string, newPassword: string): Promise<void>;
-    changeEmailWithCode(email: string, code: string): Promise<void>;
-    changeUsernameWithCode(username: string, code: string): Promise<void>;
-    /** POST or PUT with a JSON body and its own time limit and fallback message. */
-    _postJson(
-      path: string,
-      body: JsonMap,
-      options: {
-        auth: boolean;
-        timeoutMs: number;
-        fallback: string | ((status: number) => string);
-        method?: string;
-      },
-    ): Promise<JsonMap>;
+/** Signs in and keeps the session; a reply without a token signs the client out. */
+export async function login(api: ApiClient, account: string, password: string) {
+  const body = { account, password };
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/auth/login',
+    body,
+    timeoutMs: 30000,
+    fallback: keyed('err_login'),
+  });
+  return startSession(api, map);
+}
+
+export async function register(
+  api: ApiClient,
+  username: string,
+  email: string,
+  password: string,
+  code: string,
+) {
+  const body = { username, email, password, code };
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/auth/register',
+    body,
+    timeoutMs: 30000,
+    fallback: keyed('err_register'),
+  });
+  return startSession(api, map);
+}
+
+async function startSession(api: ApiClient, map: JsonMap): Promise<AuthSession> {
+  const session = AuthSession.fromJson(map);
+  await api._saveToken(session.token);
+  return session;
+}
+
+export async function resetPassword(
+  api: ApiClient,
+  email: string,
+  code: string,
+  newPassword: string,
+): Promise<void> {
+  const body = { email, code, newPassword };
+  await api.request({
+    method: 'POST',
+    path: '/api/auth/reset-password',
+    body,
+    timeoutMs: 30000,
+    fallback: keyed('err_reset'),
+  });
+}
+
+export const sendCode = async (api: ApiClient, email: string, purpose: string) =>
+  SendCodeResult.fromJson(
+    await api.request({
+      method: 'POST',
+      path: '/api/auth/send-code',
+      body: { email, purpose },
+      timeoutMs: 20000,
+      fallback: keyed('err_send_code'),
+    }),
+  );
+
+/** Asked before sign-in, so without headers; a refusal is "not available" with its reason. */
+export async function checkUsername(api: ApiClient, username: string): Promise<UsernameCheck> {
+  const path = '/api/auth/username-available?username=' + encodeURIComponent(username);
+  try {
+    return UsernameCheck.fromJson(
+      await api.request({ path, bare: true, timeoutMs: 15000, fallback: '' }),
+    );
+  } catch (error) {
+    if (error instanceof ApiException) return { available: false, message: error.message };
+    throw error;
   }
 }
 
-/** The fallback of a localisation key filled with the status code. */
-export const keyed = (key: string) => (status: number) => I18n.t(key, { code: String(status) });
+/** The signed-in user's record, or none when the service refuses or sends nothing. */
+export const me = (api: ApiClient) =>
+  orWhenRefused(
+    api
+      .request({ path: '/api/auth/me', auth: true, timeoutMs: 15000 })
+      .then((map) => (Object.keys(map).length === 0 ? null : SafeUser.fromJson(map))),
+    null,
+  );
 
-const proto = ApiClient.prototype;
-
-proto._postJson = async function (path, body, { auth, timeoutMs, fallback, method = 'POST' }) {
-  const res = await this._send(this._uri(path), {
-    method,
-    headers: this._jsonHeaders({ auth }),
-    body: JSON.stringify(body),
-    timeoutMs,
+export async function changePassword(
+  api: ApiClient,
+  oldPassword: string,
+  newPassword: string,
+): Promise<void> {
+  await api.request({
+    method: 'POST',
+    path: '/api/auth/change-password',
+    auth: true,
+    body: { oldPassword, newPassword },
+    timeoutMs: 30000,
+    fallback: keyed('err_change'),
   });
-  return this._check(res, fallback);
-};
+}
 
-proto.login = async function (account, password) {
-  const map = await this._postJson(
-    '/api/auth/login',
-    { account, password },
-    {
-      auth: false,
-      timeoutMs: 30000,
-      fallback: keyed('err_login'),
-    },
-  );
-  const session = AuthSession.fromJson(map);
-  await this._saveToken(session.token);
-  return session;
-};
-
-proto.register = async function (username, email, password, code) {
-  const map = await this._postJson(
-    '/api/auth/register',
-    { username, email, password, code },
-    {
-      auth: false,
-      timeoutMs: 30000,
-      fallback: keyed('err_register'),
-    },
-  );
-  const session = AuthSession.fromJson(map);
-  await this._saveToken(session.token);
-  return session;
-};
-
-proto.resetPassword = async function (email, code, newPassword) {
-  await this._postJson(
-    '/api/auth/reset-password',
-    { email, code, newPassword },
-    {
-      auth: false,
-      timeoutMs: 30000,
-      fallback: keyed('err_reset'),
-    },
-  );
-};
-
-proto.sendCode = async function (email, purpose) {
-  const map = await this._postJson(
-    '/api/auth/send-code',
-    { email, purpose },
-    {
-      auth: false,
-      timeoutMs: 20000,
-      fallback: keyed('err_send_code'),
-    },
-  );
-  return SendCodeResult.fromJson(map);
-};
-
-proto.checkUsername = async function (username) {
-  const res = await this._send(
-    this._uri('/api/auth/username-available?username=' + encodeURIComponent(username)),
-    { timeoutMs: 15000 },
-  );
-  const map = this._decode(res.body);
-  if (res.status >= 400) {
-    const message = map.message;
-    return {
-      available: false,
-      message: message === undefined || message === null ? '' : String(message),
-    };
-  }
-  return UsernameCheck.fromJson(map);
-};
-
-proto.me = async function () {
-  const res = await this._send(this._uri('/api/auth/me'), {
-    headers: this._jsonHeaders({ auth: true }),
-    timeoutMs: 15000,
-  });
-  if (res.status >= 400) return null;
-  const map = this._decode(res.body);
-  return Object.keys(map).length === 0 ? null : SafeUser.fromJson(map);
-};
-
-proto.changePassword = async function (oldPassword, newPassword) {
-  await this._postJson(
-    '/api/auth/change-password',
-    { oldPassword, newPassword },
-    {
-      auth: true,
-      timeoutMs: 30000,
-      fallback: keyed('err_change'),
-    },
-  );
-};
-
-proto.updateProfile = async function (changes) {
+/** Sends only the fields given, in a fixed order. */
+export async function updateProfile(api: ApiClient, changes: ProfileChanges) {
   const body: JsonMap = {};
   for (const key of ['nickname', 'avatar', 'language', 'bio', 'gender'] as const) {
     if (changes[key] !== undefined) body[key] = changes[key];
   }
-  const map = await this._postJson('/api/user/profile', body, {
+  const map = await api.request({
+    method: 'PUT',
+    path: '/api/user/profile',
     auth: true,
+    body,
     timeoutMs: 20000,
     fallback: keyed('err_save'),
-    method: 'PUT',
   });
   return SafeUser.fromJson(map);
-};
+}
 
-proto.changePasswordWithCode = async function (code, newPassword) {
-  await this._postJson(
-    '/api/user/password',
-    { code, newPassword },
-    {
-      auth: true,
-      timeoutMs: 20000,
-      fallback: '修改密码失败',
-    },
-  );
-};
+export async function changePasswordWithCode(
+  api: ApiClient,
+  code: string,
+  newPassword: string,
+): Promise<void> {
+  await userChange(api, '/api/user/password', { code, newPassword }, '修改密码失败');
+}
 
-proto.changeEmailWithCode = async function (email, code) {
-  await this._postJson(
-    '/api/user/email',
-    { email, code },
-    {
-      auth: true,
-      timeoutMs: 20000,
-      fallback: '修改邮箱失败',
-    },
-  );
-};
+export async function changeEmailWithCode(
+  api: ApiClient,
+  email: string,
+  code: string,
+): Promise<void> {
+  await userChange(api, '/api/user/email', { email, code }, '修改邮箱失败');
+}
 
-proto.changeUsernameWithCode = async function (username, code) {
-  await this._postJson(
-    '/api/user/username',
-    { username, code },
-    {
-      auth: true,
-      timeoutMs: 20000,
-      fallback: '修改账号失败',
-    },
-  );
-};
+export async function changeUsernameWithCode(
+  api: ApiClient,
+  username: string,
+  code: string,
+): Promise<void> {
+  await userChange(api, '/api/user/username', { username, code }, '修改账号失败');
+}
+
+const userChange = (api: ApiClient, path: string, body: JsonMap, fallback: string) =>
+  api.request({ method: 'POST', path, auth: true, body, timeoutMs: 20000, fallback });

@@ -218,6 +218,56 @@ describe('_decode', () => {
   });
 });
 
+describe('request', () => {
+  it('sends a FormData body as multipart: no JSON content type, the token kept', async () => {
+    const bodies: unknown[] = [];
+    const { client, sent } = makeClient((_url, init) => {
+      bodies.push(init.body);
+      return { status: 200, body: '{"url":"/m/1.jpg"}' };
+    });
+    client.token = 't';
+    const form = new FormData();
+    form.append('file', new Blob(['abc'], { type: 'image/jpeg' }), 'a.jpg');
+    const map = await client.request({
+      method: 'POST',
+      path: '/api/uploads',
+      auth: true,
+      body: form,
+      timeoutMs: 1000,
+    });
+    expect(map).toEqual({ url: '/m/1.jpg' });
+    expect(sent[0].headers).toEqual({ authorization: 'Bearer t' });
+    expect(bodies[0]).toBe(form);
+  });
+
+  it('addresses the origin with atOrigin and sends no headers when bare', async () => {
+    const { client, sent } = makeClient();
+    client.token = 't';
+    await client.request({ path: '/api/public/x', atOrigin: true, bare: true, timeoutMs: 1000 });
+    expect(sent[0]).toMatchObject({ url: `http://${HOST}/api/public/x`, headers: {} });
+  });
+
+  it('tries once only unless asked to retry', async () => {
+    const { client, sent, sleep } = makeClient(() => new TypeError('fetch failed'));
+    await expect(client.request({ path: '/api/x', timeoutMs: 1000 })).rejects.toBeInstanceOf(
+      ConnectionException,
+    );
+    expect(sent).toHaveLength(1);
+    expect(sleep).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | ((status: number) => string) | undefined, string]>([
+    ['no fallback', undefined, '请求失败（418）'],
+    ['a fixed fallback', '加载失败', '加载失败'],
+    ['a fallback built from the status', (status) => `失败 ${status}`, '失败 418'],
+  ])('an error reply without a message uses %s', async (_label, fallback, message) => {
+    const { client } = makeClient(() => ({ status: 418, body: '' }));
+    await expect(client.request({ path: '/api/x', timeoutMs: 1000, fallback })).rejects.toThrow(
+      new ApiException(message),
+    );
+  });
+});
+
 describe('_authedGet', () => {
   it('retries once after a connection error, 500 ms later, and returns the second answer', async () => {
     let attempts = 0;

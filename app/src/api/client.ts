@@ -1,7 +1,8 @@
 /**
- * The app's one gateway to the service: base address, session token, transport helpers,
- * error texts and media address rewriting. Endpoint operations live in the family modules
- * (account.ts, content.ts, …), which add their methods to this class.
+ * The app's one gateway to the service: base address, session token, the one transport
+ * function `request`, error texts and media address rewriting. The endpoint operations are
+ * written in the family modules (account.ts, content.ts, social.ts) as functions of a client;
+ * the methods at the end of the class hand each call to its family.
  */
 import {
   platform,
@@ -10,30 +11,18 @@ import {
   type Preferences,
 } from '../platform';
 import { ValueNotifier } from '../ui/notifier';
+import * as account from './account';
+import * as content from './content';
+import {
+  ApiException,
+  ConnectionException,
+  TimeoutException,
+  requestFailed,
+  type Fallback,
+} from './errors';
+import * as social from './social';
 
-/** A failure the service reported; `message` is the text to show. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-}
-
-/** The request took longer than its limit. */
-export class TimeoutException extends Error {
-  constructor(message = 'request timed out') {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-}
-
-/** The service could not be reached (no network, refused, TLS failure). */
-export class ConnectionException extends Error {
-  constructor(message = 'Connection failed') {
-    super(message);
-    this.name = 'ConnectionException';
-  }
-}
+export { ApiException, ConnectionException, TimeoutException } from './errors';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -85,6 +74,31 @@ export interface SendOptions {
   /** Milliseconds; undefined means no limit. */
   timeoutMs?: number;
 }
+
+/** One request to the service; see `ApiClient.request`. */
+export interface RequestOptions {
+  /** GET when absent. */
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Appended to the API base (or to the origin with `atOrigin`); may carry a query string. */
+  path: string;
+  /** The address lies under the service's origin rather than the API path. */
+  atOrigin?: boolean;
+  /** Send the session token (when there is one). */
+  auth?: boolean;
+  /** Send no headers at all, not even the content type. */
+  bare?: boolean;
+  /** A map goes out as JSON; FormData as multipart, with the type and boundary set by fetch. */
+  body?: JsonMap | FormData;
+  /** Limit for each attempt, in milliseconds; undefined for none. */
+  timeoutMs: number | undefined;
+  /** After a transport failure, try once more 500 ms later. Error statuses are not retried. */
+  retry?: boolean;
+  /** Message of an error reply without its own; the "请求失败（code）" form when absent. */
+  fallback?: Fallback;
+}
+
+/** The arguments of a family operation after its client. */
+type Args<F> = F extends (api: ApiClient, ...args: infer A) => unknown ? A : never;
 
 export class ApiClient {
   private static _instance: ApiClient | null = null;
@@ -211,46 +225,61 @@ export class ApiClient {
     }
   }
 
-  /** Raises the error-reply rule's exception for a status of 400 or more. */
-  _check(res: RawResponse, fallback: string | ((status: number) => string)): JsonMap {
+  /**
+   * The one way endpoints talk to the service. Builds the address and headers, applies the
+   * time limit (and the single retry when asked), and decodes the reply. A status of 400 or
+   * more raises ApiException with the reply's "message", or the fallback when it has none;
+   * transport failures propagate as TimeoutException or ConnectionException.
+   */
+  async request(options: RequestOptions): Promise<JsonMap> {
+    const { method = 'GET', path, body, timeoutMs } = options;
+    // Address and token are read now: a later change does not affect this request.
+    const url = (options.atOrigin ? this.origin : this.base) + path;
+    const multipart = body instanceof FormData;
+    let headers: Record<string, string> = {};
+    if (!options.bare) {
+      headers = this._jsonHeaders({ auth: options.auth });
+      if (multipart) delete headers['content-type'];
+    }
+    const send = () =>
+      this._send(url, {
+        method,
+        headers,
+        body: body === undefined || multipart ? body : JSON.stringify(body),
+        timeoutMs,
+      });
+    let res: RawResponse;
+    try {
+      res = await send();
+    } catch (error) {
+      if (!options.retry) throw error;
+      await this.deps.sleep(500);
+      res = await send();
+    }
     const map = this._decode(res.body);
     if (res.status >= 400) {
       const message = map.message;
       if (message !== undefined && message !== null) throw new ApiException(String(message));
+      const fallback = options.fallback ?? requestFailed;
       throw new ApiException(typeof fallback === 'function' ? fallback(res.status) : fallback);
     }
     return map;
   }
 
-  async _authedGet(path: string): Promise<JsonMap> {
-    let res: RawResponse;
-    try {
-      res = await this._send(this._uri(path), {
-        headers: this._jsonHeaders({ auth: true }),
-        timeoutMs: 25000,
-      });
-    } catch {
-      await this.deps.sleep(500);
-      res = await this._send(this._uri(path), {
-        headers: this._jsonHeaders({ auth: true }),
-        timeoutMs: 25000,
-      });
-    }
-    return this._check(res, requestFailed);
+  /** GET with the token, 25 s per attempt and one retry after a transport failure. */
+  _authedGet(path: string): Promise<JsonMap> {
+    return this.request({ path, auth: true, timeoutMs: 25000, retry: true });
   }
 
-  async _authedPost(
-    path: string,
-    body: JsonMap,
-    { method = 'POST' }: { method?: string } = {},
-  ): Promise<JsonMap> {
-    const res = await this._send(this._uri(path), {
+  /** POST (or PUT) of a JSON body with the token; one attempt of at most 30 s. */
+  _authedPost(path: string, body: JsonMap, { method }: { method?: string } = {}): Promise<JsonMap> {
+    return this.request({
       method: method === 'PUT' ? 'PUT' : 'POST',
-      headers: this._jsonHeaders({ auth: true }),
-      body: JSON.stringify(body),
+      path,
+      auth: true,
+      body,
       timeoutMs: 30000,
     });
-    return this._check(res, requestFailed);
   }
 
   /** Stores or clears the session token; memory first, so the next request carries it. */
@@ -296,6 +325,163 @@ export class ApiClient {
     if (!address || address.startsWith('http')) return address;
     return this.base + address;
   }
-}
 
-const requestFailed = (status: number) => `请求失败（${status}）`;
+  // Account (account.ts)
+  login(...a: Args<typeof account.login>) {
+    return account.login(this, ...a);
+  }
+  register(...a: Args<typeof account.register>) {
+    return account.register(this, ...a);
+  }
+  resetPassword(...a: Args<typeof account.resetPassword>) {
+    return account.resetPassword(this, ...a);
+  }
+  sendCode(...a: Args<typeof account.sendCode>) {
+    return account.sendCode(this, ...a);
+  }
+  checkUsername(...a: Args<typeof account.checkUsername>) {
+    return account.checkUsername(this, ...a);
+  }
+  me() {
+    return account.me(this);
+  }
+  changePassword(...a: Args<typeof account.changePassword>) {
+    return account.changePassword(this, ...a);
+  }
+  updateProfile(...a: Args<typeof account.updateProfile>) {
+    return account.updateProfile(this, ...a);
+  }
+  changePasswordWithCode(...a: Args<typeof account.changePasswordWithCode>) {
+    return account.changePasswordWithCode(this, ...a);
+  }
+  changeEmailWithCode(...a: Args<typeof account.changeEmailWithCode>) {
+    return account.changeEmailWithCode(this, ...a);
+  }
+  changeUsernameWithCode(...a: Args<typeof account.changeUsernameWithCode>) {
+    return account.changeUsernameWithCode(this, ...a);
+  }
+
+  // Content (content.ts)
+  fetchHomeConfig() {
+    return content.fetchHomeConfig(this);
+  }
+  fetchHotFeed(...a: Args<typeof content.fetchHotFeed>) {
+    return content.fetchHotFeed(this, ...a);
+  }
+  fetchPlaza(...a: Args<typeof content.fetchPlaza>) {
+    return content.fetchPlaza(this, ...a);
+  }
+  fetchBrands() {
+    return content.fetchBrands(this);
+  }
+  fetchRanking() {
+    return content.fetchRanking(this);
+  }
+  fetchPosts() {
+    return content.fetchPosts(this);
+  }
+  userPosts(...a: Args<typeof content.userPosts>) {
+    return content.userPosts(this, ...a);
+  }
+  createPost(...a: Args<typeof content.createPost>) {
+    return content.createPost(this, ...a);
+  }
+  fetchPostDetail(...a: Args<typeof content.fetchPostDetail>) {
+    return content.fetchPostDetail(this, ...a);
+  }
+  likePost(...a: Args<typeof content.likePost>) {
+    return content.likePost(this, ...a);
+  }
+  favoritePost(...a: Args<typeof content.favoritePost>) {
+    return content.favoritePost(this, ...a);
+  }
+  sharePost(...a: Args<typeof content.sharePost>) {
+    return content.sharePost(this, ...a);
+  }
+  followUser(...a: Args<typeof content.followUser>) {
+    return content.followUser(this, ...a);
+  }
+  fetchComments(...a: Args<typeof content.fetchComments>) {
+    return content.fetchComments(this, ...a);
+  }
+  commentPost(...a: Args<typeof content.commentPost>) {
+    return content.commentPost(this, ...a);
+  }
+  searchAll(...a: Args<typeof content.searchAll>) {
+    return content.searchAll(this, ...a);
+  }
+  suggestKeywords(...a: Args<typeof content.suggestKeywords>) {
+    return content.suggestKeywords(this, ...a);
+  }
+  lookup(...a: Args<typeof content.lookup>) {
+    return content.lookup(this, ...a);
+  }
+  generate(...a: Args<typeof content.generate>) {
+    return content.generate(this, ...a);
+  }
+  aiFill(...a: Args<typeof content.aiFill>) {
+    return content.aiFill(this, ...a);
+  }
+  geoSearch(...a: Args<typeof content.geoSearch>) {
+    return content.geoSearch(this, ...a);
+  }
+  geoNearby(...a: Args<typeof content.geoNearby>) {
+    return content.geoNearby(this, ...a);
+  }
+
+  // Social and messages (social.ts)
+  mySocialProfile() {
+    return social.mySocialProfile(this);
+  }
+  socialProfile(...a: Args<typeof social.socialProfile>) {
+    return social.socialProfile(this, ...a);
+  }
+  updateBio(...a: Args<typeof social.updateBio>) {
+    return social.updateBio(this, ...a);
+  }
+  searchUsers(...a: Args<typeof social.searchUsers>) {
+    return social.searchUsers(this, ...a);
+  }
+  friends() {
+    return social.friends(this);
+  }
+  friendRequests() {
+    return social.friendRequests(this);
+  }
+  requestFriend(...a: Args<typeof social.requestFriend>) {
+    return social.requestFriend(this, ...a);
+  }
+  acceptFriend(...a: Args<typeof social.acceptFriend>) {
+    return social.acceptFriend(this, ...a);
+  }
+  removeFriend(...a: Args<typeof social.removeFriend>) {
+    return social.removeFriend(this, ...a);
+  }
+  pinFriend(...a: Args<typeof social.pinFriend>) {
+    return social.pinFriend(this, ...a);
+  }
+  hideChats(...a: Args<typeof social.hideChats>) {
+    return social.hideChats(this, ...a);
+  }
+  unreadCount() {
+    return social.unreadCount(this);
+  }
+  socialUnread() {
+    return social.socialUnread(this);
+  }
+  fetchMessages() {
+    return social.fetchMessages(this);
+  }
+  sendMessage(...a: Args<typeof social.sendMessage>) {
+    return social.sendMessage(this, ...a);
+  }
+  markMessagesRead(...a: Args<typeof social.markMessagesRead>) {
+    return social.markMessagesRead(this, ...a);
+  }
+  fetchNotifications() {
+    return social.fetchNotifications(this);
+  }
+  translate(...a: Args<typeof social.translate>) {
+    return social.translate(this, ...a);
+  }
+}

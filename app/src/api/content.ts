@@ -1,7 +1,7 @@
 /** Content operations: home configuration, feeds, posts, comments, search, recipes, places. */
 import { I18n } from '../i18n/i18n';
-import { keyed } from './account';
-import { ApiClient, type JsonMap } from './client';
+import type { ApiClient, JsonMap } from './client';
+import { keyed, orWhenRefused } from './errors';
 import {
   AiFill,
   BrandEntry,
@@ -28,45 +28,6 @@ export interface NewPost {
   location?: string;
 }
 
-type Fallback = string | ((status: number) => string);
-
-declare module './client' {
-  interface ApiClient {
-    fetchHomeConfig(): Promise<HomeConfig | null>;
-    fetchHotFeed(pageSize: number): Promise<FeedPage>;
-    fetchPlaza(brand: string, category: string, page: number): Promise<FeedPage>;
-    fetchBrands(): Promise<BrandEntry[]>;
-    fetchRanking(): Promise<FeedPage>;
-    fetchPosts(): Promise<UgcPostPage>;
-    userPosts(userId: number, options?: { pageSize?: number }): Promise<UgcPost[]>;
-    createPost(post: NewPost): Promise<UgcPost>;
-    fetchPostDetail(id: number): Promise<UgcPost | null>;
-    likePost(id: number): Promise<JsonMap>;
-    favoritePost(id: number): Promise<JsonMap>;
-    sharePost(id: number): Promise<JsonMap>;
-    followUser(userId: number): Promise<JsonMap>;
-    fetchComments(postId: number, page: number): Promise<CommentsResult>;
-    commentPost(
-      postId: number,
-      content: string,
-      parentId?: number | null,
-      replyToUserId?: number | null,
-    ): Promise<JsonMap>;
-    searchAll(q: string): Promise<SearchResult>;
-    suggestKeywords(q: string): Promise<string[]>;
-    lookup(name: string): Promise<RecipeResult>;
-    generate(name: string): Promise<RecipeResult>;
-    aiFill(hint: string, imageBase64: string): Promise<AiFill>;
-    geoSearch(q: string, city: string): Promise<GeoPlace[]>;
-    geoNearby(city: string): Promise<GeoPlace[]>;
-    /** GET with its own headers and time limit; error statuses follow the error-reply rule. */
-    _getJson(
-      path: string,
-      options: { auth: boolean; timeoutMs: number; fallback: Fallback },
-    ): Promise<JsonMap>;
-  }
-}
-
 /** A query string of query-component-encoded values, in the order given. */
 function query(params: Record<string, string | number>): string {
   return Object.entries(params)
@@ -74,223 +35,220 @@ function query(params: Record<string, string | number>): string {
     .join('&');
 }
 
-const proto = ApiClient.prototype;
-
-proto._getJson = async function (path, { auth, timeoutMs, fallback }) {
-  const res = await this._send(this._uri(path), {
-    headers: this._jsonHeaders({ auth }),
-    timeoutMs,
-  });
-  return this._check(res, fallback);
-};
-
-/** A body-less POST with the signed-in user's token. */
-async function postEmpty(client: ApiClient, path: string, fallback: Fallback): Promise<JsonMap> {
-  const res = await client._send(client._uri(path), {
-    method: 'POST',
-    headers: client._jsonHeaders({ auth: true }),
-    timeoutMs: 20000,
-  });
-  return client._check(res, fallback);
-}
-
-proto.fetchHomeConfig = async function () {
+/**
+ * The public configuration, at the service's origin outside the API path. It may move the
+ * API base. Any failure gives none.
+ */
+export async function fetchHomeConfig(api: ApiClient): Promise<HomeConfig | null> {
   try {
-    // The configuration lives at the service's origin, outside the API path.
-    const res = await this._send(this.origin + '/api/public/config/panvo', { timeoutMs: 8000 });
-    if (res.status >= 400) return null;
-    const map = this._decode(res.body);
+    const path = '/api/public/config/panvo';
+    const map = await api.request({ path, atOrigin: true, bare: true, timeoutMs: 8000 });
     if (!isMap(map.project)) return null;
     const apiBase = HomeConfig.apiBaseOf(map);
-    if (apiBase.startsWith('http') && apiBase !== this.base) await this.setBase(apiBase);
+    if (apiBase.startsWith('http') && apiBase !== api.base) await api.setBase(apiBase);
     return HomeConfig.fromJson(map);
   } catch {
     return null;
   }
-};
+}
 
-proto.fetchHotFeed = async function (pageSize) {
-  const map = await this._getJson('/api/feed/hot?' + query({ page: 1, pageSize }), {
-    auth: false,
-    timeoutMs: 20000,
-    fallback: '加载失败',
-  });
-  return FeedPage.fromJson(map);
-};
+export const fetchHotFeed = async (api: ApiClient, pageSize: number) =>
+  FeedPage.fromJson(
+    await api.request({
+      path: '/api/feed/hot?' + query({ page: 1, pageSize }),
+      timeoutMs: 20000,
+      fallback: '加载失败',
+    }),
+  );
 
-proto.fetchPlaza = async function (brand, category, page) {
+export async function fetchPlaza(api: ApiClient, brand: string, category: string, page: number) {
   const params: Record<string, string | number> = { category, page, pageSize: 24 };
   if (brand) params.brand = brand;
-  const map = await this._getJson('/api/feed/plaza?' + query(params), {
-    auth: false,
-    timeoutMs: 20000,
-    fallback: '加载失败',
-  });
-  return FeedPage.fromJson(map);
-};
+  const path = '/api/feed/plaza?' + query(params);
+  return FeedPage.fromJson(await api.request({ path, timeoutMs: 20000, fallback: '加载失败' }));
+}
 
-proto.fetchBrands = async function () {
-  const res = await this._send(this._uri('/api/feed/brands'), {
-    headers: this._jsonHeaders(),
-    timeoutMs: 20000,
-  });
-  if (res.status >= 400) return [];
-  return readList(this._decode(res.body), 'brands', BrandEntry.fromJson).filter(
-    (b) => b.brand !== '',
+/** The plaza's brands; a refusal shows none. */
+export const fetchBrands = async (api: ApiClient) =>
+  readList(
+    await orWhenRefused(api.request({ path: '/api/feed/brands', timeoutMs: 20000 }), {}),
+    'brands',
+    BrandEntry.fromJson,
+  ).filter((b) => b.brand !== '');
+
+export const fetchRanking = async (api: ApiClient) =>
+  FeedPage.fromJson(
+    await api.request({
+      path: '/api/feed/ranking?limit=10',
+      timeoutMs: 20000,
+      fallback: '排行榜加载失败',
+    }),
   );
-};
 
-proto.fetchRanking = async function () {
-  const map = await this._getJson('/api/feed/ranking?limit=10', {
-    auth: false,
-    timeoutMs: 20000,
-    fallback: '排行榜加载失败',
-  });
-  return FeedPage.fromJson(map);
-};
-
-proto.fetchPosts = async function () {
-  const map = await this._getJson(
-    '/api/posts?' + query({ page: 1, pageSize: 30, status: 'mine' }),
-    {
+/** The signed-in user's own posts. */
+export const fetchPosts = async (api: ApiClient) =>
+  UgcPostPage.fromJson(
+    await api.request({
+      path: '/api/posts?' + query({ page: 1, pageSize: 30, status: 'mine' }),
       auth: true,
       timeoutMs: 20000,
       fallback: keyed('err_lookup'),
-    },
+    }),
   );
-  return UgcPostPage.fromJson(map);
-};
 
-proto.userPosts = async function (userId, { pageSize = 30 } = {}) {
-  const map = await this._authedGet(`/api/posts?userId=${userId}&pageSize=${pageSize}`);
-  return readList(map, 'items', UgcPost.fromJson);
-};
+export const userPosts = async (
+  api: ApiClient,
+  userId: number,
+  { pageSize = 30 }: { pageSize?: number } = {},
+) =>
+  readList(
+    await api._authedGet(`/api/posts?userId=${userId}&pageSize=${pageSize}`),
+    'items',
+    UgcPost.fromJson,
+  );
 
-proto.createPost = async function ({ title, description, images, video, cover, location }) {
+export async function createPost(api: ApiClient, post: NewPost) {
+  const { title, description, images, video, cover, location } = post;
   // The key order is part of the request's contract.
   const body: JsonMap = { title, description, images: [...images], video: video || null };
   if (cover) body.cover = cover;
   if (location) body.location = location;
-  const map = await this._postJson('/api/posts', body, {
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/posts',
     auth: true,
+    body,
     timeoutMs: 30000,
     fallback: keyed('err_save'),
   });
   return UgcPost.fromJson(map);
-};
+}
 
-proto.fetchPostDetail = async function (id) {
-  const res = await this._send(this._uri(`/api/posts/${id}`), {
-    headers: this._jsonHeaders({ auth: true }),
-    timeoutMs: 20000,
-  });
-  if (res.status >= 400) return null;
-  return UgcPost.fromJson(this._decode(res.body));
-};
+/** One post, or none when the service refuses (gone, hidden). */
+export const fetchPostDetail = (api: ApiClient, id: number) =>
+  orWhenRefused(
+    api.request({ path: `/api/posts/${id}`, auth: true, timeoutMs: 20000 }).then(UgcPost.fromJson),
+    null,
+  );
 
-proto.likePost = function (id) {
-  return postEmpty(this, `/api/posts/${id}/like`, keyed('err_save'));
-};
+/** A body-less POST with the signed-in user's token. */
+const postEmpty = (api: ApiClient, path: string, fallback: string | ReturnType<typeof keyed>) =>
+  api.request({ method: 'POST', path, auth: true, timeoutMs: 20000, fallback });
 
-proto.favoritePost = function (id) {
-  return postEmpty(this, `/api/feed/posts/${id}/favorite`, '收藏失败');
-};
+export const likePost = (api: ApiClient, id: number) =>
+  postEmpty(api, `/api/posts/${id}/like`, keyed('err_save'));
 
-proto.sharePost = async function (id) {
-  const res = await this._send(this._uri(`/api/feed/posts/${id}/share`), {
-    method: 'POST',
-    headers: this._jsonHeaders({ auth: true }),
-    body: JSON.stringify({ channel: 'app' }),
-    timeoutMs: 20000,
-  });
-  // Sharing works without the service's count, so a failure is not the user's concern.
-  return res.status >= 400 ? {} : this._decode(res.body);
-};
+export const favoritePost = (api: ApiClient, id: number) =>
+  postEmpty(api, `/api/feed/posts/${id}/favorite`, '收藏失败');
 
-proto.followUser = function (userId) {
-  return postEmpty(this, `/api/feed/users/${userId}/follow`, '关注失败');
-};
+/** Sharing works without the service's count, so a refusal is not the user's concern. */
+export const sharePost = (api: ApiClient, id: number) =>
+  orWhenRefused(
+    api.request({
+      method: 'POST',
+      path: `/api/feed/posts/${id}/share`,
+      auth: true,
+      body: { channel: 'app' },
+      timeoutMs: 20000,
+    }),
+    {},
+  );
 
-proto.fetchComments = async function (postId, page) {
-  const path = `/api/feed/posts/${postId}/comments?` + query({ page, pageSize: COMMENT_PAGE_SIZE });
-  const res = await this._send(this._uri(path), { headers: this._jsonHeaders(), timeoutMs: 15000 });
-  if (res.status >= 400) return CommentsResult.empty();
-  return CommentsResult.fromJson(this._decode(res.body), page);
-};
+export const followUser = (api: ApiClient, userId: number) =>
+  postEmpty(api, `/api/feed/users/${userId}/follow`, '关注失败');
 
-proto.commentPost = function (postId, content, parentId, replyToUserId) {
+/** One page of a post's comments; a refusal shows none. */
+export const fetchComments = (api: ApiClient, postId: number, page: number) =>
+  orWhenRefused(
+    api
+      .request({
+        path: `/api/feed/posts/${postId}/comments?` + query({ page, pageSize: COMMENT_PAGE_SIZE }),
+        timeoutMs: 15000,
+      })
+      .then((map) => CommentsResult.fromJson(map, page)),
+    CommentsResult.empty(),
+  );
+
+export function commentPost(
+  api: ApiClient,
+  postId: number,
+  content: string,
+  parentId?: number | null,
+  replyToUserId?: number | null,
+) {
   const body: JsonMap = { content };
   if (parentId != null && parentId > 0) body.parentId = parentId;
   if (replyToUserId != null && replyToUserId > 0) body.replyToUserId = replyToUserId;
-  return this._postJson(`/api/feed/posts/${postId}/comment`, body, {
+  return api.request({
+    method: 'POST',
+    path: `/api/feed/posts/${postId}/comment`,
     auth: true,
+    body,
     timeoutMs: 20000,
     fallback: '评论失败',
   });
-};
+}
 
-proto.searchAll = async function (q) {
-  const map = await this._getJson('/api/feed/search?' + query({ q, limit: 20 }), {
-    auth: false,
-    timeoutMs: 20000,
-    fallback: '搜索失败',
-  });
-  return SearchResult.fromJson(map);
-};
+export const searchAll = async (api: ApiClient, q: string) =>
+  SearchResult.fromJson(
+    await api.request({
+      path: '/api/feed/search?' + query({ q, limit: 20 }),
+      timeoutMs: 20000,
+      fallback: '搜索失败',
+    }),
+  );
 
-proto.suggestKeywords = async function (q) {
-  const res = await this._send(this._uri('/api/feed/suggest?' + query({ q })), {
-    headers: this._jsonHeaders(),
-    timeoutMs: 15000,
-  });
-  if (res.status >= 400) return [];
-  return readKeywords(this._decode(res.body));
-};
+/** Keywords while typing; a refusal suggests nothing. */
+export const suggestKeywords = async (api: ApiClient, q: string) =>
+  readKeywords(
+    await orWhenRefused(
+      api.request({ path: '/api/feed/suggest?' + query({ q }), timeoutMs: 15000 }),
+      {},
+    ),
+  );
 
 // The recipe endpoints never carry the session token.
-proto.lookup = async function (name) {
-  const map = await this._postJson(
-    '/api/recipe/lookup',
-    { name },
-    {
-      auth: false,
+export const lookup = async (api: ApiClient, name: string) =>
+  RecipeResult.fromJson(
+    await api.request({
+      method: 'POST',
+      path: '/api/recipe/lookup',
+      body: { name },
       timeoutMs: 20000,
       fallback: keyed('err_lookup'),
-    },
+    }),
   );
-  return RecipeResult.fromJson(map);
-};
 
-proto.generate = async function (name) {
-  const map = await this._postJson(
-    '/api/recipe/generate',
-    { name, language: I18n.current },
-    {
-      auth: false,
+export const generate = async (api: ApiClient, name: string) =>
+  RecipeResult.fromJson(
+    await api.request({
+      method: 'POST',
+      path: '/api/recipe/generate',
+      body: { name, language: I18n.current },
       timeoutMs: 100000,
       fallback: keyed('err_generate'),
-    },
+    }),
   );
-  return RecipeResult.fromJson(map);
-};
 
-proto.aiFill = async function (hint, imageBase64) {
-  const body: JsonMap = { imageBase64, mimeType: 'image/jpeg', hint, language: I18n.current };
-  const map = await this._postJson('/api/ai/assist', body, {
-    auth: true,
-    timeoutMs: 70000,
-    fallback: 'AI 填写失败',
-  });
-  return AiFill.fromJson(map);
-};
+export const aiFill = async (api: ApiClient, hint: string, imageBase64: string) =>
+  AiFill.fromJson(
+    await api.request({
+      method: 'POST',
+      path: '/api/ai/assist',
+      auth: true,
+      body: { imageBase64, mimeType: 'image/jpeg', hint, language: I18n.current },
+      timeoutMs: 70000,
+      fallback: 'AI 填写失败',
+    }),
+  );
 
-proto.geoSearch = async function (q, city) {
+export async function geoSearch(api: ApiClient, q: string, city: string) {
   let path = '/api/geo/search?' + query({ q });
   if (city) path += '&' + query({ city });
-  return readList(await this._authedGet(path), 'items', GeoPlace.fromJson);
-};
+  return readList(await api._authedGet(path), 'items', GeoPlace.fromJson);
+}
 
-proto.geoNearby = async function (city) {
+export async function geoNearby(api: ApiClient, city: string) {
   const path = city ? '/api/geo/nearby?' + query({ city }) : '/api/geo/nearby';
-  return readList(await this._authedGet(path), 'items', GeoPlace.fromJson);
-};
+  return readList(await api._authedGet(path), 'items', GeoPlace.fromJson);
+}

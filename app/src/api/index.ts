@@ -1,7 +1,5 @@
-/** The client with every endpoint family attached. Import the client from here. */
-import './account';
-import './content';
-import './social';
-
+/** The service client. Import it from here. */
 export { ApiClient, ApiException, ConnectionException, TimeoutException } from './client';
-export type { JsonMap } from './client';
+export type { JsonMap, RequestOptions } from './client';
+export type { NewPost } from './content';
+export type { ProfileChanges } from './account';

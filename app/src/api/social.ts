@@ -1,148 +1,124 @@
 /** Social and messaging operations: profiles, friends, the message box, notifications. */
-import { keyed } from './account';
-import { ApiClient, type JsonMap } from './client';
-import { readInt, readList, readMaps, readObject } from './records/reading';
+import type { ApiClient, JsonMap } from './client';
+import { keyed, orWhenRefused } from './errors';
+import { readInt, readList, readMaps, readObject, readText } from './records/reading';
 import { FriendItem, MessageListPage, NotifAggregate, SocialUser } from './records/social';
 
-declare module './client' {
-  interface ApiClient {
-    mySocialProfile(): Promise<SocialUser>;
-    socialProfile(userId: number): Promise<SocialUser>;
-    updateBio(bio: string): Promise<void>;
-    searchUsers(q: string): Promise<SocialUser[]>;
-    friends(): Promise<FriendItem[]>;
-    friendRequests(): Promise<SocialUser[]>;
-    /** The reply's "result": "requested", "already_friend", or another value. */
-    requestFriend(userId: number): Promise<JsonMap>;
-    acceptFriend(userId: number): Promise<JsonMap>;
-    removeFriend(userId: number): Promise<void>;
-    pinFriend(userId: number, pinned: boolean): Promise<void>;
-    hideChats(userIds: readonly number[]): Promise<void>;
-    unreadCount(): Promise<number>;
-    socialUnread(): Promise<number>;
-    fetchMessages(): Promise<MessageListPage>;
-    sendMessage(toUserId: number, content: string): Promise<void>;
-    markMessagesRead(options: { ids?: readonly number[]; all?: boolean }): Promise<void>;
-    fetchNotifications(): Promise<NotifAggregate>;
-    translate(text: string, target: string): Promise<string>;
-  }
-}
+/** An authorised POST whose refusal is not reported; transport failures reach the caller. */
+const postUnchecked = (api: ApiClient, path: string, body: JsonMap) =>
+  orWhenRefused(api.request({ method: 'POST', path, auth: true, body, timeoutMs: 20000 }), {});
 
-const proto = ApiClient.prototype;
+export const mySocialProfile = async (api: ApiClient) =>
+  SocialUser.fromJson(await api._authedGet('/api/social/profile'));
 
-/** An authorised POST whose reply is not inspected (only transport failures reach the caller). */
-async function postUnchecked(client: ApiClient, path: string, body: JsonMap): Promise<void> {
-  await client._send(client._uri(path), {
-    method: 'POST',
-    headers: client._jsonHeaders({ auth: true }),
-    body: JSON.stringify(body),
-    timeoutMs: 20000,
-  });
-}
+export const socialProfile = async (api: ApiClient, userId: number) =>
+  SocialUser.fromJson(await api._authedGet(`/api/social/users/${userId}`));
 
-proto.mySocialProfile = async function () {
-  return SocialUser.fromJson(await this._authedGet('/api/social/profile'));
+export const updateBio = async (api: ApiClient, bio: string): Promise<void> => {
+  await api._authedPost('/api/social/profile', { bio }, { method: 'PUT' });
 };
 
-proto.socialProfile = async function (userId) {
-  return SocialUser.fromJson(await this._authedGet(`/api/social/users/${userId}`));
-};
+export const searchUsers = async (api: ApiClient, q: string) =>
+  readList(
+    await api._authedGet('/api/social/users/search?q=' + encodeURIComponent(q)),
+    'items',
+    SocialUser.fromJson,
+  );
 
-proto.updateBio = async function (bio) {
-  await this._authedPost('/api/social/profile', { bio }, { method: 'PUT' });
-};
+/** The conversations of the chat list. */
+export const friends = async (api: ApiClient) =>
+  readList(await api._authedGet('/api/social/friends'), 'items', FriendItem.fromJson);
 
-proto.searchUsers = async function (q) {
-  const map = await this._authedGet('/api/social/users/search?q=' + encodeURIComponent(q));
-  return readList(map, 'items', SocialUser.fromJson);
-};
+/** Users whose friend request waits for the signed-in user's answer. */
+export const friendRequests = async (api: ApiClient) =>
+  readMaps(await api._authedGet('/api/social/requests'), 'items').map((item) =>
+    SocialUser.fromJson(readObject(item, 'user')),
+  );
 
-proto.friends = async function () {
-  return readList(await this._authedGet('/api/social/friends'), 'items', FriendItem.fromJson);
-};
+/** The reply's "result": "requested", "already_friend", or another value. */
+export const requestFriend = (api: ApiClient, userId: number) =>
+  api._authedPost('/api/social/friends/request', { userId });
 
-proto.friendRequests = async function () {
-  const items = readMaps(await this._authedGet('/api/social/requests'), 'items');
-  return items.map((item) => SocialUser.fromJson(readObject(item, 'user')));
-};
+export const acceptFriend = (api: ApiClient, userId: number) =>
+  api._authedPost('/api/social/friends/accept', { userId });
 
-proto.requestFriend = function (userId) {
-  return this._authedPost('/api/social/friends/request', { userId });
-};
-
-proto.acceptFriend = function (userId) {
-  return this._authedPost('/api/social/friends/accept', { userId });
-};
-
-proto.removeFriend = async function (userId) {
-  const res = await this._send(this._uri(`/api/social/friends/${userId}`), {
+/** Removes a friend or turns down a request; no time limit of its own. */
+export const removeFriend = async (api: ApiClient, userId: number): Promise<void> => {
+  await api.request({
     method: 'DELETE',
-    headers: this._jsonHeaders({ auth: true }),
+    path: `/api/social/friends/${userId}`,
+    auth: true,
+    timeoutMs: undefined,
+    fallback: '操作失败',
   });
-  this._check(res, '操作失败');
 };
 
-proto.pinFriend = function (userId, pinned) {
-  return postUnchecked(this, '/api/social/friends/pin', { userId, pinned });
+export const pinFriend = async (api: ApiClient, userId: number, pinned: boolean) => {
+  await postUnchecked(api, '/api/social/friends/pin', { userId, pinned });
 };
 
-proto.hideChats = function (userIds) {
-  return postUnchecked(this, '/api/social/friends/hide', { userIds: [...userIds] });
+export const hideChats = async (api: ApiClient, userIds: readonly number[]) => {
+  await postUnchecked(api, '/api/social/friends/hide', { userIds: [...userIds] });
 };
 
-proto.unreadCount = async function () {
-  const res = await this._send(this._uri('/api/messages/unread-count'), {
-    headers: this._jsonHeaders({ auth: true }),
-    timeoutMs: 15000,
-  });
-  if (res.status >= 400) return 0;
-  return readInt(this._decode(res.body), 'count');
-};
+/** Unread messages; a refusal counts none, transport failures reach the caller. */
+export const unreadCount = async (api: ApiClient) =>
+  readInt(
+    await orWhenRefused(
+      api.request({ path: '/api/messages/unread-count', auth: true, timeoutMs: 15000 }),
+      {},
+    ),
+    'count',
+  );
 
-proto.socialUnread = async function () {
-  try {
-    return readInt(await this._authedGet('/api/social/unread'), 'count');
-  } catch {
-    return 0;
-  }
-};
+/** Unread social notices; any failure counts none. */
+export const socialUnread = (api: ApiClient) =>
+  api
+    ._authedGet('/api/social/unread')
+    .then((map) => readInt(map, 'count'))
+    .catch(() => 0);
 
-proto.fetchMessages = async function () {
-  return MessageListPage.fromJson(await this._authedGet('/api/messages?page=1&pageSize=20'));
-};
+/** The first page of the message box (twenty entries). */
+export const fetchMessages = async (api: ApiClient) =>
+  MessageListPage.fromJson(await api._authedGet('/api/messages?page=1&pageSize=20'));
 
-proto.sendMessage = async function (toUserId, content) {
-  const res = await this._send(this._uri('/api/messages'), {
+export const sendMessage = async (api: ApiClient, toUserId: number, content: string) => {
+  await api.request({
     method: 'POST',
-    headers: this._jsonHeaders({ auth: true }),
-    body: JSON.stringify({ toUserId, content }),
+    path: '/api/messages',
+    auth: true,
+    body: { toUserId, content },
     timeoutMs: 20000,
+    fallback: keyed('err_save'),
   });
-  this._check(res, keyed('err_save'));
 };
 
-proto.markMessagesRead = function ({ ids = [], all = false }) {
-  const body: JsonMap = all ? { all: true } : { ids: [...ids] };
-  return postUnchecked(this, '/api/messages/read', body);
+/** Marks every message read (`all`) or the given ones; a refusal is not reported. */
+export const markMessagesRead = async (
+  api: ApiClient,
+  { ids = [], all = false }: { ids?: readonly number[]; all?: boolean },
+) => {
+  await postUnchecked(api, '/api/messages/read', all ? { all: true } : { ids: [...ids] });
 };
 
-proto.fetchNotifications = async function () {
-  const res = await this._send(this._uri('/api/messages/notifications'), {
-    headers: this._jsonHeaders({ auth: true }),
-    timeoutMs: 20000,
-  });
-  if (res.status >= 400) return NotifAggregate.empty();
-  return NotifAggregate.fromJson(this._decode(res.body));
-};
+/** The interaction notifications; a refusal gives an aggregate with both lists empty. */
+export const fetchNotifications = async (api: ApiClient) =>
+  NotifAggregate.fromJson(
+    await orWhenRefused(
+      api.request({ path: '/api/messages/notifications', auth: true, timeoutMs: 20000 }),
+      {},
+    ),
+  );
 
-proto.translate = async function (text, target) {
-  const res = await this._send(this._uri('/api/translate'), {
-    method: 'POST',
-    headers: this._jsonHeaders({ auth: true }),
-    body: JSON.stringify({ text, target }),
-    timeoutMs: 25000,
-  });
-  const map = this._check(res, '翻译失败');
-  const translated = map.translated;
-  return translated === undefined || translated === null ? '' : String(translated);
-};
+export const translate = async (api: ApiClient, text: string, target: string) =>
+  readText(
+    await api.request({
+      method: 'POST',
+      path: '/api/translate',
+      auth: true,
+      body: { text, target },
+      timeoutMs: 25000,
+      fallback: '翻译失败',
+    }),
+    'translated',
+  );

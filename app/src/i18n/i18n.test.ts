@@ -3,7 +3,7 @@ import { MemoryPreferences, platform, type Preferences } from '../platform';
 import { dictionaryLoaders, I18n } from './i18n';
 import { en } from './dict/en';
 import { zhCN } from './dict/zh_CN';
-import type { LanguagePack } from './keys';
+import type { I18nKey, LanguagePack } from './keys';
 import { deferred } from '../test/deferred';
 
 let prefs: MemoryPreferences;
@@ -66,7 +66,7 @@ describe('I18n.t', () => {
     expect(I18n.t('search_hint')).toBe('搜索好物、品牌、作品');
   });
 
-  it.each([
+  it.each<[I18nKey, Record<string, string | number>, string]>([
     ['err_login', { code: 401 }, '登录失败（401）'],
     ['err_generate', { code: '503' }, '生成失败（503）'],
     [
@@ -86,12 +86,18 @@ describe('I18n.t', () => {
   });
 
   it('replaces every occurrence of a placeholder', () => {
-    vi.spyOn(I18n, '_dictFor').mockReturnValue({ twice: '{n}+{n}' });
-    expect(I18n.t('twice', { n: 2 })).toBe('2+2');
+    vi.spyOn(I18n, '_dictFor').mockReturnValue({ nav_home: '{n}+{n}' });
+    expect(I18n.t('nav_home', { n: 2 })).toBe('2+2');
   });
 
   it.each(['no_such_key', 'constructor', 'toString', ''])('gives back unknown key %j', (key) => {
-    expect(I18n.t(key)).toBe(key);
+    // Keys are checked when compiling; this covers a key that reaches t() anyway.
+    expect(I18n.t(key as I18nKey)).toBe(key);
+  });
+
+  it('accepts only dictionary keys', () => {
+    // @ts-expect-error a misspelt key does not compile
+    expect(I18n.t('nav_hom')).toBe('nav_hom');
   });
 
   it('uses the English text where an overlay leaves a key out, and the overlay elsewhere', async () => {

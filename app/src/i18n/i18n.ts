@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { ValueNotifier } from '../ui/notifier';
 import { en } from './dict/en';
 import { zhCN } from './dict/zh_CN';
-import type { Dictionary, LanguagePack } from './keys';
+import type { Dictionary, I18nKey, LanguagePack } from './keys';
 
 const LANGUAGE_PREF = 'app_language';
 
@@ -85,7 +85,7 @@ export class I18n {
   }
 
   /** The text for `key` in the current language, with "{name}" placeholders filled. */
-  static t(key: string, params: Readonly<Record<string, string | number>> = {}): string {
+  static t(key: I18nKey, params: Readonly<Record<string, string | number>> = {}): string {
     let text =
       lookup(I18n._dictFor(I18n.current), key) ?? lookup(en, key) ?? lookup(zhCN, key) ?? key;
     for (const [name, value] of Object.entries(params)) {

@@ -5,6 +5,7 @@
 import { useId } from 'react';
 import { ApiClient } from '../api';
 import { I18n } from '../i18n/i18n';
+import type { I18nKey } from '../i18n/keys';
 import { type Clipboard, platform } from '../platform';
 import { type Navigator, useNavigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/overlays';
@@ -25,7 +26,7 @@ const NAME_CHECK_DELAY_MS = 600;
 const CODE_COOLDOWN_S = 60;
 const TOAST_MS = 5000;
 
-const titleKeys: Record<_Mode, string> = {
+const titleKeys: Record<_Mode, I18nKey> = {
   [_Mode.login]: 'login',
   [_Mode.register]: 'register',
   [_Mode.reset]: 'reset_password',

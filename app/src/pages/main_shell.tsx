@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { ApiClient } from '../api';
 import { I18n } from '../i18n/i18n';
+import type { I18nKey } from '../i18n/keys';
 import { platform, type Haptics } from '../platform';
 import { NotifySound } from '../sound/sound';
 import { Icon, type IconName } from '../ui/icons';
@@ -165,7 +166,7 @@ export class _MainShellState extends PageState {
 
 interface TabEntry {
   index: number;
-  labelKey: string;
+  labelKey: I18nKey;
   icon: IconName;
   selectedIcon: IconName;
 }

@@ -6,6 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ApiClient } from '../api';
 import type { SafeUser } from '../api/records/account';
 import { I18n } from '../i18n/i18n';
+import type { I18nKey } from '../i18n/keys';
 import { useNavigator } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
 import { TopBar } from '../ui/top_bar';
@@ -14,7 +15,7 @@ import './tab_placeholders.css';
 
 type Refresh = () => void | Promise<void>;
 
-function TabPlaceholder({ titleKey, children }: { titleKey: string; children?: ReactNode }) {
+function TabPlaceholder({ titleKey, children }: { titleKey: I18nKey; children?: ReactNode }) {
   return (
     <div className="page">
       <TopBar title={I18n.t(titleKey)} showBack={false} />
