@@ -36,6 +36,17 @@ describe('places', () => {
       location: '我家厨房 · 广州市天河区某小区',
       visibility: 'private',
     });
+    // A daily note past its three days, and one waiting for review, lend no place to others.
+    await addPost(server, user.id, {
+      title: '昨天的日常',
+      location: '过期小摊 · 广州市天河区',
+      expiresAt: Date.now() - 1000,
+    });
+    await addPost(server, user.id, {
+      title: '待审核',
+      location: '待审小馆 · 广州市天河区',
+      status: 'pending',
+    });
   });
   afterAll(() => server.close());
 
@@ -54,6 +65,16 @@ describe('places', () => {
     expect(items).toContainEqual({ id: 'cn-440106', name: '天河区', address: '广东省广州市' });
     expect(items.map((i) => i.name)).not.toContain('我家厨房');
     expect(items.map((i) => i.name)).not.toContain('南锣鼓巷');
+  });
+
+  it('offers no place of a note others may not see', async () => {
+    const nearby = (await get('/api/geo/nearby?city=广州')).map((i) => i.name);
+    const found = (await get(`/api/geo/search?q=${encodeURIComponent('小')}`)).map((i) => i.name);
+    for (const names of [nearby, found]) {
+      expect(names).not.toContain('过期小摊');
+      expect(names).not.toContain('待审小馆');
+      expect(names).not.toContain('我家厨房');
+    }
   });
 
   it.each([

@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 import type { AppContext, RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
 import { type FeedPostJson, type PostWithAuthor, toFeedPost } from '../services/content_records';
 import { feedCacheFor } from '../services/content_feed_cache';
 import { selectPosts } from '../services/posts';
+import { visibleSql } from '../services/posts/visibility';
 import { dishesMatching, dishNamesWithPrefix, libraryDishNames } from '../services/recipes';
 import {
   foldText,
@@ -48,11 +48,6 @@ function queryText(raw: string | undefined): string {
   return q;
 }
 
-/** Posts others may see: published, public and, for daily notes, not yet expired. */
-function listed(now: number) {
-  return sql`p.status = 'published' AND p.visibility = 'public' AND (p.expires_at IS NULL OR p.expires_at > ${now})`;
-}
-
 /** Keeps the first of each keyword (compared folded), skipping empty ones and `skip`. */
 function mergeKeywords(lists: string[][], limit: number, skip = ''): string[] {
   const seen = new Set<string>(skip ? [skip] : []);
@@ -89,7 +84,7 @@ export const searchRoutes: RouteFamily = (api, ctx) => {
 
   async function search(folded: string, limit: number, now: number): Promise<SearchAnswer> {
     const [ids, dishes, popular] = await Promise.all([
-      matchingPostIds(ctx.db, folded, limit, listed(now)),
+      matchingPostIds(ctx.db, folded, limit, visibleSql('p', null, now)),
       dishesMatching(ctx.db, folded, MAX_DISHES),
       trending(),
     ]);
@@ -148,7 +143,7 @@ export const searchRoutes: RouteFamily = (api, ctx) => {
       const [searched, dishes, titles] = await Promise.all([
         keywordsWithPrefix(ctx.db, keywordText(q), MAX_KEYWORDS),
         dishNamesWithPrefix(ctx.db, folded, MAX_KEYWORDS),
-        titlesWithPrefix(ctx.db, folded, MAX_KEYWORDS, listed(now)),
+        titlesWithPrefix(ctx.db, folded, MAX_KEYWORDS, visibleSql('p', null, now)),
       ]);
       return mergeKeywords([searched, dishes, titles], MAX_KEYWORDS);
     });

@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Db } from '../db/schema';
+import { visibleTo } from './posts/visibility';
 import { foldText } from './search_index';
 
 export type PlaceLevel = 'province' | 'city' | 'area' | 'street' | 'used';
@@ -204,7 +205,7 @@ export function parseLocation(location: string): { name: string; address: string
   return { name: location.slice(0, at).trim(), address: location.slice(at + 3).trim() };
 }
 
-/** The most used locations of public notes, refreshed at most once a minute. */
+/** The most used locations of notes anyone may see, refreshed at most once a minute. */
 async function usedPlaces(db: Db, now: number): Promise<UsedPlace[]> {
   const cached = usedCache.get(db);
   if (cached && now - cached.at < USED_TTL_MS) return cached.places;
@@ -213,8 +214,7 @@ async function usedPlaces(db: Db, now: number): Promise<UsedPlace[]> {
     .select(['location', (eb) => eb.fn.countAll<number>().as('uses')])
     .where('location', '<>', '')
     .where('kind', '=', 'note')
-    .where('visibility', '=', 'public')
-    .where('status', '=', 'published')
+    .where(visibleTo(null, now))
     .groupBy('location')
     .orderBy('uses', 'desc')
     .limit(300)

@@ -1,5 +1,5 @@
 /** Notes and goods: who may see which post, reading them with their authors, publishing. */
-import { type ExpressionBuilder, type Insertable, type Kysely, sql } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { PostsTable } from '../db/tables/content';
 import { BatchedCounts } from '../lib/batched_counts';
@@ -16,6 +16,7 @@ import {
 import { feedCacheFor } from './content_feed_cache';
 import { heatBase, heatRank } from './heat';
 import { type MediaKind, mediaNameFromUrl, mediaStorageFor } from './media_storage';
+import { DAILY_VISIBLE_MS, isVisibleTo, visibleTo } from './posts/visibility';
 import { indexPost } from './search_index';
 
 export const POST_NOT_FOUND = '笔记不存在或已删除';
@@ -29,29 +30,12 @@ export const IMAGES_MAX = 9;
 export const LOCATION_MAX = 200;
 export const TAGS_MAX = 10;
 export const TAG_MAX = 20;
-/** A daily note ("发日常") is visible to others for three days. */
-export const DAILY_VISIBLE_MS = 3 * 24 * 60 * 60 * 1000;
 
 /** The plaza's categories; "全部" stands for all of them. */
 export const PLAZA_CATEGORIES = ['全部', '鞋子', '包包', '服饰', '配饰'] as const;
 export const ALL_CATEGORIES = '全部';
 
 type Queryable = Kysely<Database>;
-
-/** A post others may see: published, public and, for a daily note, not yet expired. */
-export function listedToOthers(eb: ExpressionBuilder<Database, 'posts'>, now: number) {
-  return eb.and([
-    eb('posts.status', '=', 'published'),
-    eb('posts.visibility', '=', 'public'),
-    eb.or([eb('posts.expires_at', 'is', null), eb('posts.expires_at', '>', now)]),
-  ]);
-}
-
-/** The same rule for hand-written SQL, on the posts table under `alias` (used by search). */
-export function listedPostSql(alias: string, now: number) {
-  const col = (name: string) => sql.ref(`${alias}.${name}`);
-  return sql<boolean>`(${col('status')} = 'published' AND ${col('visibility')} = 'public' AND (${col('expires_at')} IS NULL OR ${col('expires_at')} > ${now}))`;
-}
 
 export type NewPostRow = Pick<Insertable<PostsTable>, 'user_id' | 'title' | 'created_at'> &
   Partial<Insertable<PostsTable>>;
@@ -110,18 +94,6 @@ export function selectPosts(db: Queryable) {
     ]);
 }
 
-/** `listedToOthers` for a row already read. */
-export function isListedToOthers(
-  post: Pick<PostWithAuthor, 'status' | 'visibility' | 'expires_at'>,
-  now: number,
-): boolean {
-  return (
-    post.status === 'published' &&
-    post.visibility === 'public' &&
-    (post.expires_at === null || post.expires_at > now)
-  );
-}
-
 /** The post when the viewer may see it: listed, or their own. */
 export async function findPostForViewer(
   db: Queryable,
@@ -133,7 +105,7 @@ export async function findPostForViewer(
   // Read by id and judged here: the plain primary-key query is much cheaper to build.
   const post = await selectPosts(db).where('posts.id', '=', id).executeTakeFirst();
   if (!post) return undefined;
-  return isListedToOthers(post, now) || post.user_id === viewerId ? post : undefined;
+  return isVisibleTo(post, viewerId, now) ? post : undefined;
 }
 
 /** Like `findPostForViewer`, answering 404 when the post is missing or hidden from the viewer. */
@@ -255,7 +227,7 @@ export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPage
   const [rows, total] = await Promise.all([
     selectPosts(ctx.db)
       .where('posts.kind', '=', 'note')
-      .where((eb) => listedToOthers(eb, now))
+      .where(visibleTo(null, now))
       .orderBy('posts.heat_rank', 'desc')
       .orderBy('posts.id', 'desc')
       .limit(paging.pageSize)
@@ -276,7 +248,7 @@ async function countPosts(
     .selectFrom('posts')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('posts.kind', '=', kind)
-    .where((eb) => listedToOthers(eb, now));
+    .where(visibleTo(null, now));
   if (filter.category) query = query.where('posts.category', '=', filter.category);
   if (filter.brand) query = query.where('posts.brand', '=', filter.brand);
   const row = await query.executeTakeFirstOrThrow();
@@ -288,7 +260,7 @@ export async function ranking(ctx: AppContext, limit: number): Promise<FeedPageJ
   const now = ctx.now();
   const rows = await selectPosts(ctx.db)
     .where('posts.kind', '=', 'note')
-    .where((eb) => listedToOthers(eb, now))
+    .where(visibleTo(null, now))
     .orderBy('posts.heat_base', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
@@ -310,9 +282,7 @@ export interface PlazaFilter extends Paging {
 export async function plaza(ctx: AppContext, filter: PlazaFilter): Promise<FeedPageJson> {
   const now = ctx.now();
   const category = filter.category === ALL_CATEGORIES ? '' : filter.category;
-  let query = selectPosts(ctx.db)
-    .where('posts.kind', '=', 'goods')
-    .where((eb) => listedToOthers(eb, now));
+  let query = selectPosts(ctx.db).where('posts.kind', '=', 'goods').where(visibleTo(null, now));
   if (category) query = query.where('posts.category', '=', category);
   if (filter.brand) query = query.where('posts.brand', '=', filter.brand);
   const [rows, total] = await Promise.all([
@@ -351,7 +321,7 @@ export async function brands(ctx: AppContext): Promise<{ brands: BrandJson[] }> 
     ])
     .where('posts.kind', '=', 'goods')
     .where('posts.brand', '<>', '')
-    .where((eb) => listedToOthers(eb, now))
+    .where(visibleTo(null, now))
     .groupBy('posts.brand')
     .orderBy('count', 'desc')
     .orderBy('posts.brand', 'asc')
@@ -370,19 +340,16 @@ export async function userPosts(
   paging: Paging,
 ): Promise<{ items: UgcPostJson[]; total: number; page: number; pageSize: number }> {
   const now = ctx.now();
-  const own = viewerId === ownerId;
-  let rowsQuery = selectPosts(ctx.db)
+  const rowsQuery = selectPosts(ctx.db)
     .where('posts.user_id', '=', ownerId)
-    .where('posts.kind', '=', 'note');
-  let countQuery = ctx.db
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(viewerId, now));
+  const countQuery = ctx.db
     .selectFrom('posts')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('posts.user_id', '=', ownerId)
-    .where('posts.kind', '=', 'note');
-  if (!own) {
-    rowsQuery = rowsQuery.where((eb) => listedToOthers(eb, now));
-    countQuery = countQuery.where((eb) => listedToOthers(eb, now));
-  }
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(viewerId, now));
   const [rows, count] = await Promise.all([
     rowsQuery
       .orderBy('posts.created_at', 'desc')
@@ -564,7 +531,7 @@ export async function postDetail(
     const followerCount = followers.get(row.user_id) ?? 0;
     return { row, json: toUgcPost(row, ctx.now(), { ...none, followerCount }) };
   });
-  if (!shared || !(isListedToOthers(shared.row, ctx.now()) || shared.row.user_id === viewerId)) {
+  if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
     throw notFound(POST_NOT_FOUND);
   }
   const authorId = shared.row.user_id;
