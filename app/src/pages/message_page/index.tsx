@@ -242,6 +242,9 @@ export function _rows(state: _MessagePageState): Row[] {
   return rows;
 }
 
+/** The height of a conversation row, fixed so that hundreds of rows need no measuring. */
+export const CHAT_ROW_HEIGHT = 72;
+
 const ESTIMATES: Record<Row['kind'], number> = {
   requests: 72,
   interactions: 72,
@@ -250,7 +253,7 @@ const ESTIMATES: Record<Row['kind'], number> = {
   noMessages: 96,
   divider: 9,
   chatTitle: 36,
-  chat: 72,
+  chat: CHAT_ROW_HEIGHT,
   noChats: 96,
 };
 
@@ -276,7 +279,8 @@ function MessageList({ state }: { state: _MessagePageState }) {
           return (
             <div
               key={virtual.key}
-              ref={virtualizer.measureElement}
+              // Conversation rows have a fixed height; only the others are measured.
+              ref={row.kind === 'chat' ? undefined : virtualizer.measureElement}
               data-index={virtual.index}
               className="mp-row"
               role="listitem"
