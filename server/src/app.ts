@@ -8,7 +8,12 @@ import type { Config } from './config';
 import type { OpenedDatabase } from './db/database';
 import type { Api, AppContext, RouteFamily } from './lib/context';
 import { HttpError } from './lib/errors';
-import { validationMessage, validatorCompiler } from './lib/validation';
+import {
+  checkPathIds,
+  checkRequestInput,
+  validationMessage,
+  validatorCompiler,
+} from './lib/validation';
 import { apiRouteFamilies, rootRouteFamilies } from './routes/index';
 
 export interface BuildOptions {
@@ -22,9 +27,17 @@ export interface BuildOptions {
 export const API_PREFIX = '/api-food';
 const MAX_JSON_BYTES = 1024 * 1024;
 
+/** One registered route, as the fuzz test and the route listing see it. */
+export interface RouteInfo {
+  method: string;
+  url: string;
+  schema: { body?: unknown; querystring?: unknown; params?: unknown };
+}
+
 export interface PanvoServer {
   app: FastifyInstance;
   ctx: AppContext;
+  routes: RouteInfo[];
 }
 
 export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
@@ -49,15 +62,30 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   });
 
   // The app sends "content-type: application/json" with no body for actions such as a like;
-  // an empty body therefore means an empty object rather than an error.
+  // an empty body therefore means an empty object rather than an error. Other bodies go
+  // through Fastify's own parser, which refuses "__proto__" and "constructor.prototype" keys.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+    parseJson(request, text, (error, value) => {
+      if (error) done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+      else done(null, value);
+    });
+  });
+
+  // Unusable text, non-finite numbers and absurd nesting are refused for every route, also
+  // those without a schema; see lib/validation.ts.
+  app.addHook('preValidation', checkRequestInput);
+  app.addHook('preHandler', checkPathIds);
+
+  const routes: RouteInfo[] = [];
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      routes.push({ method, url: route.url, schema: (route.schema ?? {}) as RouteInfo['schema'] });
     }
   });
 
@@ -113,7 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     return reply.status(404).send({ message: '接口不存在' });
   });
 
-  return { app, ctx };
+  return { app, ctx, routes };
 }
 
 async function registerFamilies(

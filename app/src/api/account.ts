@@ -155,3 +155,7 @@ export async function changeUsernameWithCode(
 
 const userChange = (api: ApiClient, path: string, body: JsonMap, fallback: string) =>
   api.request({ method: 'POST', path, auth: true, body, timeoutMs: 20000, fallback });
+
+/** Asks the service to revoke `token` (the session being signed out). */
+export const revokeSession = (api: ApiClient, token: string) =>
+  api.request({ method: 'POST', path: '/api/auth/logout', auth: true, token, timeoutMs: 10000 });

@@ -402,6 +402,39 @@ describe('the session', () => {
     expect(client.authNotifier.value).toBe(before + 1);
   });
 
+  it('logout revokes the dropped token on the service', async () => {
+    const { client, sent } = makeClient();
+    await client._saveToken('tok-7');
+    await client.logout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([
+      {
+        url: `${HTTP_BASE}/api/auth/logout`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok-7' },
+        body: undefined,
+      },
+    ]);
+  });
+
+  it.each<[string, Reply]>([
+    ['hangs', 'hang'],
+    ['fails', new TypeError('fetch failed')],
+    ['is refused', { status: 500, body: '' }],
+  ])('logout signs out at once while the revocation %s', async (_label, reply) => {
+    const { client, credentials } = makeClient(() => reply);
+    await client._saveToken('tok-8');
+    await client.logout();
+    expect(client.isLoggedIn).toBe(false);
+    expect(credentials.values.has('auth_token')).toBe(false);
+  });
+
+  it('logout without a session asks the service nothing', async () => {
+    const { client, sent } = makeClient();
+    await client.logout();
+    expect(sent).toEqual([]);
+  });
+
   it('login stores the token before it returns', async () => {
     let release!: () => void;
     const stored = new Promise<void>((resolve) => (release = resolve));

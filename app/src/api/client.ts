@@ -85,6 +85,8 @@ export interface RequestOptions {
   atOrigin?: boolean;
   /** Send the session token (when there is one). */
   auth?: boolean;
+  /** With `auth`, this token instead of the current one (sign-out revokes the one it drops). */
+  token?: string;
   /** Send no headers at all, not even the content type. */
   bare?: boolean;
   /** A map goes out as JSON; FormData as multipart, with the type and boundary set by fetch. */
@@ -239,6 +241,7 @@ export class ApiClient {
     let headers: Record<string, string> = {};
     if (!options.bare) {
       headers = this._jsonHeaders({ auth: options.auth });
+      if (options.auth && options.token) headers.authorization = `Bearer ${options.token}`;
       if (multipart) delete headers['content-type'];
     }
     const send = () =>
@@ -290,7 +293,13 @@ export class ApiClient {
     this.authNotifier.value = this.authNotifier.value + 1;
   }
 
+  /**
+   * Signs out here at once, and asks the service to revoke the token without waiting: the
+   * local sign-out never depends on the service answering.
+   */
   logout(): Promise<void> {
+    const token = this.token;
+    if (token) account.revokeSession(this, token).catch(() => {});
     return this._saveToken(null);
   }
 

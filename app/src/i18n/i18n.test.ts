@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, platform, type Preferences } from '../platform';
+import { overlays } from '../ui/overlays';
 import { dictionaryLoaders, I18n } from './i18n';
 import { en } from './dict/en';
 import { zhCN } from './dict/zh_CN';
@@ -171,12 +172,19 @@ describe('I18n.setLanguage', () => {
     expect(prefs.values.size).toBe(0);
   });
 
-  it('stays on the current language when its dictionary cannot be loaded', async () => {
-    vi.spyOn(dictionaryLoaders, 'de').mockRejectedValue(new Error('chunk failed'));
+  it('stays on the current language and says so when its dictionary cannot be loaded', async () => {
+    const loader = vi.spyOn(dictionaryLoaders, 'de').mockRejectedValue(new Error('chunk failed'));
     await I18n.setLanguage('de');
     expect(I18n.current).toBe('zh-CN');
     expect(I18n.notifier.value).toBe('zh-CN');
     expect(prefs.values.size).toBe(0);
+    expect(overlays.snack?.text).toBe('语言包加载失败，请检查网络后重试');
+
+    // Still usable: choosing it again tries the file again and switches.
+    loader.mockRestore();
+    await I18n.setLanguage('de');
+    expect(I18n.current).toBe('de');
+    expect(I18n.t('nav_home')).toBe(I18n._dictFor('de').nav_home);
   });
 
   it('still switches when the preference cannot be written', async () => {
@@ -217,6 +225,47 @@ describe('I18n.init', () => {
     platform.preferences = brokenPreferences();
     await expect(I18n.init()).resolves.toBeUndefined();
     expect(I18n.current).toBe('zh-CN');
+  });
+
+  describe('with a slow language file', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('starts in zh-CN after one second and switches when the file arrives', async () => {
+      // Languages no other test loads: loaded files stay cached for the process.
+      await prefs.setString('app_language', 'pt');
+      const slow = deferred<LanguagePack>();
+      vi.spyOn(dictionaryLoaders, 'pt').mockReturnValue(slow.promise);
+      let started = false;
+      const init = I18n.init().then(() => (started = true));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await init;
+      expect(I18n.current).toBe('zh-CN');
+
+      slow.resolve(await import('./dict/pt'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(I18n.current).toBe('pt');
+      expect(I18n.notifier.value).toBe('pt');
+    });
+
+    it('lets a switch made meanwhile win over the late file', async () => {
+      await prefs.setString('app_language', 'ru');
+      const slow = deferred<LanguagePack>();
+      vi.spyOn(dictionaryLoaders, 'ru').mockReturnValue(slow.promise);
+      const init = I18n.init();
+      await vi.advanceTimersByTimeAsync(1000);
+      await init;
+      await I18n.setLanguage('en');
+      slow.resolve(await import('./dict/ru'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(I18n.current).toBe('en');
+    });
   });
 
   it('stays on zh-CN when the saved language cannot be loaded', async () => {

@@ -1,10 +1,12 @@
 import { platform } from '../platform';
 import { ValueNotifier } from '../ui/notifier';
+import { showSnackBar } from '../ui/overlays';
 import { en } from './dict/en';
 import { zhCN } from './dict/zh_CN';
 import type { Dictionary, I18nKey, LanguagePack } from './keys';
 
 const LANGUAGE_PREF = 'app_language';
+const LOAD_FAILED = '语言包加载失败，请检查网络后重试';
 
 /**
  * Language files beyond Simplified Chinese and English. Each is its own chunk, fetched only
@@ -61,6 +63,9 @@ export class I18n {
   /** Dictionaries of the lazily loaded languages, already merged with their sign-in texts. */
   private static readonly _loaded = new Map<string, Dictionary>();
 
+  /** How long start-up waits for the saved language's file before showing the default. */
+  static initWaitMs = 1000;
+
   /** Counts language switches, so that only the latest of overlapping switches takes effect. */
   private static _switchRequest = 0;
 
@@ -70,18 +75,32 @@ export class I18n {
     return I18n._notifier;
   }
 
-  /** Restores the saved language; anything unreadable or unknown leaves the current one. */
+  /**
+   * Restores the saved language; anything unreadable or unknown leaves the current one. A
+   * language file that takes longer than `initWaitMs` does not hold up the first frame: the
+   * app starts in the current language and switches when the file arrives.
+   */
   static async init(): Promise<void> {
     const request = ++I18n._switchRequest;
+    let saved: string | null;
     try {
-      const saved = await platform.preferences.getString(LANGUAGE_PREF);
-      if (!saved || !I18n.languages.has(saved)) return;
-      await I18n._load(saved);
-      if (request !== I18n._switchRequest) return;
-      I18n._apply(saved);
+      saved = await platform.preferences.getString(LANGUAGE_PREF);
     } catch {
-      // Preferences or the language file unavailable: keep the default language.
+      return; // Preferences unavailable: keep the default language.
     }
+    if (!saved || !I18n.languages.has(saved)) return;
+    const code = saved;
+    const restored = I18n._load(code).then(
+      () => {
+        // A switch by the user in the meantime wins over the saved language.
+        if (request === I18n._switchRequest && code !== I18n.current) I18n._apply(code);
+      },
+      () => {}, // Without its texts the saved language cannot be shown; keep the default.
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, I18n.initWaitMs)));
+    await Promise.race([restored, waited]);
+    clearTimeout(timer);
   }
 
   /** The text for `key` in the current language, with "{name}" placeholders filled. */
@@ -94,14 +113,19 @@ export class I18n {
     return text;
   }
 
-  /** Switches to `code` once its dictionary is loaded; unknown or current codes do nothing. */
+  /**
+   * Switches to `code` once its dictionary is loaded; unknown or current codes do nothing.
+   * When the file cannot be loaded (offline, say) the snack bar says so and the current
+   * language stays; choosing the language again tries again.
+   */
   static async setLanguage(code: string): Promise<void> {
     if (code === I18n.current || !I18n.languages.has(code)) return;
     const request = ++I18n._switchRequest;
     try {
       await I18n._load(code);
     } catch {
-      return; // Without its texts the language cannot be shown; stay where we are.
+      if (request === I18n._switchRequest) showSnackBar(LOAD_FAILED);
+      return;
     }
     if (request !== I18n._switchRequest || code === I18n.current) return;
     I18n._apply(code);

@@ -15,7 +15,7 @@ import {
   _UpdateDownloadDialogState,
   checkUpdate,
   MIN_PACKAGE_BYTES,
-  type UpdateDownloadDeps,
+  type UpdateDownloadEnv,
 } from './app_update';
 
 afterEach(cleanup);
@@ -171,7 +171,7 @@ function dialog(
   const fake = fakeInstaller(outcomes);
   const close = vi.fn();
   const fetches: string[] = [];
-  const deps: UpdateDownloadDeps = {
+  const deps: UpdateDownloadEnv = {
     fetch: (url) => {
       fetches.push(url);
       if (reply instanceof Error) return Promise.reject(reply);
@@ -179,9 +179,9 @@ function dialog(
     },
     tempFiles: files,
     installer: fake.installer,
-    delay,
+    timers: { delay },
   };
-  const state = new _UpdateDownloadDialogState(info(), close, deps);
+  const state = new _UpdateDownloadDialogState({ info: info(), close }, deps);
   return { state, files, close, fetches, deps, ...fake };
 }
 
@@ -281,11 +281,14 @@ describe('_UpdateDownloadDialogState', () => {
   it('reports a download address without a host as a plain failure', async () => {
     const close = vi.fn();
     const fetch = vi.fn(() => Promise.resolve(packageReply(10)));
-    const state = new _UpdateDownloadDialogState(info({ downloadUrl: '' }), close, {
-      fetch,
-      tempFiles: new MemoryTempFiles(),
-      installer: fakeInstaller().installer,
-    }).attach();
+    const state = new _UpdateDownloadDialogState(
+      { info: info({ downloadUrl: '' }), close },
+      {
+        fetch,
+        tempFiles: new MemoryTempFiles(),
+        installer: fakeInstaller().installer,
+      },
+    ).attach();
     await settled(state, close);
     expect(state.error).toBe('操作失败，请稍后再试');
     expect(fetch).not.toHaveBeenCalled();
@@ -399,15 +402,15 @@ describe('_UpdateDownloadDialog', () => {
   function show(reply: () => Response, outcomes: (PlatformException | 'ok')[] = []) {
     const fake = fakeInstaller(outcomes);
     const onClose = vi.fn();
-    const deps: UpdateDownloadDeps = {
+    const deps: UpdateDownloadEnv = {
       fetch: () => Promise.resolve(reply()),
       tempFiles: new MemoryTempFiles(),
       installer: fake.installer,
-      delay: () => new Promise(() => {}), // the permission wait never ends in this test
+      timers: { delay: () => new Promise(() => {}) }, // the permission wait never ends in this test
     };
     render(
       <dialog open>
-        <_UpdateDownloadDialog info={info()} onClose={onClose} deps={deps} />
+        <_UpdateDownloadDialog info={info()} onClose={onClose} env={deps} />
       </dialog>,
     );
     return { onClose, dialog: document.querySelector('dialog')! };

@@ -16,6 +16,7 @@ import {
   type UpdateInstaller,
 } from '../platform/update_installer';
 import { showDialog } from '../ui/overlays';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
 import './app_update.css';
 
@@ -94,20 +95,25 @@ export function _UpdatePrompt({
 /** Shows the download dialog (a tap outside never closes it) and waits until it closes. */
 export async function showUpdateDialog(
   info: AppUpdateInfo,
-  deps?: UpdateDownloadDeps,
+  env?: UpdateDownloadEnv,
 ): Promise<void> {
   await showDialog<void>(
-    (close) => <_UpdateDownloadDialog info={info} onClose={() => close()} deps={deps} />,
+    (close) => <_UpdateDownloadDialog info={info} onClose={() => close()} env={env} />,
     { dismissible: false, label: I18n.t('update_downloading') },
   );
 }
 
-export interface UpdateDownloadDeps {
+/** The page environment plus the dialog's own facilities (tests replace them). */
+export interface UpdateDownloadEnv extends PageEnvInput {
   /** Plain GET of the package; the dialog's own, unrelated to the API client. */
   fetch?: (url: string) => Promise<Response>;
   tempFiles?: TempFiles;
   installer?: UpdateInstaller;
-  delay?: (ms: number) => Promise<void>;
+}
+
+export interface UpdateDownloadArgs {
+  info: AppUpdateInfo;
+  close: () => void;
 }
 
 export class _UpdateDownloadDialogState extends PageState {
@@ -129,17 +135,15 @@ export class _UpdateDownloadDialogState extends PageState {
   private readonly fetch: (url: string) => Promise<Response>;
   private readonly tempFiles: TempFiles;
   private readonly installer: UpdateInstaller;
-  private readonly delay: (ms: number) => Promise<void>;
   private _stopListening: (() => void) | null = null;
 
-  constructor(info: AppUpdateInfo, close: () => void, deps: UpdateDownloadDeps = {}) {
-    super();
+  constructor({ info, close }: UpdateDownloadArgs, env: UpdateDownloadEnv = {}) {
+    super(env);
     this.info = info;
     this.close = close;
-    this.fetch = deps.fetch ?? ((url) => fetch(url));
-    this.tempFiles = deps.tempFiles ?? webTempFiles;
-    this.installer = deps.installer ?? platform.updateInstaller;
-    this.delay = deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.fetch = env.fetch ?? ((url) => fetch(url));
+    this.tempFiles = env.tempFiles ?? webTempFiles;
+    this.installer = env.installer ?? platform.updateInstaller;
   }
 
   override initState(): void {
@@ -269,7 +273,7 @@ export class _UpdateDownloadDialogState extends PageState {
     this.resumed = false;
     let resumed = false;
     for (let second = 0; second < PERMISSION_WAIT_SECONDS; second++) {
-      await this.delay(1000);
+      await this.env.timers.delay(1000);
       if (!this.mounted) return;
       if (this.resumed) {
         resumed = true;
@@ -283,7 +287,7 @@ export class _UpdateDownloadDialogState extends PageState {
       return;
     }
     this.resumed = false;
-    await this.delay(RESUME_SETTLE_MS);
+    await this.env.timers.delay(RESUME_SETTLE_MS);
     if (!this.mounted) return;
     await this._install(file);
   }
@@ -320,13 +324,13 @@ export class _UpdateDownloadDialogState extends PageState {
 export function _UpdateDownloadDialog({
   info,
   onClose,
-  deps,
+  env,
 }: {
   info: AppUpdateInfo;
   onClose: () => void;
-  deps?: UpdateDownloadDeps;
+  env?: UpdateDownloadEnv;
 }) {
-  const state = usePageState(() => new _UpdateDownloadDialogState(info, onClose, deps));
+  const state = usePageState(() => new _UpdateDownloadDialogState({ info, close: onClose }, env));
   const rootRef = useRef<HTMLDivElement>(null);
 
   // The back action (Esc, the system back) closes the dialog only while the download runs.

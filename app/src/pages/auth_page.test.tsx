@@ -33,15 +33,17 @@ function makePage() {
   const navigator = new Navigator({ useHistory: false });
   const toasts: string[] = [];
   const clipboard = { copy: vi.fn(async (_text: string) => {}) };
-  const state = new _AuthPageState({
-    navigator,
-    client,
-    clipboard,
-    showSnack: (text, ms) => {
-      expect(ms).toBe(5000);
-      toasts.push(text);
+  const state = new _AuthPageState(
+    { clipboard },
+    {
+      navigator,
+      client,
+      snack: (text, ms) => {
+        expect(ms).toBe(5000);
+        toasts.push(text);
+      },
     },
-  });
+  );
   state.attach();
   return { state, client, api, navigator, toasts, clipboard };
 }

@@ -7,9 +7,10 @@ import { ApiClient } from '../api';
 import { I18n } from '../i18n/i18n';
 import type { I18nKey } from '../i18n/keys';
 import { type Clipboard, platform } from '../platform';
-import { type Navigator, useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../ui/overlays';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { latest } from '../ui/paged_list';
 import { TopBar } from '../ui/top_bar';
 import './auth_page.css';
 
@@ -32,15 +33,9 @@ const titleKeys: Record<_Mode, I18nKey> = {
   [_Mode.reset]: 'reset_password',
 };
 
-export interface AuthPageDeps {
-  navigator: Navigator;
-  client?: ApiClient;
+export interface AuthPageArgs {
+  /** Replaces the system clipboard (tests). */
   clipboard?: Clipboard;
-  showSnack?: (text: string, durationMs: number) => void;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  /** Waits `ms` milliseconds (the countdown's step). */
-  delay?: (ms: number) => Promise<void>;
 }
 
 export class _AuthPageState extends PageState {
@@ -61,35 +56,27 @@ export class _AuthPageState extends PageState {
   nameStatus = '';
   nameAvailable = false;
 
-  readonly navigator: Navigator;
-  readonly client: ApiClient;
   private readonly clipboard: Clipboard;
-  private readonly showSnack: (text: string, durationMs: number) => void;
-  private readonly setTimer: (callback: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly delay: (ms: number) => Promise<void>;
   private _nameTimer: unknown = null;
   /**
-   * Bumped on every mode change and on disposal: a countdown or a code reply that belongs
-   * to an earlier mode stops instead of running on (a second countdown would run double speed).
+   * The code request and then its countdown. A mode change or disposal makes them stale: a
+   * countdown or a code reply of an earlier mode stops instead of running on (a second
+   * countdown would run double speed).
    */
-  private _epoch = 0;
+  private readonly _codeRun = latest();
 
-  constructor(deps: AuthPageDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.client = deps.client ?? ApiClient.instance;
-    this.clipboard = deps.clipboard ?? platform.clipboard;
-    this.showSnack = deps.showSnack ?? showSnackBar;
-    this.setTimer = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    this.clearTimer =
-      deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-    this.delay = deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  constructor(args: AuthPageArgs = {}, env?: PageEnvInput) {
+    super(env);
+    this.clipboard = args.clipboard ?? platform.clipboard;
+  }
+
+  get client(): ApiClient {
+    return this.env.client;
   }
 
   override dispose(): void {
     this._cancelNameTimer();
-    this._epoch++;
+    this._codeRun.cancel();
   }
 
   get appVersion(): string {
@@ -122,18 +109,18 @@ export class _AuthPageState extends PageState {
   }
 
   _toast(text: string): void {
-    if (this.mounted) this.showSnack(text, TOAST_MS);
+    this.toast(text, TOAST_MS);
   }
 
   private _cancelNameTimer(): void {
-    if (this._nameTimer !== null) this.clearTimer(this._nameTimer);
+    if (this._nameTimer !== null) this.env.timers.clearTimeout(this._nameTimer);
     this._nameTimer = null;
   }
 
   /** Typed texts stay; everything about codes and the name check starts over. */
   _switchMode(mode: _Mode): void {
     this._cancelNameTimer();
-    this._epoch++;
+    this._codeRun.cancel();
     this.setState(() => {
       this.mode = mode;
       this.devCode = '';
@@ -166,7 +153,7 @@ export class _AuthPageState extends PageState {
     this.setState(() => {
       this.nameStatus = '';
     });
-    this._nameTimer = this.setTimer(() => {
+    this._nameTimer = this.env.timers.setTimeout(() => {
       this._nameTimer = null;
       void this._checkName(name);
     }, NAME_CHECK_DELAY_MS);
@@ -200,13 +187,13 @@ export class _AuthPageState extends PageState {
       this._toast(I18n.t('email_required'));
       return;
     }
-    const epoch = this._epoch;
+    const current = this._codeRun.begin();
     await this._whileBusy(async () => {
       const result = await this.client.sendCode(
         email,
         this.mode === _Mode.register ? 'register' : 'reset',
       );
-      if (!this.mounted || epoch !== this._epoch) return;
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.countdown = CODE_COOLDOWN_S;
         if (result.devCode) {
@@ -242,10 +229,10 @@ export class _AuthPageState extends PageState {
 
   /** Counts the cooldown down in one-second steps while the page is shown. */
   async _tick(): Promise<void> {
-    const epoch = this._epoch;
+    const current = this._codeRun.begin();
     while (this.countdown > 0) {
-      await this.delay(1000);
-      if (!this.mounted || epoch !== this._epoch) return;
+      await this.env.timers.delay(1000);
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.countdown -= 1;
       });
@@ -285,12 +272,12 @@ export class _AuthPageState extends PageState {
         await this.client.register(username, account, password, code);
         if (!this.mounted) return;
         this._toast(I18n.t('register_success'));
-        this.navigator.pop(true);
+        this.env.navigator.pop(true);
       } else {
         await this.client.login(account, password);
         if (!this.mounted) return;
         this._toast(I18n.t('login_success'));
-        this.navigator.pop(true);
+        this.env.navigator.pop(true);
       }
     });
   }
@@ -311,9 +298,9 @@ function nameStatusClass(state: _AuthPageState): string {
   return state.nameAvailable ? 'auth-helper is-ok' : 'auth-helper is-error';
 }
 
-export function AuthPage() {
+export function AuthPage({ args, env }: { args?: AuthPageArgs; env?: PageEnvInput } = {}) {
   const navigator = useNavigator();
-  const state = usePageState(() => new _AuthPageState({ navigator }));
+  const state = usePageState(() => new _AuthPageState(args, { navigator, ...env }));
   const id = useId();
   const mode = state.mode;
   const title = I18n.t(titleKeys[mode]);

@@ -6,7 +6,8 @@ import { ApiClient } from '../api';
 import type { FeedPost } from '../api/records/content';
 import { MemoryCredentialStore, MemoryPreferences } from '../platform';
 import { Navigator, NavigatorView } from '../ui/navigator';
-import { _DarkFeedPageState, DarkFeedPage, type DarkFeedRoutes } from './dark_feed_page';
+import { _DarkFeedPageState, DarkFeedPage } from './dark_feed_page';
+import type { Routes } from './routes';
 
 type Reply = { status: number; body: unknown } | Error;
 
@@ -70,16 +71,15 @@ function started() {
   const fake = fakeClient();
   const snacks: string[] = [];
   const navigator = new Navigator({ useHistory: false });
-  const routes: DarkFeedRoutes = {
+  const routes: Partial<Routes> = {
     search: () => Promise.resolve('search' as ReactNode),
-    postDetail: (p: FeedPost) => Promise.resolve(`goods:${p.id}` as ReactNode),
+    postDetail: ({ post: p, isGoods }: { post: FeedPost; isGoods?: boolean }) =>
+      Promise.resolve(`${isGoods ? 'goods' : 'note'}:${p.id}` as ReactNode),
   };
-  const state = new _DarkFeedPageState({
-    navigator,
-    client: fake.client,
-    routes,
-    showSnack: (text) => snacks.push(text),
-  }).attach();
+  const state = new _DarkFeedPageState(
+    {},
+    { navigator, client: fake.client, routes, snack: (text) => snacks.push(text) },
+  ).attach();
   return { state, snacks, navigator, ...fake };
 }
 
@@ -319,14 +319,14 @@ describe('DarkFeedPage', () => {
     const fake = fakeClient();
     ApiClient.instance = fake.client;
     navigator = new Navigator({ useHistory: false });
-    const routes: DarkFeedRoutes = {
+    const routes: Partial<Routes> = {
       search: () => Promise.resolve(<p>search page</p>),
-      postDetail: (p) => Promise.resolve(<p>goods {p.id}</p>),
+      postDetail: ({ post: p }) => Promise.resolve(<p>goods {p.id}</p>),
     };
     render(
       <NavigatorView
         navigator={navigator}
-        home={<DarkFeedPage deps={{ client: fake.client, routes }} />}
+        home={<DarkFeedPage env={{ client: fake.client, routes }} />}
       />,
     );
     return fake;

@@ -7,9 +7,10 @@ import { ApiClient } from '../api';
 import type { BrandEntry, FeedPost } from '../api/records/content';
 import { _AutoLoadMore, _GoodsCard } from '../elements/note_waterfall';
 import { Icon } from '../ui/icons';
-import { type Navigator, useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../ui/overlays';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { PagedList } from '../ui/paged_list';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import './dark_feed_page.css';
 
@@ -20,62 +21,46 @@ const ALL_CATEGORIES = '全部';
 export const PLAZA_PAGE_SIZE = 24;
 const TOAST_MS = 4000;
 
-/** The pages this one opens; loaded on demand so they stay out of the plaza's bundle. */
-export interface DarkFeedRoutes {
-  search(): Promise<ReactNode>;
-  postDetail(post: FeedPost): Promise<ReactNode>;
-}
-
-const lazyRoutes: DarkFeedRoutes = {
-  async search() {
-    const { SearchPage } = await import('./search_page');
-    return <SearchPage />;
-  },
-  async postDetail(post) {
-    const { PostDetailPage } = await import('./post_detail_page');
-    return <PostDetailPage post={post} isGoods />;
-  },
-};
-
-export interface DarkFeedPageDeps {
-  navigator: Navigator;
-  client?: ApiClient;
-  routes?: DarkFeedRoutes;
-  showSnack?: (text: string, durationMs: number) => void;
-}
-
 export class _DarkFeedPageState extends PageState {
   /** Brand entries for the strip. */
   brands: readonly BrandEntry[] = [];
   category: string = ALL_CATEGORIES;
   /** The chosen brand; empty means all brands. */
   brand = '';
-  items: readonly FeedPost[] = [];
-  /** The last page loaded. */
-  page = 1;
+  /** The goods for the current filters, page by page. */
+  readonly list: PagedList<FeedPost>;
+
+  constructor(_args: object = {}, env?: PageEnvInput) {
+    super(env);
+    this.list = new PagedList({
+      fetch: (page) => this.env.client.fetchPlaza(this.brand, this.category, page),
+      pageSize: PLAZA_PAGE_SIZE,
+      onError: (error) => this.toast(ApiClient.errText(error), TOAST_MS),
+      onChange: () => this.setState(),
+    });
+  }
+
+  get items(): readonly FeedPost[] {
+    return this.list.items;
+  }
+
+  /** The last page loaded; the first counts as loaded while it is on its way. */
+  get page(): number {
+    return Math.max(1, this.list.page);
+  }
+
   /** A plaza request is running. */
-  loading = false;
-  hasMore = true;
+  get loading(): boolean {
+    return this.list.loading;
+  }
+
+  get hasMore(): boolean {
+    return this.list.hasMore;
+  }
+
   /** A first page for the current filters has arrived. */
-  loaded = false;
-
-  private readonly navigator: Navigator;
-  private readonly client: ApiClient;
-  private readonly routes: DarkFeedRoutes;
-  private readonly showSnack: (text: string, durationMs: number) => void;
-  /**
-   * Bumped on every filter change. Only one plaza request runs at a time, so one that was
-   * started for earlier filters is dropped when it answers and the current filters are
-   * loaded instead.
-   */
-  private _filterEpoch = 0;
-
-  constructor(deps: DarkFeedPageDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.client = deps.client ?? ApiClient.instance;
-    this.routes = deps.routes ?? lazyRoutes;
-    this.showSnack = deps.showSnack ?? showSnackBar;
+  get loaded(): boolean {
+    return this.list.loaded;
   }
 
   override initState(): void {
@@ -88,13 +73,9 @@ export class _DarkFeedPageState extends PageState {
     return this.brand !== '' || this.category !== ALL_CATEGORIES;
   }
 
-  _toast(text: string): void {
-    if (this.mounted) this.showSnack(text, TOAST_MS);
-  }
-
   readonly _loadBrands = async (): Promise<void> => {
     try {
-      const brands = await this.client.fetchBrands();
+      const brands = await this.env.client.fetchBrands();
       if (!this.mounted) return;
       this.setState(() => {
         this.brands = brands;
@@ -105,88 +86,24 @@ export class _DarkFeedPageState extends PageState {
   };
 
   readonly _reload = async (): Promise<void> => {
-    if (this.loading) return;
-    const epoch = this._filterEpoch;
-    this.setState(() => {
-      this.loading = true;
-    });
-    try {
-      const answer = await this.client.fetchPlaza(this.brand, this.category, 1);
-      if (!this.mounted || epoch !== this._filterEpoch) return;
-      this.setState(() => {
-        this.items = answer.items;
-        this.page = 1;
-        this.hasMore = this._moreAfter(answer.items.length, this.items.length, answer.total);
-        this.loaded = true;
-      });
-    } catch (error) {
-      if (epoch === this._filterEpoch) this._toast(ApiClient.errText(error));
-    } finally {
-      this._finishRequest(epoch);
-    }
+    await this.list.reload();
   };
 
   readonly _loadMore = async (): Promise<void> => {
-    if (this.loading || !this.hasMore) return;
-    const epoch = this._filterEpoch;
-    const next = this.page + 1;
-    this.setState(() => {
-      this.loading = true;
-    });
-    try {
-      const answer = await this.client.fetchPlaza(this.brand, this.category, next);
-      if (!this.mounted || epoch !== this._filterEpoch) return;
-      this.setState(() => {
-        this.items = [...this.items, ...answer.items];
-        this.page = next;
-        this.hasMore = this._moreAfter(answer.items.length, this.items.length, answer.total);
-      });
-    } catch (error) {
-      if (epoch === this._filterEpoch) this._toast(ApiClient.errText(error));
-    } finally {
-      this._finishRequest(epoch);
-    }
+    await this.list.loadMore();
   };
-
-  /** More exist while the total is not reached and the last page came back full. */
-  private _moreAfter(pageCount: number, listCount: number, total: number): boolean {
-    return listCount < total && pageCount >= PLAZA_PAGE_SIZE;
-  }
-
-  /** Clears loading; an answer that belonged to earlier filters makes way for the current ones. */
-  private _finishRequest(epoch: number): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.loading = false;
-    });
-    if (epoch !== this._filterEpoch) void this._reload();
-  }
 
   _pickCategory(category: string): void {
     if (category === this.category) return;
-    this._filterEpoch++;
-    this.setState(() => {
-      this.category = category;
-      this._clearList();
-    });
-    void this._reload();
+    this.setState(() => (this.category = category));
+    void this.list.restart();
   }
 
   /** `brand` is empty for "全部品牌". */
   _pickBrand(brand: string): void {
     if (brand === this.brand) return;
-    this._filterEpoch++;
-    this.setState(() => {
-      this.brand = brand;
-      this._clearList();
-    });
-    void this._reload();
-  }
-
-  private _clearList(): void {
-    this.items = [];
-    this.page = 1;
-    this.loaded = false;
+    this.setState(() => (this.brand = brand));
+    void this.list.restart();
   }
 
   /** Pull-to-refresh: brands first, then the list. */
@@ -196,21 +113,17 @@ export class _DarkFeedPageState extends PageState {
   };
 
   async _openSearch(): Promise<void> {
-    const page = await this.routes.search();
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('search');
   }
 
   async _openDetail(post: FeedPost): Promise<void> {
-    const page = await this.routes.postDetail(post);
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('postDetail', { post, isGoods: true });
   }
 }
 
-export function DarkFeedPage({ deps }: { deps?: Omit<DarkFeedPageDeps, 'navigator'> } = {}) {
+export function DarkFeedPage({ env }: { env?: PageEnvInput } = {}) {
   const navigator = useNavigator();
-  const state = usePageState(() => new _DarkFeedPageState({ navigator, ...deps }));
+  const state = usePageState(() => new _DarkFeedPageState({}, { navigator, ...env }));
   const client = ApiClient.instance;
   const count = `${state.items.length}${state.hasMore ? '+' : ''} 件`;
 

@@ -6,7 +6,8 @@ import { FeedPost, HomeConfig } from '../api/records/content';
 import { I18n } from '../i18n/i18n';
 import { MemoryCredentialStore, MemoryPreferences } from '../platform';
 import { Navigator, NavigatorView } from '../ui/navigator';
-import { HomePage, _HomePageState, type HomePageRoutes, type UpdateCheck } from './home_page';
+import { HomePage, _HomePageState, type UpdateCheck } from './home_page';
+import type { Routes } from './routes';
 import { deferred } from '../test/deferred';
 
 const settle = () => act(async () => {});
@@ -25,8 +26,8 @@ function config(blocks: unknown[], extra: Record<string, unknown> = {}): HomeCon
 let client: ApiClient;
 let previous: ApiClient;
 let routes: {
-  search: Mock<HomePageRoutes['search']>;
-  postDetail: Mock<HomePageRoutes['postDetail']>;
+  search: Mock<Routes['search']>;
+  postDetail: Mock<Routes['postDetail']>;
 };
 let checkUpdate: Mock<UpdateCheck>;
 
@@ -42,8 +43,8 @@ beforeEach(() => {
   client.fetchHotFeed = vi.fn(async () => feed(1, 2));
   client.fetchRanking = vi.fn(async () => feed(9));
   routes = {
-    search: vi.fn<HomePageRoutes['search']>(async () => <p>搜索页</p>),
-    postDetail: vi.fn<HomePageRoutes['postDetail']>(async (post) => <p>详情 {post.id}</p>),
+    search: vi.fn<Routes['search']>(async () => <p>搜索页</p>),
+    postDetail: vi.fn<Routes['postDetail']>(async ({ post }) => <p>详情 {post.id}</p>),
   };
   checkUpdate = vi.fn<UpdateCheck>(async () => {});
 });
@@ -55,12 +56,10 @@ afterEach(() => {
 });
 
 function makeState() {
-  return new _HomePageState({
-    navigator: new Navigator({ useHistory: false }),
-    client,
-    routes,
-    checkUpdate,
-  });
+  return new _HomePageState(
+    { checkUpdate },
+    { navigator: new Navigator({ useHistory: false }), client, routes },
+  );
 }
 
 describe('_HomePageState loads', () => {
@@ -199,7 +198,7 @@ describe('HomePage', () => {
     render(
       <NavigatorView
         navigator={navigator}
-        home={<HomePage deps={{ client, routes, checkUpdate }} />}
+        home={<HomePage args={{ checkUpdate }} env={{ client, routes }} />}
       />,
     );
     return navigator;
@@ -250,7 +249,10 @@ describe('HomePage', () => {
     const navigator = renderHome();
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /作品2/ }));
-    expect(routes.postDetail).toHaveBeenCalledWith(expect.objectContaining({ id: 2 }));
+    expect(routes.postDetail).toHaveBeenCalledWith({
+      post: expect.objectContaining({ id: 2 }),
+      isGoods: false,
+    });
     expect(await screen.findByText('详情 2')).toBeInTheDocument();
     act(() => navigator.pop());
     await userEvent.click(screen.getByRole('button', { name: I18n.t('search_hint') }));

@@ -10,7 +10,8 @@ import type { CmsBlock, FeedPost, HomeConfig } from '../api/records/content';
 import { NoteWaterfall, type EdgeInsets } from '../elements/note_waterfall';
 import { I18n } from '../i18n/i18n';
 import { Icon, type IconName } from '../ui/icons';
-import { type Navigator, useNavigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import './home_page.css';
@@ -18,30 +19,11 @@ import './home_page.css';
 export const HOT_PAGE_SIZE = 20;
 const WATERFALL_PADDING: EdgeInsets = { left: 8, top: 0, right: 8, bottom: 96 };
 
-/** The pages this one opens; loaded on demand so they stay out of the first bundle. */
-export interface HomePageRoutes {
-  search(): Promise<ReactNode>;
-  postDetail(post: FeedPost): Promise<ReactNode>;
-}
-
-const lazyRoutes: HomePageRoutes = {
-  async search() {
-    const { SearchPage } = await import('./search_page');
-    return <SearchPage />;
-  },
-  async postDetail(post) {
-    const { PostDetailPage } = await import('./post_detail_page');
-    return <PostDetailPage post={post} isGoods={false} />;
-  },
-};
-
 /** Offers an announced update; `isShown` tells whether the home page is still there. */
 export type UpdateCheck = (info: AppUpdateInfo | null, isShown: () => boolean) => Promise<void>;
 
-export interface HomePageDeps {
-  navigator: Navigator;
-  client?: ApiClient;
-  routes?: HomePageRoutes;
+export interface HomePageArgs {
+  /** Replaces the update check (tests). */
   checkUpdate?: UpdateCheck;
 }
 
@@ -57,17 +39,11 @@ export class _HomePageState extends PageState {
   ranking: readonly FeedPost[] = [];
   hot: readonly FeedPost[] = [];
 
-  private readonly navigator: Navigator;
-  private readonly client: ApiClient;
-  private readonly routes: HomePageRoutes;
   private readonly updateCheck: UpdateCheck;
 
-  constructor(deps: HomePageDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.client = deps.client ?? ApiClient.instance;
-    this.routes = deps.routes ?? lazyRoutes;
-    this.updateCheck = deps.checkUpdate ?? realUpdateCheck;
+  constructor(args: HomePageArgs = {}, env?: PageEnvInput) {
+    super(env);
+    this.updateCheck = args.checkUpdate ?? realUpdateCheck;
   }
 
   override initState(): void {
@@ -80,7 +56,7 @@ export class _HomePageState extends PageState {
   async _loadConfig(): Promise<void> {
     let config: HomeConfig | null;
     try {
-      config = await this.client.fetchHomeConfig();
+      config = await this.env.client.fetchHomeConfig();
     } catch {
       config = null;
     }
@@ -93,7 +69,7 @@ export class _HomePageState extends PageState {
 
   async _loadHot(): Promise<void> {
     try {
-      const page = await this.client.fetchHotFeed(HOT_PAGE_SIZE);
+      const page = await this.env.client.fetchHotFeed(HOT_PAGE_SIZE);
       if (!this.mounted) return;
       this.setState(() => (this.hot = page.items));
     } catch {
@@ -103,7 +79,7 @@ export class _HomePageState extends PageState {
 
   async _loadRanking(): Promise<void> {
     try {
-      const page = await this.client.fetchRanking();
+      const page = await this.env.client.fetchRanking();
       if (!this.mounted) return;
       this.setState(() => (this.ranking = page.items));
     } catch {
@@ -159,16 +135,12 @@ export class _HomePageState extends PageState {
   }
 
   async _openSearch(): Promise<void> {
-    const page = await this.routes.search();
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('search');
   }
 
   /** Opens any note of the waterfall, whichever list it came from. */
   async _openRank(post: FeedPost): Promise<void> {
-    const page = await this.routes.postDetail(post);
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('postDetail', { post, isGoods: false });
   }
 }
 
@@ -277,9 +249,9 @@ function blockElements(block: CmsBlock, state: _HomePageState): ReactNode {
   }
 }
 
-export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'navigator'> } = {}) {
+export function HomePage({ args, env }: { args?: HomePageArgs; env?: PageEnvInput } = {}) {
   const navigator = useNavigator();
-  const state = usePageState(() => new _HomePageState({ navigator, ...deps }));
+  const state = usePageState(() => new _HomePageState(args, { navigator, ...env }));
   const posts = state._shownPosts;
   const subtitle = state._subtitle;
   const openSearch = () => void state._openSearch();

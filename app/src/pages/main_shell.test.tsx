@@ -1,16 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
 import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../platform';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { OverlayHost } from '../ui/overlays';
-import {
-  _MainShellState,
-  MainShell,
-  POLL_INTERVAL_MS,
-  type ShellTimers,
-  unreadBadgeText,
-} from './main_shell';
+import { deferred } from '../test/deferred';
+import type { Timers } from '../ui/page_env';
+import { _MainShellState, MainShell, POLL_INTERVAL_MS, unreadBadgeText } from './main_shell';
 
 /** A client that never touches the network; counts are served by `counts`. */
 function fakeClient(token: string | null = 'tok') {
@@ -46,7 +42,7 @@ function fakeHaptics() {
 function manualTimers() {
   const callbacks = new Map<number, { callback: () => void; ms: number }>();
   let next = 1;
-  const timers: ShellTimers = {
+  const timers: Pick<Timers, 'setInterval' | 'clearInterval'> = {
     setInterval: (callback, ms) => {
       callbacks.set(next, { callback, ms });
       return next++;
@@ -62,13 +58,10 @@ function makeShell(token: string | null = 'tok') {
   const sound = { playMessage: vi.fn(async () => {}) };
   const manual = manualTimers();
   const navigator = new Navigator({ useHistory: false });
-  const state = new _MainShellState({
-    client: fake.client,
-    navigator,
-    haptics,
-    sound,
-    timers: manual.timers,
-  });
+  const state = new _MainShellState(
+    { haptics, sound },
+    { client: fake.client, navigator, timers: manual.timers },
+  );
   return { ...fake, haptics, sound, ...manual, navigator, state };
 }
 
@@ -144,6 +137,40 @@ describe('_refreshUnread', () => {
     expect(unreadCount).not.toHaveBeenCalled();
   });
 
+  it.each(['inbox', 'social'] as const)(
+    'a sign-out while the %s count is under way leaves no badge and plays no tone',
+    async (slowCount) => {
+      const { state, client, unreadCount, socialUnread, sound } = makeShell();
+      await client._saveToken('tok');
+      state.attach();
+      await flush();
+      const answer = deferred<number>();
+      (slowCount === 'inbox' ? unreadCount : socialUnread).mockReturnValueOnce(answer.promise);
+      const pass = state._refreshUnread();
+      await client.logout();
+      answer.resolve(6);
+      await pass;
+      expect(state.unread).toBe(0);
+      expect(sound.playMessage).not.toHaveBeenCalled();
+    },
+  );
+
+  it('clears a badge shown before a sign-out that came during the pass', async () => {
+    const { state, client, counts, unreadCount, sound } = makeShell();
+    await client._saveToken('tok');
+    state.attach();
+    counts.inbox = 2;
+    await state._refreshUnread();
+    const answer = deferred<number>();
+    unreadCount.mockReturnValueOnce(answer.promise);
+    const pass = state._refreshUnread();
+    await client.logout();
+    answer.resolve(8);
+    await pass;
+    expect(state.unread).toBe(0);
+    expect(sound.playMessage).toHaveBeenCalledTimes(1); // only for the first 2
+  });
+
   it('drops an answer that arrives after the shell is gone', async () => {
     const { state, counts } = makeShell();
     state.attach();
@@ -192,12 +219,10 @@ describe('polling', () => {
   it('runs on real (fake) timers by default', async () => {
     vi.useFakeTimers();
     const { client, counts } = fakeClient();
-    const state = new _MainShellState({
-      client,
-      navigator: new Navigator({ useHistory: false }),
-      haptics: fakeHaptics(),
-      sound: { playMessage: async () => {} },
-    });
+    const state = new _MainShellState(
+      { haptics: fakeHaptics(), sound: { playMessage: async () => {} } },
+      { client, navigator: new Navigator({ useHistory: false }) },
+    );
     state.attach();
     counts.inbox = 6;
     await vi.advanceTimersByTimeAsync(4999);
@@ -251,7 +276,8 @@ describe('the publish entry', () => {
     const { state, navigator } = makeShell(null);
     state.attach();
     const opening = state._openPublish();
-    expect(navigator.depth).toBe(1);
+    // The sign-in page's code loads on demand, so it is pushed a moment later.
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
     navigator.pop(result);
     await opening;
     expect(navigator.depth).toBe(0);
@@ -270,7 +296,7 @@ describe('the publish entry', () => {
     state.attach();
     const opening = state._publishMenu();
     expect(haptics.medium).toHaveBeenCalledTimes(1);
-    expect(navigator.depth).toBe(1);
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
     navigator.pop();
     await opening;
   });
@@ -368,13 +394,13 @@ describe('MainShell on screen', () => {
     const { navigator } = renderShell();
     fireEvent.click(within(nav()).getByRole('button', { name: '我的' }));
     fireEvent.click(screen.getByRole('button', { name: '登录 / 注册' }));
-    expect(navigator.depth).toBe(1);
+    await waitFor(() => expect(navigator.depth).toBe(1));
     expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
     await act(async () => navigator.pop());
     expect(navigator.depth).toBe(0);
 
     fireEvent.click(within(nav()).getByRole('button', { name: '发布' }));
-    expect(navigator.depth).toBe(1);
+    await waitFor(() => expect(navigator.depth).toBe(1));
   });
 
   it('a long press on the publish entry does not also count as a tap', async () => {

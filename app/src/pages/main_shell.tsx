@@ -19,9 +19,9 @@ import type { I18nKey } from '../i18n/keys';
 import { platform, type Haptics } from '../platform';
 import { NotifySound } from '../sound/sound';
 import { Icon, type IconName } from '../ui/icons';
-import { type Navigator, useNavigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
-import { AuthPage } from './auth_page';
 import { HomePage } from './home_page';
 
 // The plaza is not on the first screen: it loads in its own chunk.
@@ -39,23 +39,10 @@ export interface ShellSound {
   playMessage(): Promise<void>;
 }
 
-export interface ShellTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-// Looked up on every call, so tests with fake timers see their fakes.
-const realTimers: ShellTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-export interface MainShellDeps {
-  navigator: Navigator;
-  client?: ApiClient;
+/** The shell's own facilities beside the page environment (tests replace them). */
+export interface MainShellArgs {
   haptics?: Haptics;
   sound?: ShellSound;
-  timers?: ShellTimers;
 }
 
 /** The badge text of the messages entry; null means no badge. */
@@ -70,29 +57,27 @@ export class _MainShellState extends PageState {
   /** Last known unread total shown on the messages entry. */
   unread = 0;
 
-  readonly client: ApiClient;
-  readonly navigator: Navigator;
   readonly haptics: Haptics;
   readonly sound: ShellSound;
-  readonly timers: ShellTimers;
   private _pollTimer: unknown = null;
 
-  constructor(deps: MainShellDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.client = deps.client ?? ApiClient.instance;
-    this.haptics = deps.haptics ?? platform.haptics;
-    this.sound = deps.sound ?? NotifySound;
-    this.timers = deps.timers ?? realTimers;
+  constructor(args: MainShellArgs = {}, env?: PageEnvInput) {
+    super(env);
+    this.haptics = args.haptics ?? platform.haptics;
+    this.sound = args.sound ?? NotifySound;
+  }
+
+  get client(): ApiClient {
+    return this.env.client;
   }
 
   override initState(): void {
     void this._refreshUnread();
-    this._pollTimer = this.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+    this._pollTimer = this.env.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
   }
 
   override dispose(): void {
-    if (this._pollTimer !== null) this.timers.clearInterval(this._pollTimer);
+    if (this._pollTimer !== null) this.env.timers.clearInterval(this._pollTimer);
     this._pollTimer = null;
   }
 
@@ -112,13 +97,19 @@ export class _MainShellState extends PageState {
    */
   readonly _refreshUnread = async (): Promise<void> => {
     if (this.client.isLoggedIn) {
+      // The counts belong to this session; a sign-out (or sign-in) meanwhile makes them stale.
+      const session = this.client.authNotifier.value;
+      const sameSession = () =>
+        this.client.isLoggedIn && this.client.authNotifier.value === session;
       let total: number;
       try {
-        total = (await this.client.unreadCount()) + (await this.client.socialUnread());
+        total = await this.client.unreadCount();
+        if (sameSession()) total += await this.client.socialUnread();
       } catch {
         return;
       }
       if (!this.mounted) return;
+      if (!sameSession()) return this._refreshUnread(); // Count (or clear) for the session now.
       if (total > this.unread) void this.sound.playMessage().catch(() => {});
       if (total !== this.unread) {
         this.setState(() => {
@@ -144,10 +135,8 @@ export class _MainShellState extends PageState {
   async _pollCalls(): Promise<void> {}
 
   /** Opens the sign-in page when signed out; true when there is a signed-in user afterwards. */
-  async _ensureSignedIn(): Promise<boolean> {
-    if (this.client.isLoggedIn) return true;
-    const signedIn = await this.navigator.push<boolean>(<AuthPage />);
-    return signedIn === true && this.mounted;
+  _ensureSignedIn(): Promise<boolean> {
+    return this.ensureSignedIn();
   }
 
   /** Tap on the publish entry. */
@@ -178,9 +167,9 @@ const tabEntries: Record<'home' | 'dark' | 'message' | 'me', TabEntry> = {
   me: { index: 4, labelKey: 'nav_me', icon: 'person_outline', selectedIcon: 'person_filled' },
 };
 
-export function MainShell() {
+export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvInput } = {}) {
   const navigator = useNavigator();
-  const state = usePageState(() => new _MainShellState({ navigator }));
+  const state = usePageState(() => new _MainShellState(args, { navigator, ...env }));
 
   // Created once; the tab pages stay mounted for the shell's whole life.
   const [pages] = useState<Record<number, ReactNode>>(() => ({
@@ -208,7 +197,7 @@ export function MainShell() {
             >
               {index === 3 ? (
                 <Suspense fallback={null}>
-                  <MessagePage onUnreadChanged={state._refreshUnread} active={shown} />
+                  <MessagePage onUnreadChanged={state._refreshUnread} active={shown} env={env} />
                 </Suspense>
               ) : (
                 pages[index]

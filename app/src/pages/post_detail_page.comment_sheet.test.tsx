@@ -43,11 +43,14 @@ function makeSheet(args: Partial<_CommentSheetArgs> = {}) {
   const toasts: string[] = [];
   const close = vi.fn();
   const frames: (() => void)[] = [];
-  const state = new _CommentSheetState({ ...ARGS, ...args }, close, {
-    client,
-    toast: (text) => toasts.push(text),
-    afterFrame: (run) => frames.push(run),
-  });
+  const state = new _CommentSheetState(
+    { ...ARGS, ...args, close },
+    {
+      client,
+      snack: (text) => toasts.push(text),
+      timers: { afterFrame: (run) => frames.push(run) },
+    },
+  );
   return { state, close, toasts, frames };
 }
 

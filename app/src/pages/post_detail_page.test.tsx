@@ -3,11 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../api';
 import { Navigator, NavigatorView } from '../ui/navigator';
+import { answeringRoute } from '../test/answering_route';
 import {
   _countText,
   type _CommentSheetArgs,
   type _CommentSheetResult,
-  type _PostDetailDeps,
+  type _PostDetailEnv,
   PostDetailPage,
   _PostDetailPageState,
 } from './post_detail_page';
@@ -36,7 +37,10 @@ afterEach(() => {
 
 function makeState(
   post = feedPost(),
-  { goods = false, deps = {} }: { goods?: boolean; deps?: Partial<_PostDetailDeps> } = {},
+  {
+    goods = false,
+    deps = {},
+  }: { goods?: boolean; deps?: _PostDetailEnv & { signIn?: () => Promise<boolean> } } = {},
 ) {
   const toasts: string[] = [];
   const openCommentSheet = vi.fn<
@@ -44,15 +48,21 @@ function makeState(
   >(async () => undefined);
   const signIn = vi.fn(async () => false);
   const openAuthorPage = vi.fn();
-  const state = new _PostDetailPageState(post, goods, {
-    client,
-    toast: (text) => toasts.push(text),
-    openCommentSheet,
-    signIn,
-    openAuthorPage,
-    openVideo: () => new Promise(() => {}),
-    ...deps,
-  });
+  const navigator = new Navigator({ useHistory: false });
+  const { signIn: signInOverride, ...env } = deps;
+  const state = new _PostDetailPageState(
+    { post, isGoods: goods },
+    {
+      client,
+      navigator,
+      snack: (text) => toasts.push(text),
+      routes: { auth: answeringRoute(navigator, signInOverride ?? signIn) },
+      openCommentSheet,
+      openAuthorPage,
+      openVideo: () => new Promise(() => {}),
+      ...env,
+    },
+  );
   return { state, toasts, openCommentSheet, signIn, openAuthorPage };
 }
 

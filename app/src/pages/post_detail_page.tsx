@@ -9,9 +9,11 @@ import type { FeedPost } from '../api/records/content';
 import { isMap, readText } from '../api/records/reading';
 import { TranslatedText } from '../elements/translated_text';
 import { Icon, type IconName } from '../ui/icons';
-import { type Navigator, useNavigator } from '../ui/navigator';
-import { showBottomSheet, showSnackBar } from '../ui/overlays';
+import { useNavigator } from '../ui/navigator';
+import { showBottomSheet } from '../ui/overlays';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { PagedList } from '../ui/paged_list';
 import './post_detail_page.css';
 
 const LIKE_RED = '#FF2B55';
@@ -89,12 +91,6 @@ export function _commentTime(createdAt: string): string {
 
 function firstChar(text: string): string {
   return Array.from(text)[0] ?? '';
-}
-
-/** Appends a further page, skipping comments already shown (new comments shift the pages). */
-function appendNew(shown: readonly JsonMap[], page: readonly JsonMap[]): JsonMap[] {
-  const seen = new Set(shown.map(_idOf).filter((id) => id > 0));
-  return [...shown, ...page.filter((c) => !seen.has(_idOf(c)))];
 }
 
 function toggled(set: ReadonlySet<number>, id: number): Set<number> {
@@ -301,23 +297,9 @@ export interface _CommentSheetArgs {
   draft?: _CommentDraft | null;
 }
 
-export interface _CommentSheetDeps {
-  client: ApiClient;
-  toast: (text: string) => void;
-  /** Runs once the next frame has been drawn. */
-  afterFrame: (run: () => void) => void;
-}
-
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 0);
-}
-
 export class _CommentSheetState extends PageState {
-  comments: JsonMap[] = [];
-  page = 0;
-  hasMore = true;
-  loading = false;
+  /** The post's comments, page by page. */
+  readonly pages: PagedList<JsonMap>;
   sending = false;
   jumped = false;
   expanded: ReadonlySet<number> = new Set();
@@ -328,17 +310,38 @@ export class _CommentSheetState extends PageState {
   list: _Scrollable | null = null;
   field: { focus(): void } | null = null;
 
-  private readonly deps: _CommentSheetDeps;
+  readonly args: _CommentSheetArgs;
+  private readonly close: (result?: _CommentSheetResult) => void;
 
-  constructor(
-    readonly args: _CommentSheetArgs,
-    private readonly close: (result?: _CommentSheetResult) => void,
-    deps: Partial<_CommentSheetDeps> = {},
-  ) {
-    super();
-    this.deps = { client: ApiClient.instance, toast: showSnackBar, afterFrame: nextFrame, ...deps };
+  constructor({ close, ...args }: _CommentSheetProps, env?: PageEnvInput) {
+    super(env);
+    this.args = args;
+    this.close = close;
     this.text = args.draft?.text ?? '';
     this.replyTarget = args.draft?.replyTarget ?? null;
+    this.pages = new PagedList({
+      fetch: (page) => this.env.client.fetchComments(args.postId, page),
+      idOf: _idOf,
+      // A further page that fails stays to be loaded: the next scroll near the end tries again.
+      onError: (error, first) => first && this._toast(ApiClient.errText(error)),
+      onChange: () => this.setState(),
+    });
+  }
+
+  get comments(): readonly JsonMap[] {
+    return this.pages.items;
+  }
+
+  get page(): number {
+    return this.pages.page;
+  }
+
+  get hasMore(): boolean {
+    return this.pages.hasMore;
+  }
+
+  get loading(): boolean {
+    return this.pages.loading;
   }
 
   override initState(): void {
@@ -359,44 +362,15 @@ export class _CommentSheetState extends PageState {
   }
 
   private _toast(text: string): void {
-    if (this.mounted) this.deps.toast(text);
+    this.toast(text);
   }
 
   async _loadFirst(): Promise<void> {
-    if (this.loading) return;
-    this.setState(() => (this.loading = true));
-    try {
-      const result = await this.deps.client.fetchComments(this.args.postId, 1);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.comments = [...result.items];
-        this.page = result.page;
-        this.hasMore = result.hasMore;
-      });
-      this._jumpToFocus();
-    } catch (error) {
-      this._toast(ApiClient.errText(error));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    if (await this.pages.reload()) this._jumpToFocus();
   }
 
   async _loadMore(): Promise<void> {
-    if (this.loading || !this.hasMore) return;
-    this.setState(() => (this.loading = true));
-    try {
-      const result = await this.deps.client.fetchComments(this.args.postId, this.page + 1);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.comments = appendNew(this.comments, result.items);
-        this.page = result.page;
-        this.hasMore = result.hasMore;
-      });
-    } catch {
-      // hasMore stays set, so the next scroll near the end tries again.
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await this.pages.loadMore();
   }
 
   _onScroll(): void {
@@ -410,7 +384,7 @@ export class _CommentSheetState extends PageState {
     const index = this.comments.findIndex((c) => _idOf(c) === focusId);
     if (index < 0) return;
     this.jumped = true;
-    this.deps.afterFrame(() => {
+    this.env.timers.afterFrame(() => {
       const list = this.list;
       if (!this.mounted || !list) return;
       const max = Math.max(0, list.scrollHeight - list.clientHeight);
@@ -448,7 +422,7 @@ export class _CommentSheetState extends PageState {
   async _send(): Promise<void> {
     const content = this.text.trim();
     if (content === '' || this.sending) return;
-    const client = this.deps.client;
+    const client = this.env.client;
     if (!client.isLoggedIn) {
       this.close({ signIn: { text: this.text, replyTarget: this.replyTarget } });
       return;
@@ -489,8 +463,9 @@ export interface _CommentSheetProps extends _CommentSheetArgs {
   close: (result?: _CommentSheetResult) => void;
 }
 
-export function _CommentSheet({ close, ...args }: _CommentSheetProps) {
-  const s = usePageState(() => new _CommentSheetState(args, close));
+export function _CommentSheet(props: _CommentSheetProps) {
+  const s = usePageState(() => new _CommentSheetState(props));
+  const args = s.args;
   const keyboardInset = useKeyboardInset();
   const target = s.replyTarget;
 
@@ -638,43 +613,23 @@ function startVideo(video: HTMLVideoElement): void {
     .catch(() => {});
 }
 
-export interface _PostDetailDeps {
-  client: ApiClient;
-  toast: (text: string) => void;
+/** The detail page's own facilities beside the page environment (tests replace them). */
+export interface _PostDetailParts {
   /** Shows the comment sheet; resolves with how it was closed. */
   openCommentSheet: (args: _CommentSheetArgs) => Promise<_CommentSheetResult | undefined>;
-  /** Lets the user sign in; true once a session exists. */
-  signIn: () => Promise<boolean>;
   openAuthorPage: (userId: number, name: string) => void;
   openVideo: (url: string, signal: AbortSignal) => Promise<HTMLVideoElement>;
 }
 
-/** Opens the author page over this one. */
-function _openAuthorPage(navigator: Navigator | undefined, userId: number, name: string): void {
-  if (!navigator) return;
-  void import('./author_page').then(
-    ({ AuthorPage }) => navigator.push(<AuthorPage userId={userId} name={name} />),
-    (error: unknown) => showSnackBar(ApiClient.errText(error)),
-  );
-}
+export interface _PostDetailEnv extends PageEnvInput, Partial<_PostDetailParts> {}
 
-function defaultDeps(navigator: Navigator | undefined): _PostDetailDeps {
-  return {
-    client: ApiClient.instance,
-    toast: showSnackBar,
-    openCommentSheet: (args) =>
-      showBottomSheet<_CommentSheetResult>((close) => <_CommentSheet {...args} close={close} />, {
-        label: '评论',
-      }),
-    signIn: async () => {
-      if (!navigator) return false;
-      const { AuthPage } = await import('./auth_page');
-      return (await navigator.push<boolean>(<AuthPage />)) === true;
-    },
-    openAuthorPage: (userId, name) => _openAuthorPage(navigator, userId, name),
-    openVideo: openNetworkVideo,
-  };
-}
+const defaultParts: Omit<_PostDetailParts, 'openAuthorPage'> = {
+  openCommentSheet: (args) =>
+    showBottomSheet<_CommentSheetResult>((close) => <_CommentSheet {...args} close={close} />, {
+      label: '评论',
+    }),
+  openVideo: openNetworkVideo,
+};
 
 export class _PostDetailPageState extends PageState {
   readonly _post: FeedPost;
@@ -690,28 +645,41 @@ export class _PostDetailPageState extends PageState {
   pageIndex = 0;
   /** The video player once the video can play. */
   video: HTMLVideoElement | null = null;
-  comments: JsonMap[] = [];
+  /** The first comment pages, loaded as the page scrolls. */
+  readonly commentPages: PagedList<JsonMap>;
+  /** A comment load has ended, well or not. */
   commentsLoaded = false;
-  commentPage = 0;
-  hasMoreComments = true;
-  loadingComments = false;
   expanded: ReadonlySet<number> = new Set();
   /** The page's scrolling body once it is on screen. */
   scroll: _Scrollable | null = null;
 
-  private readonly deps: _PostDetailDeps;
+  private readonly parts: _PostDetailParts;
+  /** The total the last comment page reported (0 for an empty page). */
+  private _lastCommentTotal = 0;
   private videoLoad: AbortController | null = null;
   private sheetOpen = false;
 
-  constructor(
-    post: FeedPost,
-    goodsView: boolean,
-    deps: Partial<_PostDetailDeps> & { navigator?: Navigator } = {},
-  ) {
-    super();
+  constructor({ post, isGoods = false }: PostDetailPageProps, env: _PostDetailEnv = {}) {
+    super(env);
     this._post = post;
-    this.goodsView = goodsView;
-    this.deps = { ...defaultDeps(deps.navigator), ...deps };
+    this.goodsView = isGoods;
+    this.commentPages = new PagedList({
+      fetch: async (page) => {
+        const result = await this.env.client.fetchComments(post.id, page);
+        this._lastCommentTotal = result.items.length > 0 ? result.total : 0;
+        return result;
+      },
+      idOf: _idOf,
+      // A failed load shows what there is; the next scroll near the end tries again.
+      onError: () => this.setState(() => (this.commentsLoaded = true)),
+      onChange: () => this.setState(),
+    });
+    this.parts = {
+      openCommentSheet: env.openCommentSheet ?? defaultParts.openCommentSheet,
+      openAuthorPage:
+        env.openAuthorPage ?? ((userId, name) => void this.open('author', { userId, name })),
+      openVideo: env.openVideo ?? defaultParts.openVideo,
+    };
     this.likeCount = post.likeCount;
     this.commentCount = post.commentCount;
     this.shareCount = post.shareCount;
@@ -732,6 +700,22 @@ export class _PostDetailPageState extends PageState {
     this.scroll = null;
   }
 
+  get comments(): readonly JsonMap[] {
+    return this.commentPages.items;
+  }
+
+  get commentPage(): number {
+    return this.commentPages.page;
+  }
+
+  get hasMoreComments(): boolean {
+    return this.commentPages.hasMore;
+  }
+
+  get loadingComments(): boolean {
+    return this.commentPages.loading;
+  }
+
   get authorId(): number {
     return this._post.authorId;
   }
@@ -741,12 +725,12 @@ export class _PostDetailPageState extends PageState {
   }
 
   get avatarUrl(): string {
-    return this.deps.client.mediaUrl(this._post.avatar);
+    return this.env.client.mediaUrl(this._post.avatar);
   }
 
   /** The pictures as absolute addresses. */
   get images(): string[] {
-    return this._post.images.map((image) => this.deps.client.mediaUrl(image));
+    return this._post.images.map((image) => this.env.client.mediaUrl(image));
   }
 
   get commentsTitle(): string {
@@ -763,7 +747,7 @@ export class _PostDetailPageState extends PageState {
   }
 
   private _toast(text: string): void {
-    if (this.mounted) this.deps.toast(text);
+    this.toast(text);
   }
 
   async _initVideo(): Promise<void> {
@@ -771,8 +755,8 @@ export class _PostDetailPageState extends PageState {
     const load = new AbortController();
     this.videoLoad = load;
     try {
-      const video = await this.deps.openVideo(
-        this.deps.client.mediaUrl(this._post.video),
+      const video = await this.parts.openVideo(
+        this.env.client.mediaUrl(this._post.video),
         load.signal,
       );
       if (!this.mounted) {
@@ -790,7 +774,7 @@ export class _PostDetailPageState extends PageState {
 
   async _loadDetail(): Promise<void> {
     try {
-      const detail = await this.deps.client.fetchPostDetail(this._post.id);
+      const detail = await this.env.client.fetchPostDetail(this._post.id);
       if (!detail || !this.mounted) return;
       this.setState(() => {
         this.likeCount = detail.likeCount;
@@ -808,27 +792,13 @@ export class _PostDetailPageState extends PageState {
   }
 
   async _loadMoreComments({ first = false }: { first?: boolean } = {}): Promise<void> {
-    if (this.loadingComments) return;
-    if (!first && !this.hasMoreComments) return;
-    this.setState(() => (this.loadingComments = true));
-    try {
-      const result = await this.deps.client.fetchComments(
-        this._post.id,
-        first ? 1 : this.commentPage + 1,
-      );
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.comments = first ? [...result.items] : appendNew(this.comments, result.items);
-        this.commentPage = result.page;
-        this.hasMoreComments = result.hasMore;
-        this.commentsLoaded = true;
-        if (result.items.length > 0 && result.total > 0) this.commentCount = result.total;
-      });
-    } catch {
-      this.setState(() => (this.commentsLoaded = true));
-    } finally {
-      this.setState(() => (this.loadingComments = false));
-    }
+    const pages = this.commentPages;
+    if (!(first ? await pages.reload() : await pages.loadMore())) return;
+    const total = this._lastCommentTotal;
+    this.setState(() => {
+      this.commentsLoaded = true;
+      if (pages.items.length > 0 && total > 0) this.commentCount = total;
+    });
   }
 
   _onScroll(): void {
@@ -853,7 +823,7 @@ export class _PostDetailPageState extends PageState {
     this.sheetOpen = true;
     let result: _CommentSheetResult | undefined;
     try {
-      result = await this.deps.openCommentSheet({
+      result = await this.parts.openCommentSheet({
         postId: this._post.id,
         commentCount: this.commentCount,
         authorId: this.authorId,
@@ -867,14 +837,14 @@ export class _PostDetailPageState extends PageState {
     if (result === 'posted') this.setState(() => (this.commentCount += 1));
     void this._loadComments();
     if (typeof result === 'object' && result.signIn) {
-      if ((await this.deps.signIn()) && this.mounted) {
+      if ((await this.open('auth')) === true && this.mounted) {
         void this._openCommentSheet({ focusCommentId, draft: result.signIn });
       }
     }
   }
 
   _openAuthor(): void {
-    if (this.authorId > 0) this.deps.openAuthorPage(this.authorId, this.displayName);
+    if (this.authorId > 0) this.parts.openAuthorPage(this.authorId, this.displayName);
   }
 
   /** End of a horizontal swipe over the content, with its velocity in pixels per second. */
@@ -895,17 +865,10 @@ export class _PostDetailPageState extends PageState {
     }
   }
 
-  /** True when a session exists, after asking the user to sign in when there is none. */
-  private async _ensureSignedIn(): Promise<boolean> {
-    if (this.deps.client.isLoggedIn) return true;
-    const signedIn = await this.deps.signIn();
-    return signedIn && this.mounted;
-  }
-
   _toggleLike(): Promise<void> {
     return this._guard(async () => {
-      if (!(await this._ensureSignedIn())) return;
-      const answer = await this.deps.client.likePost(this._post.id);
+      if (!(await this.ensureSignedIn())) return;
+      const answer = await this.env.client.likePost(this._post.id);
       if (!this.mounted) return;
       const liked = answer.liked === true;
       const count = numberOr(answer.likeCount, this.likeCount + (liked ? 1 : -1));
@@ -918,8 +881,8 @@ export class _PostDetailPageState extends PageState {
 
   _toggleFavorite(): Promise<void> {
     return this._guard(async () => {
-      if (!(await this._ensureSignedIn())) return;
-      const answer = await this.deps.client.favoritePost(this._post.id);
+      if (!(await this.ensureSignedIn())) return;
+      const answer = await this.env.client.favoritePost(this._post.id);
       if (!this.mounted) return;
       const favorited = answer.favorited === true;
       this.setState(() => {
@@ -932,7 +895,7 @@ export class _PostDetailPageState extends PageState {
 
   _doShare(): Promise<void> {
     return this._guard(async () => {
-      const answer = await this.deps.client.sharePost(this._post.id);
+      const answer = await this.env.client.sharePost(this._post.id);
       if (!this.mounted) return;
       this.setState(() => (this.shareCount = numberOr(answer.shareCount, this.shareCount + 1)));
       this._toast('已记录转发');
@@ -942,8 +905,8 @@ export class _PostDetailPageState extends PageState {
   _toggleFollow(): Promise<void> {
     if (this.authorId <= 0) return Promise.resolve();
     return this._guard(async () => {
-      if (!(await this._ensureSignedIn())) return;
-      const answer = await this.deps.client.followUser(this.authorId);
+      if (!(await this.ensureSignedIn())) return;
+      const answer = await this.env.client.followUser(this.authorId);
       if (!this.mounted) return;
       const following = answer.following === true;
       this.setState(() => (this.following = following));
@@ -1255,9 +1218,10 @@ export interface PostDetailPageProps {
   isGoods?: boolean;
 }
 
-export function PostDetailPage({ post, isGoods = false }: PostDetailPageProps) {
+export function PostDetailPage({ env, ...args }: PostDetailPageProps & { env?: _PostDetailEnv }) {
+  const { post, isGoods = false } = args;
   const navigator = useNavigator();
-  const s = usePageState(() => new _PostDetailPageState(post, isGoods, { navigator }));
+  const s = usePageState(() => new _PostDetailPageState(args, { navigator, ...env }));
   const swipe = useSwipeEnd((velocityX) => s._onSwipeEnd(velocityX));
 
   return (

@@ -70,7 +70,7 @@ afterEach(() => {
 
 async function started(name = '番茄炒蛋') {
   const { client, pending } = fakeClient();
-  const state = new _RecipePageState(name, { client }).attach();
+  const state = new _RecipePageState({ name }, { client }).attach();
   await flush();
   return { state, pending };
 }
@@ -179,7 +179,7 @@ describe('RecipePage', () => {
     render(
       <NavigatorView
         navigator={navigator}
-        home={<RecipePage name="番茄炒蛋" deps={{ client }} />}
+        home={<RecipePage name="番茄炒蛋" env={{ client }} />}
       />,
     );
   }

@@ -7,6 +7,8 @@ import { ApiClient, type JsonMap } from '../api';
 import type { RecipeResult } from '../api/records/content';
 import { I18n } from '../i18n/i18n';
 import { Icon, type IconName } from '../ui/icons';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
 import { TopBar } from '../ui/top_bar';
 import './recipe_page.css';
@@ -15,8 +17,9 @@ const ACCENT = '#F25C3D';
 const TEAL = '#169C88';
 const GREY = '#756861';
 
-export interface RecipePageDeps {
-  client?: ApiClient;
+export interface RecipePageArgs {
+  /** The dish. */
+  name: string;
 }
 
 /** A hit is a stored recipe (an id) that has content; anything else offers generation. */
@@ -35,12 +38,10 @@ export class _RecipePageState extends PageState {
   confirm = false;
 
   readonly name: string;
-  private readonly client: ApiClient;
 
-  constructor(name: string, deps: RecipePageDeps = {}) {
-    super();
-    this.name = name;
-    this.client = deps.client ?? ApiClient.instance;
+  constructor(args: RecipePageArgs, env?: PageEnvInput) {
+    super(env);
+    this.name = args.name;
   }
 
   override initState(): void {
@@ -55,7 +56,7 @@ export class _RecipePageState extends PageState {
       this.confirm = false;
     });
     try {
-      const result = await this.client.lookup(this.name);
+      const result = await this.env.client.lookup(this.name);
       if (!this.mounted) return;
       this.setState(() => {
         this.loading = false;
@@ -79,7 +80,7 @@ export class _RecipePageState extends PageState {
       this.message = null;
     });
     try {
-      const result = await this.client.generate(this.name);
+      const result = await this.env.client.generate(this.name);
       if (!this.mounted) return;
       this.setState(() => {
         this.result = result;
@@ -96,8 +97,9 @@ export class _RecipePageState extends PageState {
   };
 }
 
-export function RecipePage({ name, deps }: { name: string; deps?: RecipePageDeps }) {
-  const state = usePageState(() => new _RecipePageState(name, deps));
+export function RecipePage({ name, env }: RecipePageArgs & { env?: PageEnvInput }) {
+  const navigator = useNavigator();
+  const state = usePageState(() => new _RecipePageState({ name }, { navigator, ...env }));
   return (
     <div className="page recipe-page">
       <TopBar title={name} />

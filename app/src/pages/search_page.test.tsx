@@ -5,13 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
 import type { FeedPost } from '../api/records/content';
 import { MemoryCredentialStore, MemoryPreferences } from '../platform';
+import type { Routes } from './routes';
 import { Navigator, NavigatorView } from '../ui/navigator';
-import {
-  _SearchPageState,
-  SearchPage,
-  type SearchPageRoutes,
-  SUGGEST_DELAY_MS,
-} from './search_page';
+import { _SearchPageState, SearchPage, SUGGEST_DELAY_MS } from './search_page';
 
 interface Pending {
   path: string;
@@ -81,18 +77,20 @@ function started() {
   const timers = manualTimers();
   const snacks: string[] = [];
   const navigator = new Navigator({ useHistory: false });
-  const routes: SearchPageRoutes = {
-    postDetail: (p: FeedPost) => Promise.resolve(`detail:${p.id}` as ReactNode),
-    recipe: (name: string) => Promise.resolve(`recipe:${name}` as ReactNode),
+  const routes: Partial<Routes> = {
+    postDetail: ({ post: p }: { post: FeedPost }) => Promise.resolve(`detail:${p.id}` as ReactNode),
+    recipe: ({ name }: { name: string }) => Promise.resolve(`recipe:${name}` as ReactNode),
   };
-  const state = new _SearchPageState({
-    navigator,
-    client: fake.client,
-    routes,
-    showSnack: (text) => snacks.push(text),
-    setTimeout: timers.setTimeout,
-    clearTimeout: timers.clearTimeout,
-  }).attach();
+  const state = new _SearchPageState(
+    {},
+    {
+      navigator,
+      client: fake.client,
+      routes,
+      snack: (text) => snacks.push(text),
+      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+    },
+  ).attach();
   return { state, timers, snacks, navigator, ...fake };
 }
 
@@ -249,15 +247,15 @@ describe('SearchPage', () => {
     const fake = fakeClient();
     ApiClient.instance = fake.client;
     const navigator = new Navigator({ useHistory: false });
-    const recipe = vi.fn((name: string) => Promise.resolve(<p>recipe {name}</p>));
-    const routes: SearchPageRoutes = {
-      postDetail: (p) => Promise.resolve(<p>detail {p.id}</p>),
+    const recipe = vi.fn(({ name }: { name: string }) => Promise.resolve(<p>recipe {name}</p>));
+    const routes: Partial<Routes> = {
+      postDetail: ({ post: p }) => Promise.resolve(<p>detail {p.id}</p>),
       recipe,
     };
     render(
       <NavigatorView
         navigator={navigator}
-        home={<SearchPage deps={{ client: fake.client, routes }} />}
+        home={<SearchPage env={{ client: fake.client, routes }} />}
       />,
     );
     return { ...fake, recipe };
@@ -338,7 +336,7 @@ describe('SearchPage', () => {
     expect(screen.getByRole('heading', { name: '食谱推荐' })).toBeInTheDocument();
     expect(screen.getByText('鸡翅笔记')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '可乐鸡翅' }));
-    expect(recipe).toHaveBeenCalledWith('可乐鸡翅');
+    expect(recipe).toHaveBeenCalledWith({ name: '可乐鸡翅' });
     expect(await screen.findByText('recipe 可乐鸡翅')).toBeInTheDocument();
   });
 });

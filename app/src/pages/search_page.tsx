@@ -9,9 +9,10 @@ import type { FeedPost, SearchResult } from '../api/records/content';
 import { NoteWaterfall, type EdgeInsets } from '../elements/note_waterfall';
 import { I18n } from '../i18n/i18n';
 import { Icon } from '../ui/icons';
-import { type Navigator, useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../ui/overlays';
+import { useNavigator } from '../ui/navigator';
+import type { PageEnvInput } from '../ui/page_env';
 import { PageState, usePageState } from '../ui/page_state';
+import { latest } from '../ui/paged_list';
 import './search_page.css';
 
 export const SUGGEST_DELAY_MS = 350;
@@ -19,32 +20,6 @@ const HOT_PAGE_SIZE = 8;
 const RESULT_KEYWORD_LIMIT = 10;
 const TOAST_MS = 4000;
 const WATERFALL_PADDING: EdgeInsets = { left: 8, top: 0, right: 8, bottom: 24 };
-
-/** The pages this one opens; loaded on demand so they stay out of this page's bundle. */
-export interface SearchPageRoutes {
-  postDetail(post: FeedPost): Promise<ReactNode>;
-  recipe(name: string): Promise<ReactNode>;
-}
-
-const lazyRoutes: SearchPageRoutes = {
-  async postDetail(post) {
-    const { PostDetailPage } = await import('./post_detail_page');
-    return <PostDetailPage post={post} isGoods={false} />;
-  },
-  async recipe(name) {
-    const { RecipePage } = await import('./recipe_page');
-    return <RecipePage name={name} />;
-  },
-};
-
-export interface SearchPageDeps {
-  navigator: Navigator;
-  client?: ApiClient;
-  routes?: SearchPageRoutes;
-  showSnack?: (text: string, durationMs: number) => void;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-}
 
 export class _SearchPageState extends PageState {
   /** The text of the search field. */
@@ -63,29 +38,16 @@ export class _SearchPageState extends PageState {
   /** Set by the view: hides the on-screen keyboard (takes the focus off the field). */
   hideKeyboard: () => void = () => {};
 
-  private readonly navigator: Navigator;
-  private readonly client: ApiClient;
-  private readonly routes: SearchPageRoutes;
-  private readonly showSnack: (text: string, durationMs: number) => void;
-  private readonly setTimer: (callback: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
   private _debounce: unknown = null;
   /**
-   * Numbers of the latest suggestion and search requests: an answer to an older request
-   * arrives late and would overwrite the newer one, so it is dropped.
+   * An answer to an older suggestion or search request may arrive after the newer one and
+   * would overwrite it, so only the latest of each counts.
    */
-  private _suggestRequest = 0;
-  private _searchRequest = 0;
+  private readonly _suggestRequest = latest();
+  private readonly _searchRequest = latest();
 
-  constructor(deps: SearchPageDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.client = deps.client ?? ApiClient.instance;
-    this.routes = deps.routes ?? lazyRoutes;
-    this.showSnack = deps.showSnack ?? showSnackBar;
-    this.setTimer = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    this.clearTimer =
-      deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  constructor(_args: object = {}, env?: PageEnvInput) {
+    super(env);
   }
 
   override initState(): void {
@@ -98,13 +60,13 @@ export class _SearchPageState extends PageState {
   }
 
   private _cancelDebounce(): void {
-    if (this._debounce !== null) this.clearTimer(this._debounce);
+    if (this._debounce !== null) this.env.timers.clearTimeout(this._debounce);
     this._debounce = null;
   }
 
   async _loadHot(): Promise<void> {
     try {
-      const page = await this.client.fetchHotFeed(HOT_PAGE_SIZE);
+      const page = await this.env.client.fetchHotFeed(HOT_PAGE_SIZE);
       if (!this.mounted) return;
       this.setState(() => {
         this.hotPosts = page.items;
@@ -115,10 +77,10 @@ export class _SearchPageState extends PageState {
   }
 
   async _loadSuggest(q: string): Promise<void> {
-    const request = ++this._suggestRequest;
+    const current = this._suggestRequest.begin();
     try {
-      const keywords = await this.client.suggestKeywords(q);
-      if (!this.mounted || request !== this._suggestRequest) return;
+      const keywords = await this.env.client.suggestKeywords(q);
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.suggestions = keywords;
       });
@@ -130,7 +92,7 @@ export class _SearchPageState extends PageState {
   /** Every edit of the field: suggestions for the text once typing pauses. */
   _onChanged(text: string): void {
     this._cancelDebounce();
-    this._debounce = this.setTimer(() => {
+    this._debounce = this.env.timers.setTimeout(() => {
       this._debounce = null;
       void this._loadSuggest(text.trim());
     }, SUGGEST_DELAY_MS);
@@ -152,7 +114,7 @@ export class _SearchPageState extends PageState {
   async _submit(raw: string): Promise<void> {
     const q = raw.trim();
     if (!q) return;
-    const request = ++this._searchRequest;
+    const current = this._searchRequest.begin();
     this.setState(() => {
       this.text = q;
       this.searching = true;
@@ -160,16 +122,16 @@ export class _SearchPageState extends PageState {
     });
     this.hideKeyboard();
     try {
-      const result = await this.client.searchAll(q);
-      if (!this.mounted || request !== this._searchRequest) return;
+      const result = await this.env.client.searchAll(q);
+      if (!this.mounted || !current()) return;
       this.setState(() => {
         this.result = result;
       });
     } catch (error) {
-      if (!this.mounted || request !== this._searchRequest) return;
-      this.showSnack(ApiClient.errText(error), TOAST_MS);
+      if (!this.mounted || !current()) return;
+      this.toast(ApiClient.errText(error), TOAST_MS);
     } finally {
-      if (this.mounted && request === this._searchRequest) {
+      if (this.mounted && current()) {
         this.setState(() => {
           this.searching = false;
         });
@@ -178,21 +140,17 @@ export class _SearchPageState extends PageState {
   }
 
   async _openPost(post: FeedPost): Promise<void> {
-    const page = await this.routes.postDetail(post);
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('postDetail', { post, isGoods: false });
   }
 
   async _openRecipe(name: string): Promise<void> {
-    const page = await this.routes.recipe(name);
-    if (!this.mounted) return;
-    await this.navigator.push(page);
+    await this.open('recipe', { name });
   }
 }
 
-export function SearchPage({ deps }: { deps?: Omit<SearchPageDeps, 'navigator'> } = {}) {
+export function SearchPage({ env }: { env?: PageEnvInput } = {}) {
   const navigator = useNavigator();
-  const state = usePageState(() => new _SearchPageState({ navigator, ...deps }));
+  const state = usePageState(() => new _SearchPageState({}, { navigator, ...env }));
   const inputRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
 

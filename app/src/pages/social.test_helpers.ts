@@ -3,7 +3,9 @@ import { vi } from 'vitest';
 import { ApiClient } from '../api';
 import { SocialUser, type SocialUserFields } from '../api/records/social';
 import { MemoryCredentialStore, MemoryPreferences } from '../platform';
-import type { SocialEnv, SocialRoutes } from './social_common';
+import { answeringRoute } from '../test/answering_route';
+import { Navigator } from '../ui/navigator';
+import type { PageEnvInput, RouteArgs } from '../ui/page_env';
 
 /** The client operations the social pages call. */
 type SocialOps = Pick<
@@ -57,26 +59,32 @@ export function fakeClient(ops: Partial<SocialOps> = {}) {
   return Object.assign(client, defaults, ops);
 }
 
-export function fakeRoutes(): {
-  [K in keyof SocialRoutes]: ReturnType<typeof vi.fn>;
-} & SocialRoutes {
+/** The route table's pages this family opens, each a stand-in that closes with `answers`. */
+export function fakeRoutes(navigator: Navigator, answers: { auth?: unknown } = {}) {
+  const stand = <A>(answer: (args: A) => unknown = () => undefined) =>
+    vi.fn(answeringRoute<A>(navigator, answer));
   return {
-    author: vi.fn(async () => {}),
-    chat: vi.fn(async () => {}),
-    friendSearch: vi.fn(async () => {}),
-    notifCenter: vi.fn(async () => {}),
-    notifDetail: vi.fn(async () => {}),
-    postDetail: vi.fn(async () => {}),
-    signIn: vi.fn(async () => false),
+    auth: stand(() => answers.auth ?? false),
+    postDetail: stand<RouteArgs<'postDetail'>>(),
+    author: stand<RouteArgs<'author'>>(),
+    friendSearch: stand<RouteArgs<'friendSearch'>>(),
+    notifCenter: stand<RouteArgs<'notifCenter'>>(),
+    notifDetail: stand<RouteArgs<'notifDetail'>>(),
   };
 }
 
-/** A social environment on the fake client, with routes and toasts recorded. */
+/** A page environment on the fake client, with the pages it opens and its toasts recorded. */
 export function fakeEnv(client = fakeClient()) {
   const toasts: string[] = [];
-  const routes = fakeRoutes();
-  const env: SocialEnv = { client, routes, toast: (text) => toasts.push(text) };
-  return { env, client, routes, toasts };
+  const navigator = new Navigator({ useHistory: false });
+  const routes = fakeRoutes(navigator);
+  const env = {
+    client,
+    navigator,
+    routes,
+    snack: (text: string) => void toasts.push(text),
+  } satisfies PageEnvInput;
+  return { env, client, navigator, routes, toasts };
 }
 
 export const user = (fields: Partial<SocialUserFields>) => new SocialUser(fields);

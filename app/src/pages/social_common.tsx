@@ -1,94 +1,24 @@
 /**
- * What the social pages (messages, friends, author page, interaction centre) share: the page
- * environment they run in, the pages they open, media addresses and the avatar elements.
+ * What the social pages (messages, friends, author page, interaction centre) share: the way
+ * into a chat, media addresses and the avatar elements.
  */
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiClient } from '../api';
-import type { FeedPost } from '../api/records/content';
-import type { NotifAggregate, NotifFollower, NotifPost, SocialUser } from '../api/records/social';
+import type { SocialUser } from '../api/records/social';
 import { Icon, type IconName } from '../ui/icons';
-import type { Navigator } from '../ui/navigator';
-import { showSnackBar } from '../ui/overlays';
+import type { PageState } from '../ui/page_state';
 
-/** Every page these pages open; each resolves when the opened page has closed. */
-export interface SocialRoutes {
-  author(userId: number, name: string): Promise<void>;
-  chat(peer: SocialUser, autoVideoCall: boolean): Promise<void>;
-  friendSearch(initialTab: number): Promise<void>;
-  notifCenter(aggregate: NotifAggregate): Promise<void>;
-  notifDetail(args: { post?: NotifPost; followers?: readonly NotifFollower[] }): Promise<void>;
-  postDetail(post: FeedPost): Promise<void>;
-  /** The sign-in page; true after signing in. */
-  signIn(): Promise<boolean>;
-}
-
-const TOAST_MS = 4000;
-
-/** The chat page is not part of the app yet: its one entry point says so. */
-function openChat(_peer: SocialUser, _autoVideoCall: boolean): Promise<void> {
-  showSnackBar('聊天即将上线', TOAST_MS);
-  return Promise.resolve();
-}
-
-/** The real routes: each page is loaded on demand and pushed on the navigator. */
-export function socialRoutes(navigator: Navigator): SocialRoutes {
-  const open = async (load: () => Promise<ReactNode>): Promise<void> => {
-    let page: ReactNode;
-    try {
-      page = await load();
-    } catch (error) {
-      showSnackBar(ApiClient.errText(error), TOAST_MS);
-      return;
-    }
-    await navigator.push(page);
-  };
-  return {
-    author: (userId, name) =>
-      open(async () => {
-        const { AuthorPage } = await import('./author_page');
-        return <AuthorPage userId={userId} name={name} />;
-      }),
-    chat: openChat,
-    friendSearch: (initialTab) =>
-      open(async () => {
-        const { FriendSearchPage } = await import('./friend_search_page');
-        return <FriendSearchPage initialTab={initialTab} />;
-      }),
-    notifCenter: (aggregate) =>
-      open(async () => {
-        const { NotifCenterPage } = await import('./notif_center_page');
-        return <NotifCenterPage aggregate={aggregate} />;
-      }),
-    notifDetail: ({ post, followers }) =>
-      open(async () => {
-        const { NotifDetailPage } = await import('./notif_detail_page');
-        return <NotifDetailPage post={post ?? null} followers={followers ?? null} />;
-      }),
-    postDetail: (post) =>
-      open(async () => {
-        const { PostDetailPage } = await import('./post_detail_page');
-        return <PostDetailPage post={post} isGoods={false} />;
-      }),
-    signIn: async () => {
-      const { AuthPage } = await import('./auth_page');
-      return (await navigator.push<boolean>(<AuthPage />)) === true;
-    },
-  };
-}
-
-/** The environment a social page runs in; tests replace any part of it. */
-export interface SocialEnv {
-  client: ApiClient;
-  routes: SocialRoutes;
-  toast: (text: string) => void;
-}
-
-export function socialEnv(navigator: Navigator, env: Partial<SocialEnv> = {}): SocialEnv {
-  return {
-    client: env.client ?? ApiClient.instance,
-    routes: env.routes ?? socialRoutes(navigator),
-    toast: env.toast ?? ((text) => showSnackBar(text, TOAST_MS)),
-  };
+/**
+ * The one way into a chat with `peer`. The chat page is not part of the app yet; once it is,
+ * this becomes `state.open('chat', { peer, autoVideoCall })`.
+ */
+export function openChat(
+  state: PageState,
+  _peer: SocialUser,
+  _autoVideoCall: boolean,
+): Promise<unknown> {
+  state.toast('聊天即将上线');
+  return Promise.resolve(undefined);
 }
 
 /** An absolute media address: empty stays empty, "http…" unchanged, else after the base. */

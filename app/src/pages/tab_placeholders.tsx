@@ -9,8 +9,8 @@ import { I18n } from '../i18n/i18n';
 import type { I18nKey } from '../i18n/keys';
 import { useNavigator } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
+import { openPage, pageEnv } from '../ui/page_env';
 import { TopBar } from '../ui/top_bar';
-import { AuthPage } from './auth_page';
 import './tab_placeholders.css';
 
 type Refresh = () => void | Promise<void>;
@@ -51,7 +51,7 @@ export function MeTabPlaceholder({ onRefresh }: { onRefresh: Refresh }) {
   }, [client, session, signedIn]);
 
   const signIn = async () => {
-    const done = await navigator.push<boolean>(<AuthPage />);
+    const done = await openPage({ mounted: true }, pageEnv({ navigator }), 'auth');
     if (done === true) await onRefresh();
   };
 

@@ -1,9 +1,13 @@
 /** Plays short sounds from memory or from an address. */
 export interface AudioPlayer {
-  /** Plays WAV (or other) bytes held in memory; resolves once playback has started. */
+  /**
+   * Plays WAV (or other) bytes held in memory; resolves once the sound has played to its end,
+   * failed, or been stopped, so callers can sequence sounds.
+   */
   playBytes(bytes: Uint8Array, mimeType: string, volume: number): Promise<void>;
-  /** Plays an address; resolves once playback has started. */
+  /** Plays an address; resolves like `playBytes`. */
   playUrl(url: string, volume: number): Promise<void>;
+  /** Stops the current sound; its play call resolves. */
   stop(): Promise<void>;
   /** Called when the current sound has played to its end. */
   onComplete: (() => void) | null;
@@ -12,11 +16,15 @@ export interface AudioPlayer {
 export class WebAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;
   private objectUrl: string | null = null;
+  /** Ends the wait of the play call in progress, if any. */
+  private finishCurrent: (() => void) | null = null;
   onComplete: (() => void) | null = null;
+
+  constructor(private readonly createElement: () => HTMLAudioElement = () => new Audio()) {}
 
   private element(): HTMLAudioElement {
     if (!this.audio) {
-      this.audio = new Audio();
+      this.audio = this.createElement();
       this.audio.addEventListener('ended', () => this.onComplete?.());
     }
     return this.audio;
@@ -31,9 +39,28 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async playUrl(url: string, volume: number): Promise<void> {
     const audio = this.element();
+    this.finishCurrent?.(); // A new sound replaces the one still being waited for.
     audio.src = url;
     audio.volume = volume;
-    await audio.play();
+    const finished = new Promise<void>((resolve) => {
+      const finish = () => {
+        audio.removeEventListener('ended', finish);
+        audio.removeEventListener('error', finish);
+        if (this.finishCurrent === finish) this.finishCurrent = null;
+        resolve();
+      };
+      // Not 'pause': a stop() just before this play would end the new wait at once.
+      audio.addEventListener('ended', finish);
+      audio.addEventListener('error', finish);
+      this.finishCurrent = finish;
+    });
+    try {
+      await audio.play();
+    } catch (error) {
+      this.finishCurrent?.();
+      throw error;
+    }
+    await finished;
   }
 
   stop(): Promise<void> {
@@ -41,6 +68,7 @@ export class WebAudioPlayer implements AudioPlayer {
       this.audio.pause();
       this.audio.currentTime = 0;
     }
+    this.finishCurrent?.();
     return Promise.resolve();
   }
 

@@ -1,5 +1,14 @@
 export interface Clipboard {
+  /** Copies `text`; rejects when nothing could be copied. */
   copy(text: string): Promise<void>;
+}
+
+/** Nothing reached the clipboard. */
+export class ClipboardError extends Error {
+  constructor() {
+    super('Copying to the clipboard failed');
+    this.name = 'ClipboardError';
+  }
 }
 
 export const webClipboard: Clipboard = {
@@ -18,8 +27,16 @@ export const webClipboard: Clipboard = {
     area.style.position = 'fixed';
     area.style.opacity = '0';
     document.body.appendChild(area);
-    area.select();
-    document.execCommand('copy');
-    area.remove();
+    let copied: boolean;
+    try {
+      area.select();
+      // Deprecated, but the only way left where the Clipboard API is refused; false means refused.
+      copied = document.execCommand('copy');
+    } catch {
+      copied = false;
+    } finally {
+      area.remove();
+    }
+    if (!copied) throw new ClipboardError();
   },
 };

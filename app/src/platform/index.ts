@@ -5,7 +5,7 @@
 import { type AppVersionService, webAppVersion } from './app_version';
 import { type AudioPlayer, WebAudioPlayer } from './audio_player';
 import { type Clipboard, webClipboard } from './clipboard';
-import { type CredentialStore, MemoryCredentialStore, WebCredentialStore } from './credentials';
+import { browserCredentialStore, type CredentialStore, MemoryCredentialStore } from './credentials';
 import { type Haptics, webHaptics } from './haptics';
 import { MemoryPreferences, type Preferences, WebPreferences } from './preferences';
 import { type UpdateInstaller, WebUpdateInstaller } from './update_installer';
@@ -32,10 +32,7 @@ function hasWebStorage(): boolean {
 
 export const platform: Platform = {
   preferences: hasWebStorage() ? new WebPreferences() : new MemoryPreferences(),
-  credentials:
-    typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle
-      ? new WebCredentialStore()
-      : new MemoryCredentialStore(),
+  credentials: browserCredentialStore(),
   appVersion: webAppVersion,
   createAudioPlayer: () => new WebAudioPlayer(),
   clipboard: webClipboard,

@@ -411,6 +411,26 @@ describe('NotifySound', () => {
       expect(player.played[0].bytes).toEqual(_render(NotifyTone.bell));
     });
 
+    it('waits for each ring to play out before the 700 ms pause', async () => {
+      vi.useFakeTimers();
+      NotifySound._delay = original.delay;
+      const startedAt: number[] = [];
+      // A player that, like the web one, resolves only when its 500 ms sound has ended.
+      const playBytes = vi.fn(() => {
+        startedAt.push(Date.now());
+        return new Promise<void>((resolve) => setTimeout(resolve, 500));
+      });
+      platform.createAudioPlayer = () => Object.assign(new FakePlayer(), { playBytes });
+      const t0 = Date.now();
+      let done = false;
+      const ring = NotifySound.playIncomingCall().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(3599);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await ring;
+      expect(startedAt.map((t) => t - t0)).toEqual([0, 1200, 2400]);
+    });
+
     it('keeps ringing through a failing player', async () => {
       const delay = vi.fn(() => Promise.resolve());
       NotifySound._delay = delay;

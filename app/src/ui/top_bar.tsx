@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { I18n } from '../i18n/i18n';
 import { Icon } from './icons';
 import { useNavigator } from './navigator';
 
@@ -22,7 +23,7 @@ export function TopBar({
           <button
             type="button"
             className="icon-button"
-            aria-label="返回"
+            aria-label={I18n.t('back')}
             onClick={onBack ?? (() => nav.pop())}
           >
             <Icon name="back" />

@@ -1,6 +1,14 @@
 import Ajv, { type ErrorObject } from 'ajv';
 import addFormats from 'ajv-formats';
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifyRequest, FastifySchemaCompiler } from 'fastify';
+import { badRequest, notFound } from './errors';
+
+/** The largest id an `integer` column holds; ids and counts default to this range. */
+export const INT32_MAX = 2147483647;
+/** The largest integer a double (and a `bigint` time column read as a number) holds exactly. */
+export const INT53_MAX = Number.MAX_SAFE_INTEGER;
+/** Objects and arrays nested deeper than this are refused before any handler sees them. */
+export const MAX_INPUT_DEPTH = 32;
 
 // Bodies are JSON and must carry the right types ("12" is not a number); query strings and
 // path parameters arrive as text and are coerced to the types their schemas declare.
@@ -9,8 +17,142 @@ const coercing = addFormats(
   new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: false, allErrors: false }),
 );
 
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? strict : coercing).compile(schema);
+/**
+ * Compiles a route's schema. Integers without a declared range are held to the 32-bit range of
+ * the id columns (declare `maximum: INT53_MAX` for times), and every number that passes must be
+ * finite: a query "1e309" or "Infinity" is coerced to Infinity, which no range check refuses
+ * when the schema gives no bound.
+ */
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  const validate = (httpPart === 'body' ? strict : coercing).compile(withIntegerRanges(schema));
+  const check = (data: unknown) => {
+    if (!validate(data)) {
+      check.errors = validate.errors;
+      return false;
+    }
+    const problem = findNonFinite(data);
+    if (problem !== null) return { error: badRequest(`${fieldName(problem)}超出了允许的范围`) };
+    return true;
+  };
+  check.errors = null as ErrorObject[] | null | undefined;
+  return check;
+};
+
+/** A copy of the schema in which every unbounded integer gets the 32-bit id range. */
+function withIntegerRanges(schema: unknown): object {
+  const copy = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(copy);
+    if (typeof node !== 'object' || node === null) return node;
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(node)) out[key] = copy(value);
+    const type = out.type;
+    const isInteger = type === 'integer' || (Array.isArray(type) && type.includes('integer'));
+    if (isInteger) {
+      if (out.maximum === undefined && out.exclusiveMaximum === undefined) out.maximum = INT32_MAX;
+      if (out.minimum === undefined && out.exclusiveMinimum === undefined) {
+        out.minimum = -INT32_MAX - 1;
+      }
+    }
+    return out;
+  };
+  return copy(schema) as object;
+}
+
+/** The path of the first number that is not finite, or null. */
+function findNonFinite(data: unknown): string | null {
+  const stack: { value: unknown; path: string }[] = [{ value: data, path: '' }];
+  while (stack.length > 0) {
+    const { value, path } = stack.pop()!;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return path;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, child] of Object.entries(value)) {
+        stack.push({ value: child, path: path ? `${path}.${key}` : key });
+      }
+    }
+  }
+  return null;
+}
+
+function fieldName(path: string): string {
+  return path ? `「${path}」` : '参数';
+}
+
+// Texts no database or person can use: NUL (PostgreSQL refuses it in text) and a UTF-16
+// surrogate without its partner (not a character at all).
+const UNUSABLE_TEXT =
+  // eslint-disable-next-line no-control-regex -- NUL is exactly what this pattern looks for
+  /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Text made only of blanks, control and invisible format characters (zero-width space,
+// joiners, BOM …), with at least one of the latter: shows as nothing, so it counts as empty.
+// (Two linear tests rather than one pattern that could backtrack on long blank runs.)
+const BLANK_OR_INVISIBLE = /^[\p{Cc}\p{Cf}\p{Z}\s]*$/u;
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+const isInvisibleOnly = (text: string) =>
+  text !== '' && BLANK_OR_INVISIBLE.test(text) && INVISIBLE.test(text);
+
+const PART_NAMES = { body: '请求内容', query: '查询参数', params: '路径参数' } as const;
+type InputPart = keyof typeof PART_NAMES;
+
+/**
+ * Checks one part of a request (parsed body, query or path parameters) before validation, for
+ * every route with or without a schema: refuses unusable text (also in keys), numbers that are
+ * not finite and nesting deeper than MAX_INPUT_DEPTH with a 400 naming the field, and
+ * empties texts made only of invisible characters.
+ */
+export function checkInputPart(part: InputPart, data: unknown): void {
+  if (typeof data !== 'object' || data === null) return;
+  const stack: { node: object; path: string; depth: number }[] = [
+    { node: data, path: '', depth: 1 },
+  ];
+  while (stack.length > 0) {
+    const { node, path, depth } = stack.pop()!;
+    if (depth > MAX_INPUT_DEPTH) throw badRequest(`${PART_NAMES[part]}嵌套太深了`);
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const where = path ? `${path}.${key}` : key;
+      if (UNUSABLE_TEXT.test(key)) throw badRequest(`${PART_NAMES[part]}包含无法识别的字符`);
+      const value = record[key];
+      if (typeof value === 'string') {
+        if (UNUSABLE_TEXT.test(value)) throw badRequest(`${fieldName(where)}包含无法识别的字符`);
+        if (isInvisibleOnly(value)) record[key] = '';
+      } else if (typeof value === 'number') {
+        if (!Number.isFinite(value)) throw badRequest(`${fieldName(where)}超出了允许的范围`);
+      } else if (isPlainContainer(value)) {
+        stack.push({ node: value, path: where, depth: depth + 1 });
+      }
+    }
+  }
+}
+
+/** Arrays and objects made by JSON or query parsing (not streams, buffers or files). */
+function isPlainContainer(value: unknown): value is object {
+  if (Array.isArray(value)) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The `preValidation` hook every route runs: see checkInputPart. */
+export async function checkRequestInput(request: FastifyRequest): Promise<void> {
+  checkInputPart('params', request.params);
+  checkInputPart('query', request.query);
+  checkInputPart('body', request.body);
+}
+
+/**
+ * The `preHandler` hook every route runs, after its schema: path numbers are ids, and one
+ * beyond the id columns names nothing that exists (PostgreSQL would refuse to compare it).
+ */
+export async function checkPathIds(request: FastifyRequest): Promise<void> {
+  const params = request.params;
+  if (typeof params !== 'object' || params === null) return;
+  for (const value of Object.values(params)) {
+    if (typeof value === 'string' && /^[0-9]+$/.test(value) && Number(value) > INT32_MAX) {
+      throw notFound();
+    }
+  }
+}
 
 const FIELD_NAMES: Record<string, string> = {
   body: '请求内容',

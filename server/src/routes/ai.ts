@@ -1,24 +1,8 @@
-import Ajv from 'ajv';
-import { type Static, Type } from 'typebox';
+import { Type } from 'typebox';
 import { requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
-import {
-  badAnswer,
-  type ChatMessage,
-  completeJson,
-  type ContentPart,
-  imagePart,
-} from '../services/ai_provider';
-import { clip } from '../services/recipes';
-
-/** A picture of up to 6 MiB, as Base64 text. */
-const MAX_IMAGE_BASE64 = 8 * 1024 * 1024;
-const MAX_HINT = 200;
-/** What the publish page takes over: its title field holds 30 characters, the sheet's body 500. */
-export const CAPTION_TITLE_MAX = 30;
-export const CAPTION_DESCRIPTION_MAX = 500;
-const DISH_MAX = 40;
+import { MAX_HINT, MAX_IMAGE_BASE64, readCaptionImage, writeCaption } from '../services/caption';
 
 const AssistBody = Type.Object({
   imageBase64: Type.Optional(Type.String({ maxLength: MAX_IMAGE_BASE64 + 200 })),
@@ -26,60 +10,6 @@ const AssistBody = Type.Object({
   hint: Type.Optional(Type.String({ maxLength: 2000 })),
   language: Type.Optional(Type.String({ maxLength: 20 })),
 });
-
-const Caption = Type.Object({
-  title: Type.String(),
-  description: Type.Optional(Type.String()),
-  dish: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-});
-const checkCaption = new Ajv().compile<Static<typeof Caption>>(Caption);
-
-/** Picture types the vision models take, recognised by their first bytes. */
-function imageType(bytes: Buffer): string | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return 'image/jpeg';
-  }
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'image/png';
-  }
-  if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
-  if (
-    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'image/webp';
-  }
-  return null;
-}
-
-/** The picture's Base64 text (white space removed) and its type, or null when none was sent. */
-function readImage(raw: string): { base64: string; mimeType: string } | null {
-  // A data: address is accepted as well as bare Base64.
-  const base64 = raw.replace(/^data:[^,]{0,100};base64,/, '').replace(/\s+/g, '');
-  if (!base64) return null;
-  if (base64.length > MAX_IMAGE_BASE64) throw badRequest('图片太大了，请换一张小一点的图片');
-  if (base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) {
-    throw badRequest('图片数据不是有效的 Base64');
-  }
-  const type = imageType(Buffer.from(base64.slice(0, 24), 'base64'));
-  if (!type) throw badRequest('不支持这种图片格式，请换一张 JPG 或 PNG 图片');
-  return { base64, mimeType: type };
-}
-
-function languageOf(raw: string | undefined): string {
-  const code = (raw ?? '').trim();
-  return /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/.test(code) ? code : 'zh-CN';
-}
-
-function systemPrompt(language: string): string {
-  return [
-    '你是一位美食博主，帮用户为一篇美食笔记写标题和正文。',
-    '根据图片（如果有）和用户的提示，认出这道菜，写出吸引人的笔记。',
-    `标题不超过 20 个字，正文 60 到 300 字，可以带 2 到 4 个话题标签（如 #家常菜）。`,
-    `用语言代码「${language}」对应的语言来写（zh-CN 为简体中文）。`,
-    '只输出一个 JSON 对象：{"title": "标题", "description": "正文", "dish": "菜名"}。',
-  ].join('\n');
-}
 
 export const aiRoutes: RouteFamily = (api, ctx) => {
   api.post(
@@ -90,31 +20,9 @@ export const aiRoutes: RouteFamily = (api, ctx) => {
       const body = request.body;
       const hint = (body.hint ?? '').trim();
       if (hint.length > MAX_HINT) throw badRequest(`提示最多 ${MAX_HINT} 个字`);
-      const image = readImage(body.imageBase64 ?? '');
-      if (!image && !hint) throw badRequest('请先选一张图片，或写一句提示');
-
-      const parts: ContentPart[] = [
-        { type: 'text', text: hint ? `用户的提示：${hint}` : '请根据图片来写。' },
-      ];
-      if (image) parts.push(imagePart(image.mimeType, image.base64));
-      const messages: ChatMessage[] = [
-        { role: 'system', content: systemPrompt(languageOf(body.language)) },
-        { role: 'user', content: parts },
-      ];
-      const answer = await completeJson(ctx.config.ai, {
-        messages,
-        vision: image !== null,
-        temperature: 0.8,
-        log: request.log,
-      });
-      if (!checkCaption(answer.data)) throw badAnswer();
-      const title = clip(answer.data.title, CAPTION_TITLE_MAX);
-      if (!title) throw badAnswer();
-      return {
-        title,
-        description: clip(answer.data.description ?? '', CAPTION_DESCRIPTION_MAX),
-        dish: clip(answer.data.dish ?? '', DISH_MAX),
-      };
+      // The picture's type is told by its bytes; the "mimeType" sent is not trusted.
+      const image = readCaptionImage(body.imageBase64 ?? '');
+      return writeCaption(ctx, { image, hint, language: body.language }, request.log);
     },
   );
 };

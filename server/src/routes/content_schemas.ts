@@ -1,11 +1,7 @@
 /** Request schemas and helpers shared by the feed and posts routes. */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { optionalUserId } from '../lib/auth';
-import type { AppContext } from '../lib/context';
-import { feedCacheFor } from '../services/content_feed_cache';
-import type { FeedPageJson } from '../services/content_records';
-import { PAGE_SIZE_MAX, type Paging, withViewerLikes } from '../services/posts';
+import { PAGE_SIZE_MAX, type Paging } from '../services/posts';
 
 /** A positive decimal id in a path; ids beyond the 32-bit range simply do not exist. */
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
@@ -23,21 +19,7 @@ export function pagingOf(query: { page?: number; pageSize?: number }, defaultSiz
   };
 }
 
-/**
- * Sends a shared feed page from the short-lived cache: as cached JSON to anonymous readers,
- * with `likedByMe` filled in for a signed-in one.
- */
-export async function sendFeedPage(
-  ctx: AppContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  key: string,
-  load: () => Promise<FeedPageJson>,
-): Promise<FastifyReply | FeedPageJson> {
-  const [cached, viewerId] = await Promise.all([
-    feedCacheFor(ctx).get(key, load),
-    optionalUserId(ctx, request),
-  ]);
-  if (viewerId === null) return reply.type('application/json; charset=utf-8').send(cached.json);
-  return withViewerLikes(ctx, cached.value, viewerId);
+/** Sends a reply that a service has already turned into JSON text. */
+export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -1,11 +1,17 @@
 import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
-import { addComment, listComments } from '../services/content_comments';
-import { feedCacheFor } from '../services/content_feed_cache';
 import { sharePost, toggleFavorite, toggleFollow } from '../services/content_interactions';
-import { PLAZA_CATEGORIES, brands, hotFeed, plaza, ranking } from '../services/posts';
-import { IdParams, PagingQuery, pagingOf, sendFeedPage } from './content_schemas';
+import {
+  PLAZA_CATEGORIES,
+  addComment,
+  brandsJson,
+  commentsJson,
+  hotFeedJson,
+  plazaJson,
+  rankingJson,
+} from '../services/posts';
+import { IdParams, PagingQuery, pagingOf, sendJson } from './content_schemas';
 
 const HOT_PAGE_SIZE = 20;
 const PLAZA_PAGE_SIZE = 24;
@@ -22,9 +28,8 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
     { schema: { querystring: Type.Object(PagingQuery) } },
     async (request, reply) => {
       const paging = pagingOf(request.query, HOT_PAGE_SIZE);
-      return sendFeedPage(ctx, request, reply, `hot:${paging.page}:${paging.pageSize}`, () =>
-        hotFeed(ctx, paging),
-      );
+      const viewerId = await optionalUserId(ctx, request);
+      return sendJson(reply, await hotFeedJson(ctx, paging, viewerId));
     },
   );
 
@@ -43,16 +48,13 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const paging = pagingOf(request.query, PLAZA_PAGE_SIZE);
       const category = request.query.category ?? '全部';
       const brand = (request.query.brand ?? '').trim();
-      const key = `plaza:${category}:${paging.page}:${paging.pageSize}:${brand}`;
-      return sendFeedPage(ctx, request, reply, key, () =>
-        plaza(ctx, { ...paging, category, brand }),
-      );
+      const viewerId = await optionalUserId(ctx, request);
+      return sendJson(reply, await plazaJson(ctx, { ...paging, category, brand }, viewerId));
     },
   );
 
   api.get('/api/feed/brands', async (_request, reply) => {
-    const cached = await feedCacheFor(ctx).get('brands', () => brands(ctx));
-    return reply.type('application/json; charset=utf-8').send(cached.json);
+    return sendJson(reply, await brandsJson(ctx));
   });
 
   api.get(
@@ -66,7 +68,8 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
     },
     async (request, reply) => {
       const limit = request.query.limit ?? 10;
-      return sendFeedPage(ctx, request, reply, `ranking:${limit}`, () => ranking(ctx, limit));
+      const viewerId = await optionalUserId(ctx, request);
+      return sendJson(reply, await rankingJson(ctx, limit, viewerId));
     },
   );
 
@@ -106,13 +109,7 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const viewerId = await optionalUserId(ctx, request);
       const paging = pagingOf(request.query, COMMENTS_PAGE_SIZE);
       const postId = Number(request.params.id);
-      if (viewerId !== null) return listComments(ctx, postId, viewerId, paging);
-      // The app reads comments without a session: pages are shared and cached like the feeds.
-      const key = `comments:${postId}:${paging.page}:${paging.pageSize}`;
-      const cached = await feedCacheFor(ctx).get(key, () =>
-        listComments(ctx, postId, null, paging),
-      );
-      return reply.type('application/json; charset=utf-8').send(cached.json);
+      return sendJson(reply, await commentsJson(ctx, postId, viewerId, paging));
     },
   );
 

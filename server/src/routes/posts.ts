@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
+import { INT53_MAX } from '../lib/validation';
 import { toggleLike } from '../services/content_interactions';
 import { MAX_ID, createPost, postDetail, userPosts, viewCounts } from '../services/posts';
 import { IdParams, PagingQuery, pagingOf } from './content_schemas';
@@ -37,7 +38,8 @@ export const postsRoutes: RouteFamily = (api, ctx) => {
         querystring: Type.Object({
           ...PagingQuery,
           status: Type.Optional(Type.Enum(['mine'])),
-          userId: Type.Optional(Type.Integer({ minimum: 1 })),
+          // Any whole number: ids beyond the id columns answer an empty list below.
+          userId: Type.Optional(Type.Integer({ minimum: 1, maximum: INT53_MAX })),
         }),
       },
     },

@@ -9,9 +9,10 @@ import { type Static, Type } from 'typebox';
 import type { Db } from '../db/schema';
 import type { RecipesTable } from '../db/tables/recipes';
 import type { AppContext } from '../lib/context';
-import { badRequest } from '../lib/errors';
+import { badRequest, tooMany } from '../lib/errors';
 import type { RecipeHeat, RecipePayload, RecipeStep } from '../seed/recipes/types';
-import { badAnswer, completeJson } from './ai_provider';
+import { badAnswer, completeJson, requireAi } from './ai_provider';
+import { SlidingWindowLimiter } from './rate_limit';
 import { foldText } from './search_index';
 
 export const NAME_REQUIRED = '请输入菜名';
@@ -101,6 +102,15 @@ const recipeColumns = [
   'recipes.model',
   'recipes.payload',
 ] as const;
+
+/**
+ * The lookup answer: the library's recipe, or a success with no recipe in it (recipeId 0), on
+ * which the page offers to have the AI write one.
+ */
+export async function lookupRecipe(db: Db, name: string): Promise<RecipeReply> {
+  const recipe = await findRecipe(db, name);
+  return recipe ? recipeReply(recipe, false) : missReply(name);
+}
 
 /** The recipe known by this name or alias, if any. */
 export async function findRecipe(db: Db, name: string): Promise<RecipeRecord | null> {
@@ -389,11 +399,32 @@ const SYSTEM_PROMPT = [
   '如果这不是一道可以做的菜，返回 {"ingredients": [], "steps": []}。',
 ].join('\n');
 
+/** Generation is open to everyone and costs a paid model call: a few per hour per client. */
+const GENERATIONS_PER_HOUR = 20;
+
 export class RecipeGenerator {
   /** Generations in flight in this process, by dish key. */
   private readonly inFlight = new Map<string, Promise<RecipeReply>>();
+  private readonly generationsByClient = new SlidingWindowLimiter(
+    GENERATIONS_PER_HOUR,
+    60 * 60 * 1000,
+  );
 
   constructor(private readonly ctx: AppContext) {}
+
+  /**
+   * The library's recipe for a client's request. A dish already in the library costs nothing
+   * and is never throttled; writing a new one counts against the client's hourly allowance.
+   */
+  async generateFor(client: string, name: string, log?: FastifyBaseLogger): Promise<RecipeReply> {
+    const stored = await findRecipe(this.ctx.db, name);
+    if (stored) return recipeReply(stored, false);
+    requireAi(this.ctx.config.ai);
+    if (!this.generationsByClient.tryHit(client, this.ctx.now())) {
+      throw tooMany('生成菜谱太频繁了，请稍后再试');
+    }
+    return this.generate(name, log);
+  }
 
   /** The library's recipe for the dish, writing one with the AI when there is none. */
   async generate(name: string, log?: FastifyBaseLogger): Promise<RecipeReply> {

@@ -15,10 +15,26 @@ function placeholders(text: string): string[] {
   return [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 }
 
-/** Share of the values that are copies of the given reference texts. */
-function copiedShare(dict: Dictionary, reference: Dictionary): number {
-  const keys = Object.keys(dict);
-  return keys.filter((key) => dict[key] === reference[key]).length / keys.length;
+/**
+ * Texts that rightly read the same as the English or Simplified Chinese ones: the app's name,
+ * and words the language shares with them. Any other copy is an untranslated text.
+ */
+const SAME_AS_REFERENCE: Readonly<Record<string, readonly string[]>> = {
+  ja: ['ok', 'default_entry', 'ai_generated'], // "OK", and 入口 / AI 生成 are Japanese as well
+  fr: ['ok', 'nav_message', 'min_unit'], // "OK", "Messages", "{min} min"
+  de: ['ok'],
+  es: ['min_unit'],
+  pt: ['ok', 'min_unit'],
+};
+
+/** Keys of `dict` whose text copies English or Chinese without being allowed to. */
+function untranslated(code: string, dict: Dictionary): string[] {
+  const allowed = new Set(['app_title', ...(SAME_AS_REFERENCE[code] ?? [])]);
+  return Object.keys(dict).filter(
+    (key) =>
+      !allowed.has(key) &&
+      (dict[key] === en[key as keyof typeof en] || dict[key] === zhCN[key as keyof typeof zhCN]),
+  );
 }
 
 async function pack(code: string) {
@@ -53,10 +69,9 @@ describe('dictionaries', () => {
       expect(Object.keys(overlay ?? {}).sort()).toEqual(overlayKeys);
     });
 
-    it('is a real translation, not a copy of English or Chinese', async () => {
+    it('is a real translation: no text copies English or Chinese unless named', async () => {
       const { overlay = {} } = await pack(code);
-      expect(copiedShare(overlay, en)).toBeLessThan(0.1);
-      expect(copiedShare(overlay, zhCN)).toBeLessThan(0.1);
+      expect(untranslated(code, overlay)).toEqual([]);
     });
 
     it('keeps every placeholder and leaves no text empty', async () => {
@@ -80,8 +95,7 @@ describe('dictionaries', () => {
 
     it('are translated', async () => {
       const { signIn } = await pack(code);
-      expect(copiedShare(signIn, en)).toBeLessThanOrEqual(0.1);
-      expect(copiedShare(signIn, zhCN)).toBeLessThanOrEqual(0.1);
+      expect(untranslated(code, signIn)).toEqual([]);
     });
   });
 

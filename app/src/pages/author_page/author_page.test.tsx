@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ApiException } from '../../api';
 import { UgcPost } from '../../api/records/content';
 import { deferred } from '../../test/deferred';
-import { Navigator, NavigatorView } from '../../ui/navigator';
+import { NavigatorView } from '../../ui/navigator';
 import { fakeClient, fakeEnv, flush, phoneLayout, user } from '../social.test_helpers';
 import { AuthorPage } from './index';
 import { _AuthorPageState, type AuthorPageEnv } from './state';
@@ -109,7 +109,7 @@ describe('_AuthorPageState', () => {
   });
 
   it('saves an empty bio too, reloads, then says so; cancel does nothing', async () => {
-    const editBio = vi.fn<AuthorPageEnv['editBio']>().mockResolvedValueOnce('');
+    const editBio = vi.fn<NonNullable<AuthorPageEnv['editBio']>>().mockResolvedValueOnce('');
     const client = fakeClient({
       socialProfile: vi.fn(async () => user({ id: 7, relation: 'self', bio: '旧的' })),
     });
@@ -124,15 +124,18 @@ describe('_AuthorPageState', () => {
     expect(client.updateBio).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the chat with the loaded user, with or without a video call', async () => {
+  it('goes through the one chat entry, only with a loaded user', async () => {
     const peer = user({ id: 7, relation: 'friend' });
-    const { state, routes } = await started(fakeClient({ socialProfile: vi.fn(async () => peer) }));
+    const { state, toasts } = await started(fakeClient({ socialProfile: vi.fn(async () => peer) }));
     state._openChat(false);
     state._openChat(true);
-    expect(routes.chat.mock.calls).toEqual([
-      [peer, false],
-      [peer, true],
-    ]);
+    expect(toasts).toEqual(['聊天即将上线', '聊天即将上线']);
+
+    const missing = await started(
+      fakeClient({ socialProfile: vi.fn(async () => Promise.reject(new Error('gone'))) }),
+    );
+    missing.state._openChat(false);
+    expect(missing.toasts).toEqual(['操作失败，请稍后再试']);
   });
 
   it('opens a work as a note by this author, then reloads', async () => {
@@ -143,8 +146,9 @@ describe('_AuthorPageState', () => {
     await state._openWork(
       work({ id: 3, title: 't', images: ['/i.png'], cover: '/c.png', shareCount: 9, likeCount: 2 }),
     );
-    expect(routes.postDetail).toHaveBeenCalledWith(
-      expect.objectContaining({
+    expect(routes.postDetail).toHaveBeenCalledWith({
+      isGoods: false,
+      post: expect.objectContaining({
         id: 3,
         cover: '',
         images: ['/i.png'],
@@ -155,19 +159,16 @@ describe('_AuthorPageState', () => {
         shareCount: 0,
         likedByMe: false,
       }),
-    );
+    });
     expect(client.socialProfile).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('AuthorPage', () => {
   async function show(client: ReturnType<typeof fakeClient>) {
-    const { env } = fakeEnv(client);
+    const { env, navigator } = fakeEnv(client);
     render(
-      <NavigatorView
-        navigator={new Navigator({ useHistory: false })}
-        home={<AuthorPage userId={42} name="x" env={env} />}
-      />,
+      <NavigatorView navigator={navigator} home={<AuthorPage userId={42} name="x" env={env} />} />,
     );
     await act(flush);
   }

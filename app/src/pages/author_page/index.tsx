@@ -7,59 +7,18 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { UgcPost } from '../../api/records/content';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
-import { showDialog } from '../../ui/overlays';
 import { usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
-import { SocialAvatar, _abs, firstChar, socialEnv } from '../social_common';
+import { SocialAvatar, _abs, firstChar } from '../social_common';
 import '../social_common.css';
 import { _AuthorPageState, type AuthorPageEnv } from './state';
 import './author_page.css';
 
 export { _AuthorPageState } from './state';
+export { editBioDialog } from './bio_dialog';
 
-const BIO_MAX = 200;
 const GRID_GAP = 4;
 const SIDE_MARGIN = 16;
-
-/** The "编辑简介" dialog; resolves with the trimmed text on "保存", null otherwise. */
-export async function editBioDialog(current: string): Promise<string | null> {
-  const text = await showDialog<string>((close) => <BioEditor initial={current} close={close} />, {
-    label: '编辑简介',
-  });
-  return text ?? null;
-}
-
-function BioEditor({ initial, close }: { initial: string; close: (text?: string) => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        close(text.trim());
-      }}
-    >
-      <h2 className="dialog-title">编辑简介</h2>
-      <textarea
-        className="ap-bio-field"
-        aria-label="简介"
-        value={text}
-        rows={4}
-        maxLength={BIO_MAX}
-        placeholder="介绍一下自己，比如：爱做暗黑料理的广州人"
-        autoFocus
-        onChange={(event) => setText(event.target.value)}
-      />
-      <div className="dialog-actions">
-        <button type="button" className="btn-text" onClick={() => close(undefined)}>
-          取消
-        </button>
-        <button type="submit" className="btn-text">
-          保存
-        </button>
-      </div>
-    </form>
-  );
-}
 
 export function AuthorPage({
   userId,
@@ -68,16 +27,10 @@ export function AuthorPage({
 }: {
   userId: number;
   name: string;
-  env?: Partial<AuthorPageEnv>;
+  env?: AuthorPageEnv;
 }) {
   const navigator = useNavigator();
-  const state = usePageState(
-    () =>
-      new _AuthorPageState(
-        { userId, name },
-        { ...socialEnv(navigator, env), editBio: env?.editBio ?? editBioDialog },
-      ),
-  );
+  const state = usePageState(() => new _AuthorPageState({ userId, name }, { navigator, ...env }));
   return (
     <div className="page author-page">
       <TopBar title={state.title} />

@@ -2,12 +2,14 @@
 import { ApiClient } from '../../api';
 import type { FeedPost, UgcPost } from '../../api/records/content';
 import type { SocialUser } from '../../api/records/social';
+import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-import type { SocialEnv } from '../social_common';
+import { openChat } from '../social_common';
+import { editBioDialog } from './bio_dialog';
 
-export interface AuthorPageEnv extends SocialEnv {
+export interface AuthorPageEnv extends PageEnvInput {
   /** The bio editor; resolves with the trimmed text on "保存", null on "取消". */
-  editBio(current: string): Promise<string | null>;
+  editBio?: (current: string) => Promise<string | null>;
 }
 
 export interface AuthorPageArgs {
@@ -30,15 +32,15 @@ export class _AuthorPageState extends PageState {
   loading = true;
   adding = false;
 
-  readonly env: AuthorPageEnv;
   readonly userId: number;
   readonly name: string;
+  private readonly editBio: (current: string) => Promise<string | null>;
 
-  constructor(args: AuthorPageArgs, env: AuthorPageEnv) {
-    super();
+  constructor(args: AuthorPageArgs, env: AuthorPageEnv = {}) {
+    super(env);
     this.userId = args.userId;
     this.name = args.name;
-    this.env = env;
+    this.editBio = env.editBio ?? editBioDialog;
   }
 
   get title(): string {
@@ -68,17 +70,13 @@ export class _AuthorPageState extends PageState {
     void this._load();
   }
 
-  private _toast(text: string): void {
-    if (this.mounted) this.env.toast(text);
-  }
-
   async _load(): Promise<void> {
     this.setState(() => (this.loading = true));
     let user: SocialUser | null = null;
     try {
       user = await this.env.client.socialProfile(this.userId);
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
     let works: UgcPost[] = [];
     try {
@@ -100,7 +98,7 @@ export class _AuthorPageState extends PageState {
     try {
       const answer = await this.env.client.requestFriend(this.userId);
       const result = answer.result;
-      this._toast(
+      this.toast(
         result === 'requested'
           ? '好友申请已发送'
           : result === 'already_friend'
@@ -109,7 +107,7 @@ export class _AuthorPageState extends PageState {
       );
       if (this.mounted) await this._load();
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     } finally {
       this.setState(() => (this.adding = false));
     }
@@ -118,27 +116,27 @@ export class _AuthorPageState extends PageState {
   async _accept(): Promise<void> {
     try {
       await this.env.client.acceptFriend(this.userId);
-      this._toast('已通过好友申请');
+      this.toast('已通过好友申请');
       if (this.mounted) await this._load();
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
   _openChat(autoVideoCall = false): void {
-    if (this.user) void this.env.routes.chat(this.user, autoVideoCall);
+    if (this.user) void openChat(this, this.user, autoVideoCall);
   }
 
   async _editBio(): Promise<void> {
-    const text = await this.env.editBio(this.user?.bio ?? '');
+    const text = await this.editBio(this.user?.bio ?? '');
     if (text === null || !this.mounted) return;
     try {
       await this.env.client.updateBio(text);
       if (!this.mounted) return;
       await this._load();
-      this._toast('简介已更新');
+      this.toast('简介已更新');
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
@@ -168,7 +166,7 @@ export class _AuthorPageState extends PageState {
   }
 
   async _openWork(work: UgcPost): Promise<void> {
-    await this.env.routes.postDetail(this._feedPostOf(work));
+    await this.open('postDetail', { post: this._feedPostOf(work), isGoods: false });
     // Counts may have changed on the detail page.
     if (this.mounted) await this._load();
   }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import { FriendItem } from '../../api/records/social';
-import { Navigator, NavigatorView } from '../../ui/navigator';
+import { NavigatorView } from '../../ui/navigator';
 import { fakeClient, fakeEnv, flush, user } from '../social.test_helpers';
 import { FriendSearchPage, _ProfileCardSheet } from './index';
 import {
@@ -11,7 +11,7 @@ import {
   _ProfileCardSheetState,
   clampTab,
   relationLabel,
-  type FriendSearchEnv,
+  type ProfileCards,
 } from './state';
 
 afterEach(cleanup);
@@ -19,10 +19,10 @@ afterEach(cleanup);
 async function started(client = fakeClient(), initialTab = 0) {
   const { env, routes, toasts } = fakeEnv(client);
   const cards = {
-    openProfileCard: vi.fn<FriendSearchEnv['openProfileCard']>(async () => {}),
+    openProfileCard: vi.fn<ProfileCards['openProfileCard']>(async () => {}),
     closeProfileCard: vi.fn(),
   };
-  const state = new _FriendSearchPageState({ initialTab }, { ...env, ...cards });
+  const state = new _FriendSearchPageState({ initialTab }, { ...env, cards });
   state.attach();
   await flush();
   return { state, client, routes, toasts, cards };
@@ -116,7 +116,7 @@ describe('_FriendSearchPageState', () => {
   it("opens a friend's author page by id and display name", async () => {
     const { state, routes } = await started();
     await state._openAuthor(user({ id: 4, username: 'kk' }));
-    expect(routes.author).toHaveBeenCalledWith(4, 'kk');
+    expect(routes.author).toHaveBeenCalledWith({ userId: 4, name: 'kk' });
   });
 });
 
@@ -129,7 +129,10 @@ describe('_ProfileCardSheetState', () => {
     ['none', '加好友', true],
   ])('relation %s reads %s, enabled %s', (relation, label, enabled) => {
     const { env } = fakeEnv();
-    const sheet = new _ProfileCardSheetState(user({ relation }), () => {}, env);
+    const sheet = new _ProfileCardSheetState(
+      { user: user({ relation }), onChanged: () => {} },
+      env,
+    );
     expect(relationLabel(relation)).toBe(label);
     expect(sheet.canAdd).toBe(enabled);
   });
@@ -142,7 +145,7 @@ describe('_ProfileCardSheetState', () => {
     const client = fakeClient({ requestFriend: vi.fn(async () => ({ result })) });
     const { env, toasts } = fakeEnv(client);
     const onChanged = vi.fn();
-    const sheet = new _ProfileCardSheetState(user({ id: 5 }), onChanged, env).attach();
+    const sheet = new _ProfileCardSheetState({ user: user({ id: 5 }), onChanged }, env).attach();
     await sheet._add();
     expect(client.requestFriend).toHaveBeenCalledWith(5);
     expect(toasts).toEqual([text]);
@@ -156,7 +159,7 @@ describe('_ProfileCardSheetState', () => {
     });
     const { env, toasts } = fakeEnv(client);
     const onChanged = vi.fn();
-    const sheet = new _ProfileCardSheetState(user({ id: 5 }), onChanged, env).attach();
+    const sheet = new _ProfileCardSheetState({ user: user({ id: 5 }), onChanged }, env).attach();
     await sheet._add();
     expect(toasts).toEqual(['对方已拒绝']);
     expect(onChanged).not.toHaveBeenCalled();
@@ -169,12 +172,9 @@ describe('FriendSearchPage', () => {
       friends: vi.fn(async () => [FriendItem.fromJson({ user: { id: 2, nickname: '阿强' } })]),
       friendRequests: vi.fn(async () => [user({ id: 3, username: 'mei', gender: 'female' })]),
     });
-    const { env } = fakeEnv(client);
+    const { env, navigator } = fakeEnv(client);
     render(
-      <NavigatorView
-        navigator={new Navigator({ useHistory: false })}
-        home={<FriendSearchPage initialTab={5} env={env} />}
-      />,
+      <NavigatorView navigator={navigator} home={<FriendSearchPage initialTab={5} env={env} />} />,
     );
     await act(flush);
     expect(screen.getByRole('tab', { name: '我的好友 1' })).toHaveAttribute(
@@ -190,13 +190,8 @@ describe('FriendSearchPage', () => {
   });
 
   it('shows the empty texts and tab labels without counts', async () => {
-    const { env } = fakeEnv();
-    render(
-      <NavigatorView
-        navigator={new Navigator({ useHistory: false })}
-        home={<FriendSearchPage env={env} />}
-      />,
-    );
+    const { env, navigator } = fakeEnv();
+    render(<NavigatorView navigator={navigator} home={<FriendSearchPage env={env} />} />);
     await act(flush);
     expect(screen.getByRole('tab', { name: '我的好友' })).toBeInTheDocument();
     expect(screen.getByText('还没有好友，搜索用户名或邮箱添加')).toBeInTheDocument();

@@ -9,22 +9,22 @@ import { useNavigator } from '../../ui/navigator';
 import { showBottomSheet } from '../../ui/overlays';
 import { usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
-import { SocialAvatar, _abs, firstChar, socialEnv, type SocialEnv } from '../social_common';
+import type { PageEnvInput } from '../../ui/page_env';
+import { SocialAvatar, _abs, firstChar } from '../social_common';
 import '../social_common.css';
 import {
   _FriendSearchPageState,
   _ProfileCardSheetState,
   relationLabel,
   type FriendSearchEnv,
+  type ProfileCards,
 } from './state';
 import './friend_search_page.css';
 
 export { _FriendSearchPageState, _ProfileCardSheetState } from './state';
 
 /** The profile card as a bottom sheet; `closeProfileCard` closes the one on show. */
-function profileCards(
-  env: SocialEnv,
-): Pick<FriendSearchEnv, 'openProfileCard' | 'closeProfileCard'> {
+function profileCards(page: _FriendSearchPageState): ProfileCards {
   let closeShown: (() => void) | null = null;
   return {
     async openProfileCard(user, onChanged) {
@@ -35,10 +35,10 @@ function profileCards(
             <_ProfileCardSheet
               user={user}
               onChanged={onChanged}
-              env={env}
+              env={page.env}
               onOpenPage={() => {
                 close();
-                void env.routes.author(user.id, user.displayName);
+                void page._openAuthor(user);
               }}
             />
           );
@@ -58,16 +58,13 @@ export function FriendSearchPage({
   env,
 }: {
   initialTab?: number;
-  env?: Partial<FriendSearchEnv>;
+  env?: FriendSearchEnv;
 }) {
   const navigator = useNavigator();
   const state = usePageState(() => {
-    const base = socialEnv(navigator, env);
-    return new _FriendSearchPageState({ initialTab }, {
-      ...base,
-      ...profileCards(base),
-      ...env,
-    } as FriendSearchEnv);
+    const page = new _FriendSearchPageState({ initialTab }, { navigator, ...env });
+    if (!env?.cards) page.cards = profileCards(page);
+    return page;
   });
   const tabsId = useId();
   const friendsLabel = `我的好友 ${state.friends.length || ''}`;
@@ -245,9 +242,9 @@ export function _ProfileCardSheet({
   user: SocialUser;
   onChanged: () => void;
   onOpenPage: () => void;
-  env: Pick<SocialEnv, 'client' | 'toast'>;
+  env?: PageEnvInput;
 }) {
-  const sheet = usePageState(() => new _ProfileCardSheetState(user, onChanged, env));
+  const sheet = usePageState(() => new _ProfileCardSheetState({ user, onChanged }, env));
   return (
     <div className="fs-card">
       <_Avatar user={user} radius={34} />

@@ -1,12 +1,13 @@
 /** State of the friends page and of its profile card. */
 import { ApiClient } from '../../api';
 import type { FriendItem, SocialUser } from '../../api/records/social';
+import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-import type { SocialEnv } from '../social_common';
 
 export const MIN_QUERY = 2;
 
-export interface FriendSearchEnv extends SocialEnv {
+/** The profile card as a bottom sheet over the page. */
+export interface ProfileCards {
   /**
    * Shows the profile card of a user; `onChanged` runs after a friend request was sent from it.
    * Resolves when the card has closed.
@@ -14,6 +15,10 @@ export interface FriendSearchEnv extends SocialEnv {
   openProfileCard(user: SocialUser, onChanged: () => void): Promise<void>;
   /** Closes the profile card on show, if any. */
   closeProfileCard(): void;
+}
+
+export interface FriendSearchEnv extends PageEnvInput {
+  cards?: ProfileCards;
 }
 
 /** The tab the page opens on: 0 friends, 1 requests; other values are clamped. */
@@ -30,20 +35,17 @@ export class _FriendSearchPageState extends PageState {
   searching = false;
   loading = true;
 
-  readonly env: FriendSearchEnv;
+  /** Set by the view (the cards need the page's state to open the author page). */
+  cards: ProfileCards;
 
-  constructor(args: { initialTab: number }, env: FriendSearchEnv) {
-    super();
+  constructor(args: { initialTab: number }, env: FriendSearchEnv = {}) {
+    super(env);
     this.tab = clampTab(args.initialTab);
-    this.env = env;
+    this.cards = env.cards ?? { openProfileCard: async () => {}, closeProfileCard: () => {} };
   }
 
   override initState(): void {
     void this._loadFriends();
-  }
-
-  private _toast(text: string): void {
-    if (this.mounted) this.env.toast(text);
   }
 
   setQuery(text: string): void {
@@ -74,7 +76,7 @@ export class _FriendSearchPageState extends PageState {
   async _search(): Promise<void> {
     const q = this.query.trim();
     if (Array.from(q).length < MIN_QUERY) {
-      this._toast('至少输入 2 个字符（用户名或邮箱）');
+      this.toast('至少输入 2 个字符（用户名或邮箱）');
       return;
     }
     this.setState(() => (this.searching = true));
@@ -82,9 +84,9 @@ export class _FriendSearchPageState extends PageState {
       const results = await this.env.client.searchUsers(q);
       if (!this.mounted) return;
       this.setState(() => (this.results = results));
-      if (results.length === 0) this._toast('没有找到这个用户');
+      if (results.length === 0) this.toast('没有找到这个用户');
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     } finally {
       this.setState(() => (this.searching = false));
     }
@@ -93,10 +95,10 @@ export class _FriendSearchPageState extends PageState {
   async _accept(user: SocialUser): Promise<void> {
     try {
       await this.env.client.acceptFriend(user.id);
-      this._toast('已通过');
+      this.toast('已通过');
       if (this.mounted) await this._loadFriends();
     } catch (error) {
-      this._toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
@@ -111,18 +113,18 @@ export class _FriendSearchPageState extends PageState {
 
   /** Given to every profile card: after a request, close it and refresh what is shown. */
   readonly _onChanged = (): void => {
-    this.env.closeProfileCard();
+    this.cards.closeProfileCard();
     if (!this.mounted) return;
     void this._loadFriends();
     void this._search();
   };
 
   _openProfile(user: SocialUser): Promise<void> {
-    return this.env.openProfileCard(user, this._onChanged);
+    return this.cards.openProfileCard(user, this._onChanged);
   }
 
-  _openAuthor(user: SocialUser): Promise<void> {
-    return this.env.routes.author(user.id, user.displayName);
+  _openAuthor(user: SocialUser): Promise<unknown> {
+    return this.open('author', { userId: user.id, name: user.displayName });
   }
 }
 
@@ -144,11 +146,14 @@ export class _ProfileCardSheetState extends PageState {
   busy = false;
 
   constructor(
-    readonly user: SocialUser,
-    readonly onChanged: () => void,
-    readonly env: Pick<SocialEnv, 'client' | 'toast'>,
+    readonly args: { user: SocialUser; onChanged: () => void },
+    env?: PageEnvInput,
   ) {
-    super();
+    super(env);
+  }
+
+  get user(): SocialUser {
+    return this.args.user;
   }
 
   /** Only a user without any relation can be asked; "self" is not "none". */
@@ -162,16 +167,16 @@ export class _ProfileCardSheetState extends PageState {
     try {
       const answer = await this.env.client.requestFriend(this.user.id);
       const result = answer.result;
-      this.env.toast(
+      this.toast(
         result === 'requested'
           ? '好友申请已发送'
           : result === 'already_friend'
             ? '已经是好友'
             : '申请已存在',
       );
-      this.onChanged();
+      this.args.onChanged();
     } catch (error) {
-      this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     } finally {
       this.setState(() => (this.busy = false));
     }

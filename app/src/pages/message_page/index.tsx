@@ -9,24 +9,11 @@ import { I18n } from '../../i18n/i18n';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { useNotifier } from '../../ui/notifier';
-import { showBottomSheet, showDialog } from '../../ui/overlays';
 import { usePageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
-import {
-  IconTile,
-  SocialAvatar,
-  StackedAvatars,
-  _abs,
-  firstChar,
-  socialEnv,
-} from '../social_common';
+import { IconTile, SocialAvatar, StackedAvatars, _abs, firstChar } from '../social_common';
 import '../social_common.css';
-import {
-  _MessagePageState,
-  type MessagePageDialogs,
-  type MessagePageEnv,
-  type MessagePageTimers,
-} from './state';
+import { _MessagePageState, type MessagePageEnv } from './state';
 import {
   _timeLabel,
   countBadge,
@@ -40,56 +27,12 @@ import {
 import './message_page.css';
 
 export { _MessagePageState } from './state';
+export { messagePageDialogs } from './dialogs';
 
 const LONG_PRESS_MS = 500;
 /** Leftward travel (px) from which releasing a swipe opens the action sheet. */
 const SWIPE_OPEN_PX = 56;
 const SWIPE_MAX_PX = 120;
-
-const realTimers: MessagePageTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-export const messagePageDialogs: MessagePageDialogs = {
-  async confirmDelete(text) {
-    const answer = await showDialog<boolean>(
-      (close) => (
-        <>
-          <h2 className="dialog-title">删除会话</h2>
-          <p className="dialog-body">{text}</p>
-          <div className="dialog-actions">
-            <button type="button" className="btn-text" onClick={() => close(false)}>
-              取消
-            </button>
-            <button type="button" className="btn-text mp-danger" onClick={() => close(true)}>
-              删除
-            </button>
-          </div>
-        </>
-      ),
-      { label: '删除会话' },
-    );
-    return answer === true;
-  },
-  swipeActions(pinned) {
-    return showBottomSheet<'pin' | 'delete'>(
-      (close) => (
-        <div className="mp-sheet">
-          <button type="button" className="mp-sheet-row" onClick={() => close('pin')}>
-            <Icon name="push_pin" size={20} />
-            {pinned ? '取消置顶' : '置顶'}
-          </button>
-          <button type="button" className="mp-sheet-row mp-danger" onClick={() => close('delete')}>
-            <Icon name="delete" size={20} />
-            删除会话
-          </button>
-        </div>
-      ),
-      { label: '会话操作' },
-    );
-  },
-};
 
 export function MessagePage({
   onUnreadChanged,
@@ -99,22 +42,11 @@ export function MessagePage({
   onUnreadChanged: () => void;
   /** Whether this is the tab on screen. */
   active?: boolean;
-  env?: Partial<MessagePageEnv>;
+  env?: MessagePageEnv;
 }) {
   const navigator = useNavigator();
   const state = usePageState(
-    () =>
-      new _MessagePageState(
-        { onUnreadChanged },
-        {
-          ...socialEnv(navigator, env),
-          timers: env?.timers ?? realTimers,
-          dialogs: env?.dialogs ?? messagePageDialogs,
-          foreground:
-            env?.foreground ??
-            (() => typeof document === 'undefined' || document.visibilityState === 'visible'),
-        },
-      ),
+    () => new _MessagePageState({ onUnreadChanged }, { navigator, ...env }),
   );
   // Re-render on sign-in and sign-out: the page's look depends on the session.
   useNotifier(state.env.client.authNotifier);

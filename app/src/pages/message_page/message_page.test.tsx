@@ -2,8 +2,8 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FriendItem, MessageItem, NotifAggregate } from '../../api/records/social';
-import { Navigator, NavigatorView } from '../../ui/navigator';
-import { fakeClient, fakeRoutes, flush, phoneLayout, user } from '../social.test_helpers';
+import { NavigatorView } from '../../ui/navigator';
+import { fakeClient, fakeEnv, flush, phoneLayout, user } from '../social.test_helpers';
 import { MessagePage } from './index';
 
 let undoLayout: () => void;
@@ -15,17 +15,13 @@ afterEach(() => {
 });
 
 async function show(client = fakeClient()) {
-  const routes = fakeRoutes();
-  const navigator = new Navigator({ useHistory: false });
+  const { env, routes, navigator } = fakeEnv(client);
   const onUnreadChanged = vi.fn();
   render(
     <NavigatorView
       navigator={navigator}
       home={
-        <MessagePage
-          onUnreadChanged={onUnreadChanged}
-          env={{ client, routes, toast: () => {}, foreground: () => true }}
-        />
+        <MessagePage onUnreadChanged={onUnreadChanged} env={{ ...env, foreground: () => true }} />
       }
     />,
   );
@@ -42,7 +38,7 @@ describe('MessagePage', () => {
     expect(screen.queryByRole('button', { name: '全部已读' })).not.toBeInTheDocument();
     expect(screen.queryByText('好友申请通知')).not.toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '登录 / 注册' }));
-    expect(routes.signIn).toHaveBeenCalled();
+    expect(routes.auth).toHaveBeenCalled();
   });
 
   it('shows the empty hints once loaded', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import type { UgcPost } from '../../api/records/content';
 import { FriendItem, MessageItem, NotifAggregate } from '../../api/records/social';
+import { answeringRoute } from '../../test/answering_route';
 import { deferred } from '../../test/deferred';
 import { fakeClient, fakeEnv, flush } from '../social.test_helpers';
 import { RELOAD_INTERVAL_MS, _MessagePageState, type MessagePageEnv } from './state';
@@ -25,8 +26,8 @@ const chat = (id: number, extra: Record<string, unknown> = {}) =>
 
 const message = (json: Record<string, unknown>) => MessageItem.fromJson(json);
 
-async function started(client = fakeClient(), extra: Partial<MessagePageEnv> = {}) {
-  const { env, routes, toasts } = fakeEnv(client);
+async function started(client = fakeClient(), extra: MessagePageEnv = {}) {
+  const { env, routes, toasts, navigator } = fakeEnv(client);
   const { ticks, timers } = manualTimers();
   const onUnreadChanged = vi.fn();
   const confirmDelete = vi.fn(async () => true);
@@ -47,6 +48,7 @@ async function started(client = fakeClient(), extra: Partial<MessagePageEnv> = {
   return {
     state,
     client,
+    navigator,
     routes,
     toasts,
     ticks,
@@ -222,17 +224,19 @@ describe('marking read', () => {
   });
 
   it('the interaction tile marks everything read, then opens the centre and reloads', async () => {
-    const { state, client, routes, onUnreadChanged } = await started(unreadTwo());
+    const { state, client, routes, navigator, onUnreadChanged } = await started(unreadTwo());
     const aggregate = state.interactions;
     let readWhenOpened: boolean[] = [];
-    routes.notifCenter.mockImplementationOnce(async () => {
-      readWhenOpened = state.messages.map((m) => m.read);
-    });
+    routes.notifCenter.mockImplementationOnce(
+      answeringRoute(navigator, () => {
+        readWhenOpened = state.messages.map((m) => m.read);
+      }),
+    );
     await state._openNotifCenter();
     expect(client.markMessagesRead).toHaveBeenCalledWith({ all: true });
     expect(readWhenOpened).toEqual([true, true, true]);
     expect(onUnreadChanged).toHaveBeenCalled();
-    expect(routes.notifCenter).toHaveBeenCalledWith(aggregate);
+    expect(routes.notifCenter).toHaveBeenCalledWith({ aggregate });
     expect(client.fetchMessages).toHaveBeenCalledTimes(2);
   });
 
@@ -272,8 +276,9 @@ describe('a notification with a post', () => {
     await state._openSystem(
       message({ id: 1, read: true, postId: 8, sender: { nickname: '小王', avatar: '/w.png' } }),
     );
-    expect(routes.postDetail).toHaveBeenCalledWith(
-      expect.objectContaining({
+    expect(routes.postDetail).toHaveBeenCalledWith({
+      isGoods: false,
+      post: expect.objectContaining({
         id: 8,
         authorId: 3,
         authorName: '小王',
@@ -284,7 +289,7 @@ describe('a notification with a post', () => {
         heat: 0,
         brand: '',
       }),
-    );
+    });
     expect(client.fetchMessages).toHaveBeenCalledTimes(2);
   });
 
@@ -344,11 +349,11 @@ describe('one conversation', () => {
     expect(toasts).toEqual(['已删除']);
   });
 
-  it('opens the chat with the peer and reloads once it closes', async () => {
+  it('goes through the one chat entry and reloads afterwards', async () => {
     const client = fakeClient({ friends: vi.fn(async () => [chat(2)]) });
-    const { state, routes } = await started(client);
+    const { state, toasts } = await started(client);
     await state._openChat(state.chats[0]!);
-    expect(routes.chat).toHaveBeenCalledWith(state.chats[0]!.user, false);
+    expect(toasts).toEqual(['聊天即将上线']);
     expect(client.fetchMessages).toHaveBeenCalledTimes(2);
   });
 });
@@ -428,10 +433,10 @@ describe('multi-select', () => {
 describe('signing in from the login-required view', () => {
   it('reloads only when the sign-in page returns true', async () => {
     const client = fakeClient();
-    const { state, routes } = await started(client);
+    const { state, routes, navigator } = await started(client);
     await state._signIn();
     expect(client.fetchMessages).toHaveBeenCalledTimes(1);
-    routes.signIn.mockResolvedValueOnce(true);
+    routes.auth.mockImplementationOnce(answeringRoute(navigator, () => true));
     await state._signIn();
     expect(client.fetchMessages).toHaveBeenCalledTimes(2);
   });

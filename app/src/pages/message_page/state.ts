@@ -6,15 +6,12 @@
 import type { FeedPost } from '../../api/records/content';
 import type { FriendItem, MessageItem, NotifAggregate, SocialUser } from '../../api/records/social';
 import { ApiClient } from '../../api';
+import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-import type { SocialEnv } from '../social_common';
+import { openChat } from '../social_common';
+import { messagePageDialogs } from './dialogs';
 
 export const RELOAD_INTERVAL_MS = 4000;
-
-export interface MessagePageTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** The questions this page puts to the user. */
 export interface MessagePageDialogs {
@@ -24,12 +21,14 @@ export interface MessagePageDialogs {
   swipeActions(pinned: boolean): Promise<'pin' | 'delete' | undefined>;
 }
 
-export interface MessagePageEnv extends SocialEnv {
-  timers: MessagePageTimers;
-  dialogs: MessagePageDialogs;
-  /** Whether the app is in the foreground (the document is visible). */
-  foreground: () => boolean;
+export interface MessagePageEnv extends PageEnvInput {
+  dialogs?: MessagePageDialogs;
+  /** Whether the app is in the foreground; by default, whether the document is visible. */
+  foreground?: () => boolean;
 }
+
+const documentVisible = () =>
+  typeof document === 'undefined' || document.visibilityState === 'visible';
 
 export interface MessagePageArgs {
   /** Recomputes the shell's unread badge; called after messages were marked read. */
@@ -49,15 +48,17 @@ export class _MessagePageState extends PageState {
   /** Whether this is the tab on screen; set by the shell. */
   visible = false;
 
-  readonly env: MessagePageEnv;
   private readonly args: MessagePageArgs;
+  private readonly dialogs: MessagePageDialogs;
+  private readonly foreground: () => boolean;
   private _timer: unknown = null;
   private _unlisten: (() => void) | null = null;
 
-  constructor(args: MessagePageArgs, env: MessagePageEnv) {
-    super();
+  constructor(args: MessagePageArgs, env: MessagePageEnv = {}) {
+    super(env);
     this.args = args;
-    this.env = env;
+    this.dialogs = env.dialogs ?? messagePageDialogs;
+    this.foreground = env.foreground ?? documentVisible;
   }
 
   private get client(): ApiClient {
@@ -98,7 +99,7 @@ export class _MessagePageState extends PageState {
 
   /** One tick of the silent refresh: only on screen, in the foreground and signed in. */
   _tick(): void {
-    if (!this.mounted || !this.visible || !this.env.foreground()) return;
+    if (!this.mounted || !this.visible || !this.foreground()) return;
     if (this.loading || !this.client.token) return;
     void this._reload({ silent: true });
   }
@@ -128,7 +129,7 @@ export class _MessagePageState extends PageState {
         this.loaded = true;
       });
     } catch (error) {
-      if (this.mounted) this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     } finally {
       // Only the reload that raised the flag lowers it.
       if (!silent && this.mounted) this.setState(() => (this.loading = false));
@@ -148,7 +149,7 @@ export class _MessagePageState extends PageState {
     try {
       await this.client.markMessagesRead({ all: true });
     } catch (error) {
-      if (this.mounted) this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
       return;
     }
     if (!this.mounted) return;
@@ -180,13 +181,13 @@ export class _MessagePageState extends PageState {
   }
 
   /** Opens a page and reloads once it has closed. */
-  private async _openThenReload(open: () => Promise<void>): Promise<void> {
+  private async _openThenReload(open: () => Promise<unknown>): Promise<void> {
     await open();
     if (this.mounted) await this._reload();
   }
 
   _openFriends(initialTab: number): Promise<void> {
-    return this._openThenReload(() => this.env.routes.friendSearch(initialTab));
+    return this._openThenReload(() => this.open('friendSearch', { initialTab }));
   }
 
   async _openNotifCenter(): Promise<void> {
@@ -194,15 +195,15 @@ export class _MessagePageState extends PageState {
     if (!aggregate) return;
     await this._markInteractionRead();
     if (!this.mounted) return;
-    await this._openThenReload(() => this.env.routes.notifCenter(aggregate));
+    await this._openThenReload(() => this.open('notifCenter', { aggregate }));
   }
 
   _openChat(item: FriendItem): Promise<void> {
-    return this._openThenReload(() => this.env.routes.chat(item.user, false));
+    return this._openThenReload(() => openChat(this, item.user, false));
   }
 
   async _signIn(): Promise<void> {
-    const signedIn = await this.env.routes.signIn();
+    const signedIn = (await this.open('auth')) === true;
     if (signedIn && this.mounted) await this._reload();
   }
 
@@ -235,9 +236,9 @@ export class _MessagePageState extends PageState {
         brand: '',
         category: '',
       };
-      await this._openThenReload(() => this.env.routes.postDetail(feedPost));
+      await this._openThenReload(() => this.open('postDetail', { post: feedPost, isGoods: false }));
     } catch (error) {
-      if (this.mounted) this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
@@ -246,15 +247,15 @@ export class _MessagePageState extends PageState {
       await this.client.pinFriend(item.user.id, !item.pinned);
       if (!this.mounted) return;
       await this._reload();
-      if (this.mounted) this.env.toast(item.pinned ? '已取消置顶' : '已置顶');
+      this.toast(item.pinned ? '已取消置顶' : '已置顶');
     } catch (error) {
-      if (this.mounted) this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
   async _deleteOne(item: FriendItem): Promise<void> {
     const name = item.user.displayName;
-    const ok = await this.env.dialogs.confirmDelete(
+    const ok = await this.dialogs.confirmDelete(
       `删除后将从消息列表移除与「${name}」的会话，聊天记录仍保留。`,
     );
     if (!ok || !this.mounted) return;
@@ -262,15 +263,15 @@ export class _MessagePageState extends PageState {
       await this.client.hideChats([item.user.id]);
       if (!this.mounted) return;
       await this._reload();
-      if (this.mounted) this.env.toast('已删除');
+      this.toast('已删除');
     } catch (error) {
-      if (this.mounted) this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 
   /** After a swipe on a conversation: the sheet with pin and delete. */
   async _swipeActions(item: FriendItem): Promise<void> {
-    const choice = await this.env.dialogs.swipeActions(item.pinned);
+    const choice = await this.dialogs.swipeActions(item.pinned);
     if (!this.mounted) return;
     if (choice === 'pin') await this._pinOne(item);
     else if (choice === 'delete') await this._deleteOne(item);
@@ -309,18 +310,18 @@ export class _MessagePageState extends PageState {
         if (!this.mounted) return;
       }
     } catch (error) {
-      if (this.mounted) this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
       return;
     }
     this._exitMulti();
     await this._reload();
-    if (this.mounted) this.env.toast('已置顶');
+    this.toast('已置顶');
   }
 
   async _deleteSelected(): Promise<void> {
     const ids = [...this.selected];
     if (ids.length === 0) return;
-    const ok = await this.env.dialogs.confirmDelete(
+    const ok = await this.dialogs.confirmDelete(
       `删除后将从消息列表移除 ${ids.length} 个会话，聊天记录仍保留。`,
     );
     if (!ok || !this.mounted) return;
@@ -329,9 +330,9 @@ export class _MessagePageState extends PageState {
       if (!this.mounted) return;
       this._exitMulti();
       await this._reload();
-      if (this.mounted) this.env.toast('已删除');
+      this.toast('已删除');
     } catch (error) {
-      if (this.mounted) this.env.toast(ApiClient.errText(error));
+      this.toast(ApiClient.errText(error));
     }
   }
 }

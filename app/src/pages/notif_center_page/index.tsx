@@ -9,7 +9,8 @@ import { PageState, usePageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { TopBar } from '../../ui/top_bar';
 import { _timeLabel, interactionParts, postCounts } from '../message_page/texts';
-import { IconTile, StackedAvatars, _abs, socialEnv, type SocialEnv } from '../social_common';
+import type { PageEnvInput } from '../../ui/page_env';
+import { IconTile, StackedAvatars, _abs } from '../social_common';
 import '../social_common.css';
 import './notif_center_page.css';
 
@@ -33,12 +34,10 @@ export function _postTitle(post: NotifPost): string {
 
 export class _NotifCenterPageState extends PageState {
   _agg: NotifAggregate;
-  readonly env: SocialEnv;
 
-  constructor(args: { aggregate: NotifAggregate }, env: SocialEnv) {
-    super();
+  constructor(args: { aggregate: NotifAggregate }, env?: PageEnvInput) {
+    super(env);
     this._agg = args.aggregate;
-    this.env = env;
   }
 
   override initState(): void {
@@ -55,12 +54,12 @@ export class _NotifCenterPageState extends PageState {
     }
   }
 
-  _openFollowers(): Promise<void> {
-    return this.env.routes.notifDetail({ followers: this._agg.followers });
+  _openFollowers(): Promise<unknown> {
+    return this.open('notifDetail', { post: null, followers: this._agg.followers });
   }
 
-  _openPost(post: NotifPost): Promise<void> {
-    return this.env.routes.notifDetail({ post });
+  _openPost(post: NotifPost): Promise<unknown> {
+    return this.open('notifDetail', { post, followers: null });
   }
 }
 
@@ -69,12 +68,10 @@ export function NotifCenterPage({
   env,
 }: {
   aggregate: NotifAggregate;
-  env?: Partial<SocialEnv>;
+  env?: PageEnvInput;
 }) {
   const navigator = useNavigator();
-  const state = usePageState(
-    () => new _NotifCenterPageState({ aggregate }, socialEnv(navigator, env)),
-  );
+  const state = usePageState(() => new _NotifCenterPageState({ aggregate }, { navigator, ...env }));
   const agg = state._agg;
   const empty = agg.followers.length === 0 && agg.posts.length === 0;
   return (

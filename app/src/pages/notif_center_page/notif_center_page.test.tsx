@@ -2,9 +2,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotifAggregate, NotifPost } from '../../api/records/social';
-import { Navigator, NavigatorView } from '../../ui/navigator';
+import { NavigatorView } from '../../ui/navigator';
 import { NotifDetailPage } from '../notif_detail_page';
-import { fakeClient, fakeEnv, fakeRoutes, flush } from '../social.test_helpers';
+import { fakeClient, fakeEnv, flush } from '../social.test_helpers';
 import { NotifCenterPage, _NotifCenterPageState, _followTexts, _postTitle } from './index';
 
 afterEach(cleanup);
@@ -53,8 +53,8 @@ describe('_NotifCenterPageState', () => {
     await state._openFollowers();
     await state._openPost(aggregate.posts[0]!);
     expect(routes.notifDetail.mock.calls).toEqual([
-      [{ followers: aggregate.followers }],
-      [{ post: aggregate.posts[0] }],
+      [{ post: null, followers: aggregate.followers }],
+      [{ post: aggregate.posts[0], followers: null }],
     ]);
   });
 });
@@ -62,10 +62,10 @@ describe('_NotifCenterPageState', () => {
 describe('NotifCenterPage', () => {
   async function show(aggregate: NotifAggregate, current = aggregate) {
     const client = fakeClient({ fetchNotifications: vi.fn(async () => current) });
-    const { env, routes } = fakeEnv(client);
+    const { env, routes, navigator } = fakeEnv(client);
     render(
       <NavigatorView
-        navigator={new Navigator({ useHistory: false })}
+        navigator={navigator}
         home={<NotifCenterPage aggregate={aggregate} env={env} />}
       />,
     );
@@ -102,17 +102,14 @@ describe('NotifCenterPage', () => {
 });
 
 describe('NotifDetailPage', () => {
-  function show(props: Parameters<typeof NotifDetailPage>[0]) {
-    render(
-      <NavigatorView
-        navigator={new Navigator({ useHistory: false })}
-        home={<NotifDetailPage {...props} />}
-      />,
-    );
+  function show(props: Omit<Parameters<typeof NotifDetailPage>[0], 'env'>) {
+    const { env, navigator, routes } = fakeEnv();
+    render(<NavigatorView navigator={navigator} home={<NotifDetailPage {...props} env={env} />} />);
+    return routes;
   }
 
   it('a post without anybody shows "暂无互动" under "互动详情" and "你的作品"', () => {
-    show({ post: NotifPost.fromJson({}), followers: null, routes: fakeRoutes() });
+    show({ post: NotifPost.fromJson({}), followers: null });
     expect(screen.getByRole('heading', { name: '互动详情' })).toBeInTheDocument();
     expect(screen.getByText('你的作品')).toBeInTheDocument();
     expect(screen.getByText('暂无互动')).toBeInTheDocument();
@@ -125,31 +122,30 @@ describe('NotifDetailPage', () => {
       commenters: [{ id: 2, nickname: 'b', content: '真香' }],
       likers: [{ id: 1, nickname: 'a' }],
     });
-    show({ post, followers: null, routes: fakeRoutes() });
+    show({ post, followers: null });
     const titles = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
     expect(titles).toEqual(['赞过的人', '评论的人', '收藏的人']);
     expect(screen.getByText('真香')).toBeInTheDocument();
   });
 
   it('opens the author page of a follower, and nothing for id 0', async () => {
-    const routes = fakeRoutes();
     const followers = agg({
       followers: [
         { id: 0, nickname: '' },
         { id: 7, nickname: '小七', at: '2020-01-01 10:00:00' },
       ],
     }).followers;
-    show({ post: null, followers, routes });
+    const routes = show({ post: null, followers });
     expect(screen.getByRole('heading', { name: '新的关注' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: /用户/ }));
     expect(routes.author).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole('button', { name: /小七/ }));
-    expect(routes.author).toHaveBeenCalledWith(7, '小七');
+    expect(routes.author).toHaveBeenCalledWith({ userId: 7, name: '小七' });
     expect(screen.getByText('2020/1/1')).toBeInTheDocument();
   });
 
   it('shows "暂无关注" without followers', () => {
-    show({ post: null, followers: null, routes: fakeRoutes() });
+    show({ post: null, followers: null });
     expect(screen.getByText('暂无关注')).toBeInTheDocument();
   });
 });

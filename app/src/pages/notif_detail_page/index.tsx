@@ -8,27 +8,32 @@ import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { TopBar } from '../../ui/top_bar';
 import { _timeLabel } from '../message_page/texts';
-import { SocialAvatar, _abs, firstChar, socialEnv, type SocialRoutes } from '../social_common';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { SocialAvatar, _abs, firstChar } from '../social_common';
 import '../social_common.css';
 import './notif_detail_page.css';
 
-/** Opens the author page of a person with a known id; nothing for id 0. */
-export function _openUser(routes: Pick<SocialRoutes, 'author'>, id: number, nickname: string) {
-  if (id > 0) void routes.author(id, nickname);
+/** The page has no state of its own; this one opens the author pages. */
+class _NotifDetailPageState extends PageState {
+  /** Opens the author page of a person with a known id; nothing for id 0. */
+  _openUser(id: number, nickname: string): void {
+    if (id > 0) void this.open('author', { userId: id, name: nickname });
+  }
 }
 
 export function NotifDetailPage({
   post,
   followers,
-  routes,
+  env,
 }: {
   post: NotifPost | null;
   followers: readonly NotifFollower[] | null;
-  routes?: Pick<SocialRoutes, 'author'>;
+  env?: PageEnvInput;
 }) {
   const navigator = useNavigator();
-  const [author] = useState(() => routes ?? socialEnv(navigator).routes);
-  const open = (id: number, nickname: string) => _openUser(author, id, nickname);
+  const state = usePageState(() => new _NotifDetailPageState({ navigator, ...env }));
+  const open = (id: number, nickname: string) => state._openUser(id, nickname);
   return (
     <div className="page notif-detail-page">
       <TopBar title={post ? '互动详情' : '新的关注'} />

@@ -1,7 +1,7 @@
 /** The JSON records of notes, goods and comments, as the app reads them. */
 import type { Selectable } from 'kysely';
-import type { PostsTable } from '../db/tables/content';
-import { heatAt } from './heat';
+import type { PostsTable } from '../../db/tables/content';
+import { heatAt } from '../heat';
 
 /**
  * Service time as text: "YYYY-MM-DD HH:mm:ss" in UTC, the form every record of the service

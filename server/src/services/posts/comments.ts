@@ -1,18 +1,12 @@
 /** Two-level comment threads on a post. */
 import { type Kysely, sql } from 'kysely';
-import type { Database } from '../db/schema';
-import type { AppContext } from '../lib/context';
-import { badRequest, notFound } from '../lib/errors';
-import { bumpCounter } from './content_interactions';
-import { feedCacheFor } from './content_feed_cache';
-import {
-  type CommentJson,
-  type CommentRow,
-  type ReplyJson,
-  toComment,
-  toReply,
-} from './content_records';
-import { MAX_ID, type Paging, requirePostForViewer } from './posts';
+import type { Database } from '../../db/schema';
+import type { AppContext } from '../../lib/context';
+import { badRequest, notFound } from '../../lib/errors';
+import { bumpCounter } from '../content_interactions';
+import { feedCacheFor } from '../content_feed_cache';
+import { type CommentJson, type CommentRow, type ReplyJson, toComment, toReply } from './records';
+import { MAX_ID, type Paging, requirePostForViewer } from './queries';
 
 type Queryable = Kysely<Database>;
 
@@ -115,6 +109,21 @@ export async function listComments(
     foldAfter: FOLD_AFTER,
     commentCount: post.comment_count,
   };
+}
+
+/**
+ * A page of threads as JSON text. The app reads comments without a session, so those pages are
+ * shared and cached like the feeds; a signed-in reader gets a fresh page.
+ */
+export async function commentsJson(
+  ctx: AppContext,
+  postId: number,
+  viewerId: number | null,
+  paging: Paging,
+): Promise<string> {
+  if (viewerId !== null) return JSON.stringify(await listComments(ctx, postId, viewerId, paging));
+  const key = `comments:${postId}:${paging.page}:${paging.pageSize}`;
+  return (await feedCacheFor(ctx).get(key, () => listComments(ctx, postId, null, paging))).json;
 }
 
 export interface NewComment {

@@ -1,0 +1,20 @@
+/**
+ * Every page the app opens, listed once. Each page's code loads on demand, so it stays out of
+ * the bundles of the pages that open it. Adding a page is one line:
+ *   name: lazyPage(() => import('./name_page'), 'NamePage'),
+ * and it opens with `this.open('name', props)` from a page state.
+ */
+import { lazyPage } from '../ui/route';
+
+export const routes = {
+  auth: lazyPage(() => import('./auth_page'), 'AuthPage'),
+  search: lazyPage(() => import('./search_page'), 'SearchPage'),
+  postDetail: lazyPage(() => import('./post_detail_page'), 'PostDetailPage'),
+  recipe: lazyPage(() => import('./recipe_page'), 'RecipePage'),
+  author: lazyPage(() => import('./author_page'), 'AuthorPage'),
+  friendSearch: lazyPage(() => import('./friend_search_page'), 'FriendSearchPage'),
+  notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
+  notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
+};
+
+export type Routes = typeof routes;

@@ -1,0 +1,196 @@
+/** The shared lists: hot notes, ranking, plaza goods and brands; and one user's notes. */
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { AppContext } from '../../lib/context';
+import { feedCacheFor } from '../content_feed_cache';
+import { toUgcPosts, withViewerLikes } from './marks';
+import { offsetOf, type Paging, selectPosts } from './queries';
+import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
+import { visibleTo } from './visibility';
+
+/** The plaza's categories; "全部" stands for all of them. */
+export const PLAZA_CATEGORIES = ['全部', '鞋子', '包包', '服饰', '配饰'] as const;
+export const ALL_CATEGORIES = '全部';
+
+type Queryable = Kysely<Database>;
+
+/** Notes in hot order (see heat.ts), as everyone sees them. */
+export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPageJson> {
+  const now = ctx.now();
+  const [rows, total] = await Promise.all([
+    selectPosts(ctx.db)
+      .where('posts.kind', '=', 'note')
+      .where(visibleTo(null, now))
+      .orderBy('posts.heat_rank', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(paging.pageSize)
+      .offset(offsetOf(paging))
+      .execute(),
+    countPosts(ctx.db, 'note', now),
+  ]);
+  return { items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging };
+}
+
+async function countPosts(
+  db: Queryable,
+  kind: string,
+  now: number,
+  filter: { category?: string; brand?: string } = {},
+): Promise<number> {
+  let query = db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('posts.kind', '=', kind)
+    .where(visibleTo(null, now));
+  if (filter.category) query = query.where('posts.category', '=', filter.category);
+  if (filter.brand) query = query.where('posts.brand', '=', filter.brand);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** The top notes by their interactions over all time. */
+export async function ranking(ctx: AppContext, limit: number): Promise<FeedPageJson> {
+  const now = ctx.now();
+  const rows = await selectPosts(ctx.db)
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(null, now))
+    .orderBy('posts.heat_base', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
+  return {
+    items: rows.map((r) => toFeedPost(r, now, false)),
+    total: rows.length,
+    page: 1,
+    pageSize: limit,
+  };
+}
+
+export interface PlazaFilter extends Paging {
+  category: string;
+  brand: string;
+}
+
+/** Official goods, newest first, by category ("全部": all) and brand (empty: all). */
+export async function plaza(ctx: AppContext, filter: PlazaFilter): Promise<FeedPageJson> {
+  const now = ctx.now();
+  const category = filter.category === ALL_CATEGORIES ? '' : filter.category;
+  let query = selectPosts(ctx.db).where('posts.kind', '=', 'goods').where(visibleTo(null, now));
+  if (category) query = query.where('posts.category', '=', category);
+  if (filter.brand) query = query.where('posts.brand', '=', filter.brand);
+  const [rows, total] = await Promise.all([
+    query
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(filter.pageSize)
+      .offset(offsetOf(filter))
+      .execute(),
+    countPosts(ctx.db, 'goods', now, { category, brand: filter.brand }),
+  ]);
+  return {
+    items: rows.map((r) => toFeedPost(r, now, false)),
+    total,
+    page: filter.page,
+    pageSize: filter.pageSize,
+  };
+}
+
+export interface BrandJson {
+  brand: string;
+  count: number;
+  icon: string;
+}
+
+/** Brands that have listed goods, the most stocked first. */
+export async function brands(ctx: AppContext): Promise<{ brands: BrandJson[] }> {
+  const now = ctx.now();
+  const rows = await ctx.db
+    .selectFrom('posts')
+    .leftJoin('brands', 'brands.name', 'posts.brand')
+    .select((eb) => [
+      'posts.brand as brand',
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.max('brands.icon').as('icon'),
+    ])
+    .where('posts.kind', '=', 'goods')
+    .where('posts.brand', '<>', '')
+    .where(visibleTo(null, now))
+    .groupBy('posts.brand')
+    .orderBy('count', 'desc')
+    .orderBy('posts.brand', 'asc')
+    .limit(50)
+    .execute();
+  return {
+    brands: rows.map((r) => ({ brand: r.brand, count: Number(r.count), icon: r.icon ?? '' })),
+  };
+}
+
+/** A user's notes, newest first: all of them for the owner, the listed ones for others. */
+export async function userPosts(
+  ctx: AppContext,
+  ownerId: number,
+  viewerId: number | null,
+  paging: Paging,
+): Promise<{ items: UgcPostJson[]; total: number; page: number; pageSize: number }> {
+  const now = ctx.now();
+  const rowsQuery = selectPosts(ctx.db)
+    .where('posts.user_id', '=', ownerId)
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(viewerId, now));
+  const countQuery = ctx.db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('posts.user_id', '=', ownerId)
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(viewerId, now));
+  const [rows, count] = await Promise.all([
+    rowsQuery
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(paging.pageSize)
+      .offset(offsetOf(paging))
+      .execute(),
+    countQuery.executeTakeFirstOrThrow(),
+  ]);
+  return {
+    items: await toUgcPosts(ctx, rows, viewerId),
+    total: Number(count.count),
+    ...paging,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared pages as JSON
+
+/**
+ * A feed page as JSON text. The page is the same for everyone apart from `likedByMe`, so the
+ * shared page comes from the short-lived cache and only a signed-in viewer's marks are added.
+ */
+async function feedPageJson(
+  ctx: AppContext,
+  key: string,
+  viewerId: number | null,
+  load: () => Promise<FeedPageJson>,
+): Promise<string> {
+  const cached = await feedCacheFor(ctx).get(key, load);
+  if (viewerId === null) return cached.json;
+  return JSON.stringify(await withViewerLikes(ctx, cached.value, viewerId));
+}
+
+export function hotFeedJson(ctx: AppContext, paging: Paging, viewerId: number | null) {
+  const key = `hot:${paging.page}:${paging.pageSize}`;
+  return feedPageJson(ctx, key, viewerId, () => hotFeed(ctx, paging));
+}
+
+export function rankingJson(ctx: AppContext, limit: number, viewerId: number | null) {
+  return feedPageJson(ctx, `ranking:${limit}`, viewerId, () => ranking(ctx, limit));
+}
+
+export function plazaJson(ctx: AppContext, filter: PlazaFilter, viewerId: number | null) {
+  const key = `plaza:${filter.category}:${filter.page}:${filter.pageSize}:${filter.brand}`;
+  return feedPageJson(ctx, key, viewerId, () => plaza(ctx, filter));
+}
+
+export async function brandsJson(ctx: AppContext): Promise<string> {
+  return (await feedCacheFor(ctx).get('brands', () => brands(ctx))).json;
+}

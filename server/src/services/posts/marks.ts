@@ -1,0 +1,102 @@
+/** The viewer's marks on posts (liked, favourited, following) and authors' follower counts. */
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { AppContext } from '../../lib/context';
+import {
+  type FeedPageJson,
+  type FeedPostJson,
+  type PostWithAuthor,
+  type UgcPostJson,
+  toUgcPost,
+} from './records';
+
+type Queryable = Kysely<Database>;
+
+export async function likedPostIds(db: Queryable, viewerId: number, postIds: number[]) {
+  if (postIds.length === 0) return new Set<number>();
+  const rows = await db
+    .selectFrom('post_likes')
+    .select('post_id')
+    .where('user_id', '=', viewerId)
+    .where('post_id', 'in', postIds)
+    .execute();
+  return new Set(rows.map((r) => r.post_id));
+}
+
+export async function favoritedPostIds(db: Queryable, viewerId: number, postIds: number[]) {
+  if (postIds.length === 0) return new Set<number>();
+  const rows = await db
+    .selectFrom('post_favorites')
+    .select('post_id')
+    .where('user_id', '=', viewerId)
+    .where('post_id', 'in', postIds)
+    .execute();
+  return new Set(rows.map((r) => r.post_id));
+}
+
+export async function followedUserIds(db: Queryable, viewerId: number, userIds: number[]) {
+  if (userIds.length === 0) return new Set<number>();
+  const rows = await db
+    .selectFrom('follows')
+    .select('followee_id')
+    .where('follower_id', '=', viewerId)
+    .where('followee_id', 'in', userIds)
+    .execute();
+  return new Set(rows.map((r) => r.followee_id));
+}
+
+export async function followerCounts(db: Queryable, userIds: number[]) {
+  const counts = new Map<number, number>();
+  if (userIds.length === 0) return counts;
+  const rows = await db
+    .selectFrom('follows')
+    .select(['followee_id', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('followee_id', 'in', userIds)
+    .groupBy('followee_id')
+    .execute();
+  for (const row of rows) counts.set(row.followee_id, Number(row.count));
+  return counts;
+}
+
+/** UgcPost records with the viewer's like, favourite and follow marks. */
+export async function toUgcPosts(
+  ctx: AppContext,
+  rows: PostWithAuthor[],
+  viewerId: number | null,
+): Promise<UgcPostJson[]> {
+  const postIds = rows.map((r) => r.id);
+  const authorIds = [...new Set(rows.map((r) => r.user_id))];
+  const none = new Set<number>();
+  const [liked, favorited, following, followers] = await Promise.all([
+    viewerId === null ? none : likedPostIds(ctx.db, viewerId, postIds),
+    viewerId === null ? none : favoritedPostIds(ctx.db, viewerId, postIds),
+    viewerId === null ? none : followedUserIds(ctx.db, viewerId, authorIds),
+    followerCounts(ctx.db, authorIds),
+  ]);
+  const now = ctx.now();
+  return rows.map((row) =>
+    toUgcPost(row, now, {
+      liked: liked.has(row.id),
+      favorited: favorited.has(row.id),
+      following: following.has(row.user_id),
+      followerCount: followers.get(row.user_id) ?? 0,
+    }),
+  );
+}
+
+/** A shared feed page with `likedByMe` filled in for the viewer. */
+export async function withViewerLikes(
+  ctx: AppContext,
+  page: FeedPageJson,
+  viewerId: number,
+): Promise<FeedPageJson> {
+  const liked = await likedPostIds(
+    ctx.db,
+    viewerId,
+    page.items.map((p) => p.id),
+  );
+  return {
+    ...page,
+    items: page.items.map((p): FeedPostJson => ({ ...p, likedByMe: liked.has(p.id) })),
+  };
+}

@@ -1,0 +1,59 @@
+/** Reading posts with their authors, and finding one the viewer may see. */
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { AppContext } from '../../lib/context';
+import { notFound } from '../../lib/errors';
+import type { PostWithAuthor } from './records';
+import { isVisibleTo } from './visibility';
+
+export const POST_NOT_FOUND = '笔记不存在或已删除';
+export const PAGE_SIZE_MAX = 50;
+/** Ids are 32-bit integers in both databases; larger ones cannot exist. */
+export const MAX_ID = 2147483647;
+
+type Queryable = Kysely<Database>;
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+}
+
+export const offsetOf = ({ page, pageSize }: Paging) => (page - 1) * pageSize;
+
+/** Posts joined with their authors' public fields. */
+export function selectPosts(db: Queryable) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .selectAll('posts')
+    .select([
+      'users.username as author_username',
+      'users.nickname as author_nickname',
+      'users.avatar as author_avatar',
+    ]);
+}
+
+/** The post when the viewer may see it: listed, or their own. */
+export async function findPostForViewer(
+  db: Queryable,
+  id: number,
+  viewerId: number | null,
+  now: number,
+): Promise<PostWithAuthor | undefined> {
+  if (id > MAX_ID) return undefined;
+  // Read by id and judged here: the plain primary-key query is much cheaper to build.
+  const post = await selectPosts(db).where('posts.id', '=', id).executeTakeFirst();
+  if (!post) return undefined;
+  return isVisibleTo(post, viewerId, now) ? post : undefined;
+}
+
+/** Like `findPostForViewer`, answering 404 when the post is missing or hidden from the viewer. */
+export async function requirePostForViewer(
+  ctx: AppContext,
+  id: number,
+  viewerId: number | null,
+): Promise<PostWithAuthor> {
+  const post = await findPostForViewer(ctx.db, id, viewerId, ctx.now());
+  if (!post) throw notFound(POST_NOT_FOUND);
+  return post;
+}

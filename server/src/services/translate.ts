@@ -1,0 +1,74 @@
+/** Machine translation of notes, comments and chat messages through the AI provider. */
+import type { FastifyBaseLogger } from 'fastify';
+import { type AppContext, perContext } from '../lib/context';
+import type { LANGUAGES } from '../routes/user';
+import { badAnswer, completeJson } from './ai_provider';
+
+const CACHE_LIMIT = 2000;
+
+/**
+ * Language names the model is told, so it never guesses what a code means: one for every
+ * interface language.
+ */
+export const LANGUAGE_NAMES = {
+  'zh-CN': 'Simplified Chinese',
+  'zh-TW': 'Traditional Chinese',
+  en: 'English',
+  ja: 'Japanese',
+  ko: 'Korean',
+  es: 'Spanish',
+  fr: 'French',
+  de: 'German',
+  pt: 'Portuguese',
+  ru: 'Russian',
+  ar: 'Arabic',
+  hi: 'Hindi',
+  id: 'Indonesian',
+  th: 'Thai',
+  vi: 'Vietnamese',
+} as const satisfies Record<(typeof LANGUAGES)[number], string>;
+export type TargetLanguage = keyof typeof LANGUAGE_NAMES;
+
+export function isTargetLanguage(code: string): code is TargetLanguage {
+  return Object.hasOwn(LANGUAGE_NAMES, code);
+}
+
+/**
+ * Recent translations of this service instance: notes and comments are read by many people in
+ * the same language, and each translation is a paid model call.
+ */
+const recentTranslations = perContext(() => new Map<string, string>());
+
+/** The text in the target language; the same text and language are asked of the model once. */
+export async function translate(
+  ctx: AppContext,
+  text: string,
+  target: TargetLanguage,
+  log?: FastifyBaseLogger,
+): Promise<string> {
+  const cache = recentTranslations(ctx);
+  const key = `${target}\n${text}`;
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit;
+
+  const answer = await completeJson(ctx.config.ai, {
+    messages: [
+      {
+        role: 'system',
+        content: [
+          `Translate the user's text into ${LANGUAGE_NAMES[target]}.`,
+          'Keep emoji, hashtags, names and line breaks; if it is already in that language, return it unchanged.',
+          'Answer with one JSON object only: {"translated": "..."}.',
+        ].join('\n'),
+      },
+      { role: 'user', content: text },
+    ],
+    temperature: 0.2,
+    log,
+  });
+  const translated = answer.data.translated;
+  if (typeof translated !== 'string' || !translated.trim()) throw badAnswer();
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, translated);
+  return translated;
+}
