@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import type { PostsTable } from '../src/db/tables/content';
 import { hashToken, newSessionToken } from '../src/lib/auth';
 import { postRow } from '../src/services/posts';
+import { indexUserForSearch } from '../src/services/social/user_search';
 import { call, type TestServer } from './helpers';
 
 export interface TestUser {
@@ -41,6 +42,7 @@ export async function createUser(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await indexUserForSearch(db, { id: user.id, username, nickname });
   const token = newSessionToken();
   await db
     .insertInto('sessions')

@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely';
 import type { AccountTables } from './tables/accounts';
 import type { ContentTables } from './tables/content';
 import type { RecipeTables } from './tables/recipes';
+import type { SocialTables } from './tables/social';
 
 /** Every table of the service; each family declares its own in db/tables/. */
-export interface Database extends AccountTables, ContentTables, RecipeTables {}
+export interface Database extends AccountTables, ContentTables, RecipeTables, SocialTables {}
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
