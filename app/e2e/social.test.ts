@@ -10,6 +10,10 @@ async function phoneFor(browser: Browser, account: Account): Promise<Page> {
   return page;
 }
 
+/** A 2 × 2 PNG. */
+const TINY_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+
 test('two users become friends and follow the interactions on a note', async ({
   browser,
   request,
@@ -24,15 +28,16 @@ test('two users become friends and follow the interactions on a note', async ({
   });
   const { token } = (await login.json()) as { token: string };
   const title = `B 的私房菜 ${uniqueName('n')}`;
+  // Review publishes a note only with pictures of the service's own, so upload one first.
+  const uploaded = await request.post(`${apiBase()}/api/uploads/images`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { data: [`data:image/png;base64,${TINY_PNG}`] },
+  });
+  expect(uploaded.ok(), await uploaded.text()).toBe(true);
+  const { urls } = (await uploaded.json()) as { urls: string[] };
   const created = await request.post(`${apiBase()}/api/posts`, {
     headers: { authorization: `Bearer ${token}` },
-    // Any web address will do as its picture.
-    data: {
-      title,
-      description: '小火慢炖两小时',
-      images: ['http://127.0.0.1:9/dish.jpg'],
-      video: null,
-    },
+    data: { title, description: '小火慢炖两小时', images: urls, video: null },
   });
   expect(created.ok(), await created.text()).toBe(true);
 
