@@ -33,6 +33,14 @@ type Route = (call: FakeCall) => FakeReply | Promise<FakeReply>;
 
 const API_BASE = '/api-food';
 
+/** The process-wide client a fake client replaced; put back after each test (test/setup.ts). */
+let replaced: { previous: ApiClient } | null = null;
+
+export function restoreProcessClient(): void {
+  if (replaced) ApiClient.instance = replaced.previous;
+  replaced = null;
+}
+
 export class FakeService {
   readonly calls: FakeCall[] = [];
   private readonly routes = new Map<string, Route>();
@@ -103,7 +111,7 @@ export class FakeService {
 
   /**
    * A client talking to this service, signed in unless told otherwise. It becomes the
-   * process-wide client too, for the elements that use that one.
+   * process-wide client too, for the elements that use that one, until the test ends.
    */
   client({ signedIn = true, token = 'test-token', host = 'svc.test' } = {}): ApiClient {
     const client = new ApiClient({
@@ -114,6 +122,7 @@ export class FakeService {
       sleep: () => Promise.resolve(),
     });
     client.token = signedIn ? token : null;
+    replaced ??= { previous: ApiClient.instance };
     ApiClient.instance = client;
     return client;
   }

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
 import type { FeedPost } from '../../api/records/content';
 import { FakeService, type FakeReply, type HeldCall } from '../../test/fake_service';
@@ -32,14 +32,7 @@ function goods(first: number, count: number, total: number): FakeReply {
   return { status: 200, body: { items, total } };
 }
 
-let previous: ApiClient;
-beforeEach(() => {
-  previous = ApiClient.instance;
-});
-afterEach(() => {
-  cleanup();
-  ApiClient.instance = previous;
-});
+afterEach(cleanup);
 
 function started() {
   const fake = fakeClient();

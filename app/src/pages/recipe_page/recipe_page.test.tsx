@@ -1,6 +1,6 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api';
 import { RecipeResult } from '../../api/records/content';
 import { FakeService } from '../../test/fake_service';
@@ -33,14 +33,7 @@ const fullPayload = {
 
 const hit = { status: 200, body: { recipeId: 9, payload: fullPayload } };
 
-let previous: ApiClient;
-beforeEach(() => {
-  previous = ApiClient.instance;
-});
-afterEach(() => {
-  cleanup();
-  ApiClient.instance = previous;
-});
+afterEach(cleanup);
 
 async function started(name = '番茄炒蛋') {
   const { client, pending } = fakeClient();

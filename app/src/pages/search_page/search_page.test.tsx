@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
 import type { FeedPost } from '../../api/records/content';
 import { FakeService, type HeldCall, manualTimers } from '../../test/fake_service';
@@ -14,14 +14,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const post = (id: number, title = `笔记${id}`) => ({ id, title, author: { nickname: '小厨' } });
 const keywords = (...words: string[]) => words.map((keyword) => ({ keyword }));
 
-let previous: ApiClient;
-beforeEach(() => {
-  previous = ApiClient.instance;
-});
-afterEach(() => {
-  cleanup();
-  ApiClient.instance = previous;
-});
+afterEach(cleanup);
 
 /** A client whose requests wait until the test answers them. */
 function fakeClient() {
