@@ -17,6 +17,10 @@ export const routes = {
   crop: lazyPage(() => import('./media_preview_page'), 'CropPage'),
   videoPreview: lazyPage(() => import('./media_preview_page'), 'VideoPreviewPage'),
   geoPicker: lazyPage(() => import('./geo_picker_page'), 'GeoPickerPage'),
+  author: lazyPage(() => import('./author_page'), 'AuthorPage'),
+  friendSearch: lazyPage(() => import('./friend_search_page'), 'FriendSearchPage'),
+  notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
+  notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
 };
 
 export type Routes = typeof routes;

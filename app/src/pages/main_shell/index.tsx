@@ -35,7 +35,8 @@ import {
 const DarkFeedPage = lazy(() =>
   import('../dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
 );
-import { MeTabPlaceholder, MessageTabPlaceholder } from '../tab_placeholders';
+const MessagePage = lazy(() => import('../message_page').then((m) => ({ default: m.MessagePage })));
+import { MeTabPlaceholder } from '../tab_placeholders';
 import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -210,7 +211,6 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
         <DarkFeedPage />
       </Suspense>
     ),
-    3: <MessageTabPlaceholder onRefresh={state._refreshUnread} />,
     4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
   }));
 
@@ -227,7 +227,13 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
               inert={!shown}
               aria-hidden={shown ? undefined : true}
             >
-              {pages[index]}
+              {index === 3 ? (
+                <Suspense fallback={null}>
+                  <MessagePage onUnreadChanged={state._refreshUnread} active={shown} env={env} />
+                </Suspense>
+              ) : (
+                pages[index]
+              )}
             </div>
           );
         })}
