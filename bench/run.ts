@@ -4,6 +4,7 @@
  * BENCH_SECONDS sets the length of each load phase (default 5).
  */
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
@@ -12,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { root, startBare, startService } from './lib/processes';
 import { seedBenchContent } from './lib/seed_content';
+import { MediaStorage } from '../server/src/services/media_storage';
 import { seedBenchSocial } from './lib/seed_social';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
@@ -43,6 +45,26 @@ async function registerUser(api: string, name: string, password: string): Promis
   });
   if (reg.status !== 200) throw new Error(`register failed: ${JSON.stringify(reg.body)}`);
   return String(reg.body.token);
+}
+
+/**
+ * `connections` loops of failing sign-ins, each with an account name of its own, so that every
+ * attempt costs a full password hash and none is throttled as a repeated guess.
+ */
+async function signInStorm(api: string, connections: number, seconds: number) {
+  const deadline = performance.now() + seconds * 1000;
+  let attempts = 0;
+  let refused = 0;
+  const loop = async () => {
+    while (performance.now() < deadline) {
+      const account = `storm${crypto.randomBytes(6).toString('hex')}`;
+      const res = await json(`${api}/api/auth/login`, { account, password: 'not-the-password' });
+      attempts += 1;
+      if (res.status === 429) refused += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, loop));
+  return { attempts, refused };
 }
 
 async function accountBench() {
@@ -90,6 +112,27 @@ async function accountBench() {
       `${busyHealth.p99.toFixed(2)} ms vs ${restHealth.p99.toFixed(2)} ms at rest = ${ratio.toFixed(2)}× (${busyHealth.count} probes)`,
       '≤ 3×',
       ratio <= 3,
+    );
+
+    // Media are read from disk through the libuv pool; password hashing must not starve it.
+    const picture = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      crypto.randomBytes(256 * 1024),
+    ]);
+    const stored = await new MediaStorage(path.join(service.dataDir, 'media')).put(picture);
+    const mediaUrl = `${service.url}${stored.url}`;
+    await probeLatency(mediaUrl, 1);
+    const restMedia = await probeLatency(mediaUrl, seconds);
+    const [storm, busyMedia] = await Promise.all([
+      signInStorm(api, 20, seconds + 1.5),
+      new Promise<void>((r) => setTimeout(r, 1500)).then(() => probeLatency(mediaUrl, seconds)),
+    ]);
+    const mediaRatio = busyMedia.p99 / Math.max(restMedia.p99, 0.001);
+    report(
+      'media p99 under a 20-way sign-in storm',
+      `${busyMedia.p99.toFixed(2)} ms vs ${restMedia.p99.toFixed(2)} ms at rest = ${mediaRatio.toFixed(2)}× (${storm.attempts} sign-ins, ${storm.refused} refused as busy)`,
+      '≤ 3×',
+      mediaRatio <= 3,
     );
   } finally {
     await service.stop();

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { RouteFamily } from '../lib/context';
 import { requireUserId } from '../lib/auth';
 import { badRequest, conflict } from '../lib/errors';
-import { consumeCode } from '../services/email_codes';
+import { consumeCode, useCode, verifyCode } from '../services/email_codes';
 import { requirePasswordRule } from '../services/passwords';
 import { indexUserForSearch } from '../services/social/user_search';
 import {
@@ -136,9 +136,11 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       const user = await signedInUser(request);
       const email = requireEmail(request.body.email);
       if (email === user.email) throw badRequest('新邮箱与当前邮箱相同');
+      // The code went to the new address: it proves the user owns that mailbox, and only then
+      // may the reply say whether another account uses it.
+      const codeId = await verifyCode(ctx, email, 'change_email', request.body.code);
       if (await findUserByEmail(ctx, email)) throw conflict(EMAIL_IN_USE);
-      // The code went to the new address: it proves the user owns that mailbox.
-      await consumeCode(ctx, email, 'change_email', request.body.code);
+      await useCode(ctx, codeId);
       await ctx.db
         .updateTable('users')
         .set({ email })

@@ -2,6 +2,7 @@ import { accountsMigration } from './001_accounts';
 import { contentMigration } from './002_content';
 import { recipesSearchMigration } from './003_recipes_search';
 import { socialMigration } from './005_social';
+import { searchClientsMigration } from './007_search_clients';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -10,4 +11,5 @@ export const migrations: Migration[] = [
   contentMigration,
   recipesSearchMigration,
   socialMigration,
+  searchClientsMigration,
 ];
