@@ -2,6 +2,7 @@ import { accountsMigration } from './001_accounts';
 import { contentMigration } from './002_content';
 import { recipesSearchMigration } from './003_recipes_search';
 import { socialMigration } from './005_social';
+import { mediaReviewMigration } from './006_media_review';
 import { searchClientsMigration } from './007_search_clients';
 import type { Migration } from './helpers';
 
@@ -11,5 +12,6 @@ export const migrations: Migration[] = [
   contentMigration,
   recipesSearchMigration,
   socialMigration,
+  mediaReviewMigration,
   searchClientsMigration,
 ];
