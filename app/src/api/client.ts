@@ -1,7 +1,7 @@
 /**
  * The app's one gateway to the service: base address, session token, the one transport
  * function `request`, error texts and media address rewriting. The endpoint operations are
- * written in the family modules (account.ts, content.ts, social.ts) as functions of a client;
+ * written in the family modules (account.ts, content.ts, media.ts, social.ts) as functions of a client;
  * the methods at the end of the class hand each call to its family.
  */
 import {
@@ -13,6 +13,7 @@ import {
 import { ValueNotifier } from '../ui/notifier';
 import * as account from './account';
 import * as content from './content';
+import * as media from './media';
 import {
   ApiException,
   ConnectionException,
@@ -436,6 +437,14 @@ export class ApiClient {
   }
   geoNearby(...a: Args<typeof content.geoNearby>) {
     return content.geoNearby(this, ...a);
+  }
+
+  // Media uploads (media.ts)
+  uploadImages(...a: Args<typeof media.uploadImages>) {
+    return media.uploadImages(this, ...a);
+  }
+  uploadVideo(...a: Args<typeof media.uploadVideo>) {
+    return media.uploadVideo(this, ...a);
   }
 
   // Social and messages (social.ts)

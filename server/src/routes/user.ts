@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteFamily } from '../lib/context';
-import { requireUserId } from '../lib/auth';
+import { requestTokenHash, requireUserId } from '../lib/auth';
 import { badRequest, conflict } from '../lib/errors';
 import { consumeCode, useCode, verifyCode } from '../services/email_codes';
 import { requirePasswordRule } from '../services/passwords';
@@ -14,6 +14,7 @@ import {
   requireUsername,
   requireUserRow,
   rethrowUserConflict,
+  revokeSessions,
   setPassword,
   forgetUser,
   toSafeUser,
@@ -125,6 +126,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       requirePasswordRule(request.body.newPassword);
       await consumeCode(ctx, user.email, 'change_password', request.body.code);
       await setPassword(ctx, user.id, request.body.newPassword);
+      // Other sessions end with the old password; this one goes on.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );
@@ -150,6 +153,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
           rethrowUserConflict(ctx, error, { emailTakenMessage: EMAIL_IN_USE }, user.id),
         );
       forgetUser(ctx, user.id);
+      // The account now answers to another mailbox: other sessions must sign in again.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );

@@ -5,8 +5,15 @@ import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../../pl
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { OverlayHost } from '../../ui/overlays';
 import { deferred } from '../../test/deferred';
-import type { Timers } from '../../ui/page_env';
-import { _MainShellState, MainShell, POLL_INTERVAL_MS, unreadBadgeText } from '.';
+import { answeringRoute } from '../../test/answering_route';
+import type { PageEnvInput, Timers } from '../../ui/page_env';
+import {
+  _MainShellState,
+  type MainShellArgs,
+  MainShell,
+  POLL_INTERVAL_MS,
+  unreadBadgeText,
+} from '.';
 
 /** A client that never touches the network; counts are served by `counts`. */
 function fakeClient(token: string | null = 'tok') {
@@ -52,15 +59,22 @@ function manualTimers() {
   return { timers, callbacks, tick: () => [...callbacks.values()].forEach((t) => t.callback()) };
 }
 
-function makeShell(token: string | null = 'tok') {
+function makeShell(
+  token: string | null = 'tok',
+  publishEntry: MainShellArgs['publishEntry'] = {
+    startSheet: async () => undefined,
+    menuSheet: async () => undefined,
+  },
+  routes: (navigator: Navigator) => PageEnvInput['routes'] = () => ({}),
+) {
   const fake = fakeClient(token);
   const haptics = fakeHaptics();
   const sound = { playMessage: vi.fn(async () => {}) };
   const manual = manualTimers();
   const navigator = new Navigator({ useHistory: false });
   const state = new _MainShellState(
-    { haptics, sound },
-    { client: fake.client, navigator, timers: manual.timers },
+    { haptics, sound, publishEntry },
+    { client: fake.client, navigator, timers: manual.timers, routes: routes(navigator) },
   );
   return { ...fake, haptics, sound, ...manual, navigator, state };
 }
@@ -289,6 +303,75 @@ describe('the publish entry', () => {
     state.attach();
     await state._openPublish();
     expect(navigator.depth).toBe(0);
+  });
+
+  const picked = (bytes: number, isVideo = false, name = '') => ({
+    bytes: Promise.resolve(new Uint8Array(bytes)),
+    isVideo,
+    name,
+  });
+
+  function publishShell(options: {
+    choice: 'album' | 'camera' | 'text' | 'cancel' | undefined;
+    album?: ReturnType<typeof picked>[];
+    published?: boolean;
+  }) {
+    const toast = vi.fn();
+    const publish = vi.fn((_media: object) => options.published ?? false);
+    const album = vi.fn((_args: { max: number }) => options.album ?? []);
+    const shell = makeShell('tok', { startSheet: async () => options.choice, toast }, (nav) => ({
+      publish: answeringRoute(nav, publish),
+      albumPicker: answeringRoute(nav, album),
+    }));
+    shell.state.attach();
+    return { ...shell, toast, publish, album };
+  }
+
+  it('a publication from the album switches to the plaza and refreshes the badge', async () => {
+    const album = [picked(3), picked(5, true, ''), picked(2), picked(4, true, 'b.mp4')];
+    const shell = publishShell({ choice: 'album', album, published: true });
+    const before = shell.unreadCount.mock.calls.length;
+    await shell.state._openPublish();
+    expect(shell.album).toHaveBeenCalledWith({ max: 9 });
+    expect(shell.publish).toHaveBeenCalledWith({
+      pictures: [new Uint8Array(3), new Uint8Array(2)],
+      video: new Uint8Array(5),
+      videoName: 'video.mp4',
+    });
+    expect(shell.state.currentTab).toBe(1);
+    expect(shell.unreadCount.mock.calls.length).toBe(before + 1);
+  });
+
+  it('opens with the first nine pictures only, and backing out keeps the tab', async () => {
+    const album = Array.from({ length: 11 }, (_, i) => picked(i + 1));
+    const shell = publishShell({ choice: 'album', album, published: false });
+    await shell.state._openPublish();
+    const media = shell.publish.mock.calls[0][0] as { pictures: Uint8Array[] };
+    expect(media.pictures.map((p) => p.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(shell.state.currentTab).toBe(0);
+  });
+
+  it('a first video above 100 MiB shows the size toast and opens nothing', async () => {
+    const shell = publishShell({
+      choice: 'album',
+      album: [picked(104857601, true, 'big.mp4')],
+    });
+    await shell.state._openPublish();
+    expect(shell.toast).toHaveBeenCalledWith('视频超过 100MB，请压缩后再上传');
+    expect(shell.publish).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text opens the page empty', 'text' as const, 1],
+    ['cancel opens nothing', 'cancel' as const, 0],
+    ['a dismissed sheet opens nothing', undefined, 0],
+  ])('%s', async (_label, choice, pushes) => {
+    const shell = publishShell({ choice });
+    await shell.state._openPublish();
+    expect(shell.publish).toHaveBeenCalledTimes(pushes);
+    if (pushes) {
+      expect(shell.publish).toHaveBeenCalledWith({ pictures: [], video: null, videoName: '' });
+    }
   });
 
   it('a long press gives a medium haptic and checks the sign-in', async () => {
