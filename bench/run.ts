@@ -222,7 +222,11 @@ async function socialBench() {
   const service = await startService({ PANVO_DATA_DIR: dataDir });
   try {
     const api = `${service.url}/api-food`;
-    const headers = { authorization: `Bearer ${seeded.token}` };
+    // As the app's browser sends them: the large lists come back gzipped.
+    const headers = {
+      authorization: `Bearer ${seeded.token}`,
+      'accept-encoding': 'gzip, deflate, br',
+    };
     // The shell's badge every 5 s, and the four reads of the message centre every 4 s. Each
     // is loaded three times right after the bare route, so a busy machine moves both alike;
     // the figure is the median of the three ratios.
