@@ -9,6 +9,15 @@ import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
 import { load, probeLatency } from './lib/load';
+import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
+import {
+  firstScreenBytes,
+  hundredMegabyteVideo,
+  pictureUploadLoad,
+  publishPhotoNotes,
+  twelveMegapixelJpeg,
+  videoUploadMemory,
+} from './lib/media';
 import fs from 'node:fs';
 import os from 'node:os';
 import { root, startBare, startService } from './lib/processes';
@@ -281,12 +290,106 @@ async function coverBench() {
   }
 }
 
-// `npm run bench -- account` runs one section (account, app, content, social, cover).
+async function messagesBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchmsg', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await messageTabRender(browser, service.url, { name: 'benchmsg', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `messages tab with ${CONVERSATIONS} conversations rendered at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 300 ms',
+      median <= 300,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+async function mediaBench() {
+  const MiB = 1024 * 1024;
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const service = await startService({
+    PANVO_UPLOAD_DAILY_FILES: '1000000',
+    PANVO_UPLOAD_DAILY_MB: '1000000',
+  });
+  try {
+    const api = `${service.url}/api-food`;
+    const token = await registerUser(api, 'benchmedia', 'bench-password-1');
+    const jpeg = await twelveMegapixelJpeg();
+    await probeLatency(`${api}/api/health`, 1);
+    const restHealth = await probeLatency(`${api}/api/health`, seconds);
+    await pictureUploadLoad(api, token, jpeg, 1);
+    const [uploads, busyHealth] = await Promise.all([
+      pictureUploadLoad(api, token, jpeg, seconds + 1),
+      new Promise<void>((r) => setTimeout(r, 1000)).then(() =>
+        probeLatency(`${api}/api/health`, seconds - 0.5),
+      ),
+    ]);
+    report(
+      '12-megapixel JPEG uploads (re-encoded, with card rendition)',
+      `${uploads.perSecond.toFixed(1)} per second, 4 at a time (${(jpeg.length / MiB).toFixed(1)} MiB each, ${uploads.failures} failed)`,
+    );
+    const ratio = busyHealth.p99 / Math.max(restHealth.p99, 0.001);
+    report(
+      'health p99 under picture uploads',
+      `${busyHealth.p99.toFixed(2)} ms vs ${restHealth.p99.toFixed(2)} ms at rest = ${ratio.toFixed(2)}× (${busyHealth.count} probes)`,
+      '≤ 3×',
+      ratio <= 3,
+    );
+
+    const video = await hundredMegabyteVideo();
+    const memory = await videoUploadMemory(api, token, service.pid, video);
+    const growth = (memory.peak - memory.before) / MiB;
+    report(
+      'service RSS growth during a video upload',
+      `${growth.toFixed(1)} MiB for ${(fs.statSync(video).size / MiB).toFixed(0)} MiB (status ${memory.status}, ${memory.seconds.toFixed(1)} s)`,
+      '< 40 MiB',
+      growth < 40 && memory.status === 200,
+    );
+
+    // The home page's first request is a page of 20 notes; the first screen at 390 × 844
+    // shows about six cards and the rest load just below it.
+    await publishPhotoNotes(api, token, 20);
+    const bytes = await firstScreenBytes(api, 20);
+    const fewer = bytes.full / Math.max(bytes.card, 1);
+    report(
+      'home waterfall first page of phone photos: cover bytes',
+      `${(bytes.full / 1024).toFixed(0)} KB full pictures vs ${(bytes.card / 1024).toFixed(0)} KB card renditions = ${fewer.toFixed(1)}× fewer (${bytes.covers} covers)`,
+      '≥ 4×',
+      fewer >= 4,
+    );
+  } finally {
+    await service.stop();
+  }
+
+  const demo = await startService({ PANVO_SEED_DEMO: 'true' });
+  try {
+    const bytes = await firstScreenBytes(`${demo.url}/api-food`, 20);
+    report(
+      'home waterfall first page of the demo content: cover bytes',
+      `${(bytes.full / 1024).toFixed(0)} KB full pictures (720 px) vs ${(bytes.card / 1024).toFixed(0)} KB card renditions = ${(bytes.full / Math.max(bytes.card, 1)).toFixed(1)}× fewer`,
+    );
+  } finally {
+    await demo.stop();
+  }
+}
+
+// `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
 if (!only || only === 'content') await contentBench();
 if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
+if (!only || only === 'messages') await messagesBench();
+if (!only || only === 'media') await mediaBench();
 const missed = results.filter((r) => r.ok === false);
 console.log(missed.length ? `\n${missed.length} target(s) missed` : '\nall targets met');

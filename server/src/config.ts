@@ -16,7 +16,18 @@ export interface AiConfig {
   model: string;
   visionModel: string;
   timeoutMs: number;
+  /** Speech-to-text model of the transcription endpoint. */
+  sttModel: string;
 }
+
+/** Per-user limits on uploads over any 24 hours. */
+export interface UploadConfig {
+  dailyBytes: number;
+  dailyFiles: number;
+}
+
+/** "auto" checks new notes against the word list at once; "manual" waits for a moderator. */
+export type ReviewMode = 'auto' | 'manual';
 
 export interface Config {
   port: number;
@@ -44,6 +55,8 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  uploads: UploadConfig;
+  review: ReviewMode;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,6 +94,14 @@ function trustProxy(env: Env): false | number | string[] {
   return addresses;
 }
 
+function reviewMode(raw: string | undefined): ReviewMode {
+  const value = raw?.trim().toLowerCase() || 'auto';
+  if (value !== 'auto' && value !== 'manual') {
+    throw new Error(`PANVO_REVIEW must be "auto" or "manual", got "${raw}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const root = path.resolve(import.meta.dirname, '..', '..');
   const smtpHost = env.SMTP_HOST?.trim() ?? '';
@@ -114,10 +135,16 @@ export function loadConfig(env: Env = process.env): Config {
           visionModel:
             env.PANVO_AI_VISION_MODEL?.trim() || env.PANVO_AI_MODEL?.trim() || 'gpt-4o-mini',
           timeoutMs: int(env, 'PANVO_AI_TIMEOUT_MS', 60000),
+          sttModel: env.PANVO_AI_STT_MODEL?.trim() || 'whisper-1',
         }
       : null,
     devMail: ['on', 'true', '1', 'yes'].includes(env.PANVO_DEV_MAIL?.trim().toLowerCase() ?? ''),
     trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    uploads: {
+      dailyBytes: int(env, 'PANVO_UPLOAD_DAILY_MB', 1024) * 1024 * 1024,
+      dailyFiles: int(env, 'PANVO_UPLOAD_DAILY_FILES', 300),
+    },
+    review: reviewMode(env.PANVO_REVIEW),
   };
 }

@@ -1,6 +1,7 @@
 /**
- * A local stand-in for an OpenAI-compatible provider: answers POST /v1/chat/completions with
- * whatever the test asks for and records every request it got.
+ * A local stand-in for an OpenAI-compatible provider: answers POST /v1/chat/completions (and
+ * /v1/audio/transcriptions, whose multipart form it reads into `form`) with whatever the test
+ * asks for and records every request it got.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,26 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
+  /** A multipart request's text fields and its file. */
+  form?: RecordedForm;
+}
+
+export interface RecordedForm {
+  fields: Record<string, string>;
+  file?: { name: string; type: string; bytes: Buffer };
+}
+
+async function readForm(contentType: string, raw: Buffer): Promise<RecordedForm> {
+  const form = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
+  const recorded: RecordedForm = { fields: {} };
+  for (const [key, value] of form.entries()) {
+    if (typeof value === 'string') recorded.fields[key] = value;
+    else {
+      const bytes = Buffer.from(await value.arrayBuffer());
+      recorded.file = { name: value.name, type: value.type, bytes };
+    }
+  }
+  return recorded;
 }
 
 export interface FakeReply {
@@ -56,7 +77,8 @@ export async function startFakeAi(): Promise<FakeAi> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       void (async () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString('utf8');
         let body: unknown;
         try {
           body = JSON.parse(text);
@@ -64,6 +86,10 @@ export async function startFakeAi(): Promise<FakeAi> {
           body = text;
         }
         const recorded: RecordedRequest = { path: req.url ?? '', headers: req.headers, body };
+        const contentType = req.headers['content-type'] ?? '';
+        if (contentType.startsWith('multipart/form-data')) {
+          recorded.form = await readForm(contentType, raw);
+        }
         requests.push(recorded);
         const reply = await handler(recorded);
         if (reply.delayMs) {

@@ -5,6 +5,7 @@ import { hashToken, newSessionToken } from '../src/lib/auth';
 import { postRow } from '../src/services/posts';
 import { indexUserForSearch } from '../src/services/social/user_search';
 import { call, type TestServer } from './helpers';
+import { uploadedPicture } from './media_fixtures';
 
 export interface TestUser {
   id: number;
@@ -44,9 +45,16 @@ export async function createUser(
     .executeTakeFirstOrThrow();
   await indexUserForSearch(db, { id: user.id, username, nickname });
   const token = newSessionToken();
+  // Sessions expire when unused, by the server's clock (which tests may set).
+  const seen = server.ctx.now();
   await db
     .insertInto('sessions')
-    .values({ user_id: user.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .values({
+      user_id: user.id,
+      token_hash: hashToken(token),
+      created_at: seen,
+      last_seen_at: seen,
+    })
     .execute();
   return { id: user.id, username, nickname, token };
 }
@@ -59,6 +67,20 @@ export async function createUsers(server: TestServer, count: number): Promise<Te
 
 export const IMAGE = 'https://img.example.com/dish.jpg';
 
+const ownPictures = new WeakMap<TestServer, Map<number, string>>();
+
+/** A picture the user uploaded (one per user and server, reused by every note). */
+export async function ownPicture(server: TestServer, user: TestUser): Promise<string> {
+  let byUser = ownPictures.get(server);
+  if (!byUser) ownPictures.set(server, (byUser = new Map()));
+  let address = byUser.get(user.id);
+  if (!address) {
+    address = await uploadedPicture(server, user.token);
+    byUser.set(user.id, address);
+  }
+  return address;
+}
+
 /** Publishes a note through the API and returns the reply body. */
 export async function publish(
   server: TestServer,
@@ -66,9 +88,11 @@ export async function publish(
   body: Record<string, unknown> = {},
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
 ): Promise<any> {
+  // Notes pass the automatic review only with pictures their author uploaded.
+  const images = body.images ?? [await ownPicture(server, user)];
   const res = await call(server, 'POST', '/api/posts', {
     token: user.token,
-    body: { title: '番茄炒蛋', description: '家常味道', images: [IMAGE], video: null, ...body },
+    body: { title: '番茄炒蛋', description: '家常味道', video: null, ...body, images },
   });
   if (res.status !== 200) throw new Error(`publish failed: ${JSON.stringify(res.body)}`);
   return res.body;

@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { viewCounts } from '../src/services/posts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaStorageFor } from '../src/services/media_storage';
 import { createUser, createUsers, IMAGE, insertPost, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
+import { cameraJpeg, mp4Clip, uploadFile, uploadPictures } from './media_fixtures';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -11,25 +11,21 @@ describe('publishing notes', () => {
   let server: TestServer;
   let alice: TestUser;
   let png: string;
+  let jpg: string;
   let mp4: string;
 
   beforeAll(async () => {
     server = await startTestServer();
     alice = await createUser(server, { nickname: '小厨娘' });
-    const storage = mediaStorageFor(server.ctx);
     const picture = await sharp({
       create: { width: 8, height: 8, channels: 3, background: '#f25c3d' },
     })
       .png()
       .toBuffer();
-    png = (await storage.put(picture)).url;
-    // The smallest thing that sniffs as an MP4 movie.
-    const movie = Buffer.concat([
-      Buffer.from([0, 0, 0, 24]),
-      Buffer.from('ftypisom'),
-      Buffer.alloc(12),
-    ]);
-    mp4 = (await storage.put(movie, { allowed: ['video'] })).url;
+    png = (await uploadPictures(server, alice.token, [picture])).body.urls[0];
+    jpg = (await uploadPictures(server, alice.token, [await cameraJpeg()])).body.urls[0];
+    mp4 = (await uploadFile(server, '/api/uploads/video', alice.token, await mp4Clip(), 'a.mp4'))
+      .body.url;
   });
   afterAll(() => server.close());
 
@@ -37,7 +33,7 @@ describe('publishing notes', () => {
     const post = await publish(server, alice, {
       title: '  番茄炒蛋  ',
       description: '酸甜下饭 #家常菜 #快手菜',
-      images: [png, IMAGE],
+      images: [png, jpg],
       location: '广州 · 天河区',
       tags: ['番茄'],
     });
@@ -45,7 +41,7 @@ describe('publishing notes', () => {
       userId: alice.id,
       title: '番茄炒蛋',
       description: '酸甜下饭 #家常菜 #快手菜',
-      images: [png, IMAGE],
+      images: [png, jpg],
       video: '',
       cover: '',
       location: '广州 · 天河区',

@@ -12,6 +12,7 @@ import { recipeRoutes } from './recipe';
 import { searchRoutes } from './search';
 import { socialRoutes } from './social';
 import { translateRoutes } from './translate';
+import { uploadsRoutes } from './uploads';
 import { userRoutes } from './user';
 
 /** Families served under /api-food. */
@@ -28,6 +29,7 @@ export const apiRouteFamilies: RouteFamily[] = [
   aiRoutes,
   geoRoutes,
   mediaRoutes,
+  uploadsRoutes,
   translateRoutes,
 ];
 

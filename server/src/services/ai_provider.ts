@@ -140,3 +140,58 @@ function tryJson(text: string): unknown {
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Speech to text
+
+export const STT_UNCONFIGURED = '语音识别服务未配置，暂时无法转文字';
+export const STT_FAILED = '语音识别失败，请稍后再试';
+
+export interface TranscriptionRequest {
+  /** The recording (e.g. from fs.openAsBlob, so it is read from disk as it is sent). */
+  audio: Blob;
+  fileName: string;
+  log?: FastifyBaseLogger;
+}
+
+/** The words of a recording, through the provider's OpenAI-compatible /audio/transcriptions. */
+export async function transcribeAudio(
+  config: AiConfig | null,
+  request: TranscriptionRequest,
+): Promise<string> {
+  if (!config) throw unavailable(STT_UNCONFIGURED);
+  const form = new FormData();
+  form.append('model', config.sttModel);
+  form.append('response_format', 'json');
+  form.append('file', request.audio, request.fileName);
+  const headers: Record<string, string> = {};
+  if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
+
+  let status: number;
+  let text: string;
+  try {
+    const res = await fetch(`${config.baseUrl}/audio/transcriptions`, {
+      method: 'POST',
+      headers,
+      body: form,
+      signal: AbortSignal.timeout(config.timeoutMs),
+    });
+    status = res.status;
+    text = await res.text();
+  } catch (error) {
+    const name = (error as { name?: string }).name;
+    if (name === 'TimeoutError' || name === 'AbortError') {
+      request.log?.warn({ model: config.sttModel }, 'speech-to-text timed out');
+      throw new HttpError(504, AI_TIMEOUT);
+    }
+    request.log?.warn({ reason: (error as Error).message }, 'speech-to-text unreachable');
+    throw new HttpError(502, STT_FAILED);
+  }
+  if (status >= 400) {
+    request.log?.warn({ model: config.sttModel, status }, 'speech-to-text answered an error');
+    throw new HttpError(502, STT_FAILED);
+  }
+  const reply = tryJson(text);
+  if (!isObject(reply) || typeof reply.text !== 'string') throw new HttpError(502, STT_FAILED);
+  return reply.text.trim();
+}

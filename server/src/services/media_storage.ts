@@ -87,6 +87,14 @@ const HEIF_BRANDS = new Set([
   'avif',
   'avis',
 ]);
+/** True for HEIF/HEIC/AVIF still pictures (which the generic sniffer treats as files). */
+export function isHeifPicture(bytes: Buffer): boolean {
+  return (
+    bytes.subarray(4, 8).toString('latin1') === 'ftyp' &&
+    HEIF_BRANDS.has(bytes.subarray(8, 12).toString('latin1'))
+  );
+}
+
 const AUDIO_MP4_BRANDS = new Set(['M4A ', 'M4B ', 'M4P ', 'F4A ', 'F4B ']);
 
 /**
@@ -122,14 +130,14 @@ export function sniffMediaTypes(bytes: Buffer): MediaType[] {
   return [type('bin')];
 }
 
-const KIND_LABEL: Record<MediaKind, string> = {
+export const KIND_LABEL: Record<MediaKind, string> = {
   image: '图片',
   video: '视频',
   audio: '音频',
   file: '文件',
 };
 
-const UNSUPPORTED_MESSAGE: Record<MediaKind, string> = {
+export const UNSUPPORTED_MESSAGE: Record<MediaKind, string> = {
   image: '图片格式不支持，请上传 JPG、PNG、WebP 或 GIF 图片',
   video: '视频格式不支持，请上传 MP4、MOV 或 WebM 视频',
   audio: '音频格式不支持，请上传 M4A、AAC、MP3、OGG、WAV 或 WebM 音频',
@@ -167,11 +175,61 @@ export class MediaStorage {
       throw new HttpError(413, `${KIND_LABEL[chosen.kind]}不能超过 ${limit / MiB} MB`);
     }
 
-    const sha = crypto.createHash('sha256').update(bytes).digest('hex');
+    // WebCrypto hashes on the thread pool, so a large file does not hold up the event loop.
+    const digest = await crypto.webcrypto.subtle.digest('SHA-256', bytes);
+    const sha = Buffer.from(digest).toString('hex');
     const name = `${sha}.${chosen.ext}`;
     const finalPath = path.join(this.dir, name);
     if (!(await exists(finalPath))) await this.writeAtomically(finalPath, bytes);
     return { ...chosen, name, url: `/media/${name}`, size: bytes.length };
+  }
+
+  /**
+   * Moves a finished temporary file (from `tempPath`) into the store under its content hash;
+   * when that content is stored already, the temporary file is dropped.
+   */
+  async adopt(tempPath: string, sha256: string, mediaType: MediaType): Promise<StoredMedia> {
+    const name = `${sha256}.${mediaType.ext}`;
+    const finalPath = path.join(this.dir, name);
+    try {
+      const { size } = await fs.promises.stat(tempPath);
+      if (await exists(finalPath)) await fs.promises.rm(tempPath, { force: true });
+      else await fs.promises.rename(tempPath, finalPath);
+      return { ...mediaType, name, url: `/media/${name}`, size };
+    } catch (error) {
+      await fs.promises.rm(tempPath, { force: true });
+      throw error;
+    }
+  }
+
+  /** A fresh dot-named path in the store's folder for streaming an upload into. */
+  tempPath(): string {
+    return path.join(this.dir, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
+  }
+
+  /** Removes temporary files older than `maxAgeMs` (left behind by a crash); returns how many. */
+  async removeStaleTemps(maxAgeMs: number, now = Date.now()): Promise<number> {
+    let removed = 0;
+    for (const entry of await fs.promises.readdir(this.dir)) {
+      if (!entry.startsWith('.tmp-')) continue;
+      const file = path.join(this.dir, entry);
+      try {
+        const stat = await fs.promises.stat(file);
+        if (now - stat.mtimeMs > maxAgeMs) {
+          await fs.promises.rm(file, { force: true });
+          removed += 1;
+        }
+      } catch {
+        // gone already
+      }
+    }
+    return removed;
+  }
+
+  /** Deletes a stored file by name (malformed names are ignored). */
+  async remove(name: string): Promise<void> {
+    if (!MEDIA_NAME_PATTERN.test(name)) return;
+    await fs.promises.rm(path.join(this.dir, name), { force: true });
   }
 
   /** The stored file behind a name, or null when the name is malformed or nothing is stored. */

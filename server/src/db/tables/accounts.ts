@@ -14,6 +14,8 @@ export interface UsersTable {
   balance: number;
   commission: number;
   created_at: number;
+  /** "" for ordinary accounts, "moderator" for those who review notes. */
+  role: Generated<string>;
 }
 
 export interface SessionsTable {

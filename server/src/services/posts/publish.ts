@@ -6,6 +6,9 @@ import { badRequest } from '../../lib/errors';
 import { feedCacheFor } from '../content_feed_cache';
 import { heatBase, heatRank } from '../heat';
 import { type MediaKind, mediaNameFromUrl, mediaStorageFor } from '../media_storage';
+import { claimMedia } from '../media/uploads';
+import { coverFromVideo } from '../media/video_cover';
+import { PENDING, autoVerdict, logDecision, notifyReviewed } from '../review';
 import { indexPost } from '../search_index';
 import { toUgcPosts } from './marks';
 import { selectPosts } from './queries';
@@ -151,9 +154,18 @@ export async function createPost(
   for (const address of rawImages) images.push(await checkMediaAddress(ctx, address, 'image'));
   const video = rawVideo ? await checkMediaAddress(ctx, rawVideo, 'video') : '';
   const rawCover = (input.cover ?? '').trim();
-  const cover = rawCover ? await checkMediaAddress(ctx, rawCover, 'cover') : '';
+  let cover = rawCover ? await checkMediaAddress(ctx, rawCover, 'cover') : '';
+  if (video && !cover) cover = await coverFromVideo(ctx, userId, video);
   const tags = collectTags(description, input.tags);
   const visibility = input.visibility ?? 'public';
+  // A new note is pending until review decides (at once in the automatic mode).
+  const verdict = await autoVerdict(ctx, {
+    userId,
+    texts: [title, description, location, ...tags],
+    images,
+    video,
+    cover,
+  });
   const now = ctx.now();
 
   const id = await ctx.db.transaction().execute(async (trx) => {
@@ -170,17 +182,21 @@ export async function createPost(
           location,
           tags: JSON.stringify(tags),
           visibility,
+          status: verdict?.status ?? PENDING,
           expires_at: input.daily ? now + DAILY_VISIBLE_MS : null,
           created_at: now,
         }),
       )
       .returning('id')
       .executeTakeFirstOrThrow();
+    await claimMedia(trx, userId, [...images, video, cover], now);
+    if (verdict) await logDecision(trx, row.id, verdict, null, now);
     // Private notes are never indexed, so search cannot reveal them.
     if (visibility === 'public') await indexPost(trx, { id: row.id, title, description, tags });
     return row.id;
   });
   feedCacheFor(ctx).clear();
+  if (verdict) await notifyReviewed(ctx, { postId: id, userId, title, ...verdict });
 
   const post = await selectPosts(ctx.db).where('posts.id', '=', id).executeTakeFirstOrThrow();
   const [json] = await toUgcPosts(ctx, [post], userId);

@@ -2,6 +2,7 @@
 import type { Selectable } from 'kysely';
 import type { PostsTable } from '../../db/tables/content';
 import { heatAt } from '../heat';
+import { cardAddress } from '../media/pictures';
 
 /**
  * Service time as text: "YYYY-MM-DD HH:mm:ss" in UTC, the form every record of the service
@@ -99,14 +100,16 @@ function authorOf(row: PostWithAuthor): AuthorJson {
 }
 
 export function toFeedPost(row: PostWithAuthor, now: number, likedByMe: boolean): FeedPostJson {
+  const images = textList(row.images);
   return {
     id: row.id,
     kind: row.kind,
     title: row.title,
     description: row.description,
-    images: textList(row.images),
+    images,
     video: row.video,
-    cover: row.cover,
+    // Cards show the cover (or the first picture) as its small rendition.
+    cover: cardAddress(row.cover || images[0] || ''),
     aiExplain: row.ai_explain,
     tags: textList(row.tags),
     location: row.location,
@@ -128,6 +131,8 @@ export function toFeedPost(row: PostWithAuthor, now: number, likedByMe: boolean)
 export function toUgcPost(row: PostWithAuthor, now: number, marks: ViewerMarks): UgcPostJson {
   return {
     ...toFeedPost(row, now, marks.liked),
+    // The detail shows the cover itself, as stored.
+    cover: row.cover,
     userId: row.user_id,
     status: row.status,
     visibility: row.visibility,

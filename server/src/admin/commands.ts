@@ -1,0 +1,123 @@
+/**
+ * The operator's commands (`npm run admin -- <command>`): list the notes waiting for review,
+ * approve, reject or hide one, and grant or take back the moderator role.
+ */
+import { parseArgs } from 'node:util';
+import type { AppContext } from '../lib/context';
+import { HttpError } from '../lib/errors';
+import { serviceTime } from '../services/posts/records';
+import {
+  MODERATOR,
+  type ReviewStatus,
+  decidePost,
+  moderatorId,
+  pendingPosts,
+  setRole,
+} from '../services/review';
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+  pending [--limit N]                     notes waiting for review, oldest first
+  approve <note id> [--by NAME]           publish a note
+  reject <note id> [--reason TEXT] [--by NAME]
+  hide <note id> [--reason TEXT] [--by NAME]
+  grant <user name>                       make an account a moderator
+  revoke <user name>                      take the moderator role away
+
+--by names the moderator (an account with the role) recorded with the decision.`;
+
+const DECISIONS: Record<string, ReviewStatus> = {
+  approve: 'published',
+  reject: 'rejected',
+  hide: 'hidden',
+};
+
+/** Runs one command, writing its output through `print`; returns the process exit code. */
+export async function runAdmin(
+  ctx: AppContext,
+  argv: string[],
+  print: (line: string) => void = console.log,
+): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        limit: { type: 'string' },
+        reason: { type: 'string' },
+        by: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    print((error as Error).message);
+    print(USAGE);
+    return 2;
+  }
+  const [command, target, ...rest] = parsed.positionals;
+  const { values } = parsed;
+  if (!command || values.help || command === 'help' || rest.length > 0) {
+    print(USAGE);
+    return command && !values.help && command !== 'help' ? 2 : 0;
+  }
+
+  try {
+    if (command === 'pending') {
+      const limit = values.limit === undefined ? 50 : Number(values.limit);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) {
+        print('--limit must be a whole number from 1 to 1000');
+        return 2;
+      }
+      const posts = await pendingPosts(ctx, limit);
+      if (posts.length === 0) print('No notes are waiting for review.');
+      for (const post of posts) {
+        const media = post.video ? 'video' : `${JSON.parse(post.images).length} picture(s)`;
+        print(
+          `#${post.id}  ${serviceTime(post.createdAt)}  @${post.username}  「${post.title}」  ${media}`,
+        );
+        if (post.description) print(`    ${post.description.replace(/\s+/g, ' ').slice(0, 120)}`);
+      }
+      return 0;
+    }
+
+    if (command in DECISIONS) {
+      const postId = Number(target);
+      if (!target || !Number.isInteger(postId) || postId < 1 || postId > 2147483647) {
+        print(`${command} needs a note id`);
+        return 2;
+      }
+      const by = values.by ? await moderatorId(ctx, values.by) : null;
+      const outcome = await decidePost(ctx, postId, DECISIONS[command], {
+        reason: values.reason,
+        moderatorId: by,
+      });
+      print(`Note #${outcome.postId} 「${outcome.title}」 is now ${outcome.status}.`);
+      return 0;
+    }
+
+    if (command === 'grant' || command === 'revoke') {
+      if (!target) {
+        print(`${command} needs a user name`);
+        return 2;
+      }
+      await setRole(ctx, target, command === 'grant' ? MODERATOR : '');
+      print(
+        command === 'grant'
+          ? `${target} is now a moderator.`
+          : `${target} is no longer a moderator.`,
+      );
+      return 0;
+    }
+  } catch (error) {
+    if (error instanceof HttpError) {
+      print(error.message);
+      return 1;
+    }
+    throw error;
+  }
+
+  print(`Unknown command "${command}".`);
+  print(USAGE);
+  return 2;
+}
