@@ -4,6 +4,7 @@
  * BENCH_SECONDS sets the length of each load phase (default 5).
  */
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
@@ -16,10 +17,13 @@ import {
   twelveMegapixelJpeg,
   videoUploadMemory,
 } from './lib/media';
+import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
 import fs from 'node:fs';
 import os from 'node:os';
 import { root, startBare, startService } from './lib/processes';
 import { seedBenchContent } from './lib/seed_content';
+import { MediaStorage } from '../server/src/services/media_storage';
+import { seedBenchSocial } from './lib/seed_social';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
 const report = (name: string, value: string, target?: string, ok?: boolean) => {
@@ -50,6 +54,26 @@ async function registerUser(api: string, name: string, password: string): Promis
   });
   if (reg.status !== 200) throw new Error(`register failed: ${JSON.stringify(reg.body)}`);
   return String(reg.body.token);
+}
+
+/**
+ * `connections` loops of failing sign-ins, each with an account name of its own, so that every
+ * attempt costs a full password hash and none is throttled as a repeated guess.
+ */
+async function signInStorm(api: string, connections: number, seconds: number) {
+  const deadline = performance.now() + seconds * 1000;
+  let attempts = 0;
+  let refused = 0;
+  const loop = async () => {
+    while (performance.now() < deadline) {
+      const account = `storm${crypto.randomBytes(6).toString('hex')}`;
+      const res = await json(`${api}/api/auth/login`, { account, password: 'not-the-password' });
+      attempts += 1;
+      if (res.status === 429) refused += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, loop));
+  return { attempts, refused };
 }
 
 async function accountBench() {
@@ -97,6 +121,27 @@ async function accountBench() {
       `${busyHealth.p99.toFixed(2)} ms vs ${restHealth.p99.toFixed(2)} ms at rest = ${ratio.toFixed(2)}× (${busyHealth.count} probes)`,
       '≤ 3×',
       ratio <= 3,
+    );
+
+    // Media are read from disk through the libuv pool; password hashing must not starve it.
+    const picture = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      crypto.randomBytes(256 * 1024),
+    ]);
+    const stored = await new MediaStorage(path.join(service.dataDir, 'media')).put(picture);
+    const mediaUrl = `${service.url}${stored.url}`;
+    await probeLatency(mediaUrl, 1);
+    const restMedia = await probeLatency(mediaUrl, seconds);
+    const [storm, busyMedia] = await Promise.all([
+      signInStorm(api, 20, seconds + 1.5),
+      new Promise<void>((r) => setTimeout(r, 1500)).then(() => probeLatency(mediaUrl, seconds)),
+    ]);
+    const mediaRatio = busyMedia.p99 / Math.max(restMedia.p99, 0.001);
+    report(
+      'media p99 under a 20-way sign-in storm',
+      `${busyMedia.p99.toFixed(2)} ms vs ${restMedia.p99.toFixed(2)} ms at rest = ${mediaRatio.toFixed(2)}× (${storm.attempts} sign-ins, ${storm.refused} refused as busy)`,
+      '≤ 3×',
+      mediaRatio <= 3,
     );
   } finally {
     await service.stop();
@@ -162,6 +207,58 @@ async function contentBench() {
       const value = `${result.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of bare`;
       if (target > 0) report(name, value, `≥ ${target}`, ratio >= target);
       else report(name, value);
+    }
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
+async function socialBench() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-bench-social-'));
+  const started = Date.now();
+  const seeded = await seedBenchSocial(dataDir, {
+    users: 10000,
+    conversations: 200,
+    notifications: 2000,
+    interactions: 500000,
+  });
+  console.log(
+    `seeded 10000 users and ${seeded.interactions} interaction rows in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const bare = await startBare();
+  const service = await startService({ PANVO_DATA_DIR: dataDir });
+  try {
+    const api = `${service.url}/api-food`;
+    const headers = { authorization: `Bearer ${seeded.token}` };
+    // The shell's badge every 5 s, and the four reads of the message centre every 4 s. Each
+    // is loaded three times right after the bare route, so a busy machine moves both alike;
+    // the figure is the median of the three ratios.
+    const cases: [string, string, number][] = [
+      ['unread count (message box)', '/api/messages/unread-count', 0.5],
+      ['unread count (social)', '/api/social/unread', 0.5],
+      ['message box (page 1 of 20)', '/api/messages?page=1&pageSize=20', 0.3],
+      ['friend requests (30)', '/api/social/requests', 0.3],
+      ['conversations (200)', '/api/social/friends', 0.3],
+      ['interaction notifications (2,000)', '/api/messages/notifications', 0.3],
+    ];
+    for (const [name, urlPath, target] of cases) {
+      const check = await fetch(api + urlPath, { headers });
+      if (check.status !== 200) throw new Error(`${urlPath} answered ${check.status}`);
+      const runs: { rps: number; bare: number; ratio: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const baseline = await load({ url: `${bare.url}/bare` });
+        const result = await load({ url: api + urlPath, headers });
+        runs.push({ rps: result.rps, bare: baseline.rps, ratio: result.rps / baseline.rps });
+      }
+      runs.sort((a, b) => a.ratio - b.ratio);
+      const median = runs[1];
+      report(
+        name,
+        `${median.rps.toFixed(0)} req/s = ${median.ratio.toFixed(2)} of bare (${median.bare.toFixed(0)} req/s; ratios ${runs.map((r) => r.ratio.toFixed(2)).join(', ')})`,
+        `≥ ${target}`,
+        median.ratio >= target,
+      );
     }
   } finally {
     await service.stop();
@@ -259,11 +356,37 @@ async function mediaBench() {
 }
 
 // `npm run bench -- account` runs one section.
+async function messagesBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchmsg', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await messageTabRender(browser, service.url, { name: 'benchmsg', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `messages tab with ${CONVERSATIONS} conversations rendered at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 300 ms',
+      median <= 300,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+// `npm run bench -- account` runs one section (account, app, content, social, cover, media, messages).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
 if (!only || only === 'content') await contentBench();
+if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
 if (!only || only === 'media') await mediaBench();
+if (!only || only === 'messages') await messagesBench();
 const missed = results.filter((r) => r.ok === false);
 console.log(missed.length ? `\n${missed.length} target(s) missed` : '\nall targets met');

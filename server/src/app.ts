@@ -44,7 +44,7 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   const { config, database } = options;
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: MAX_JSON_BYTES,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -142,6 +142,12 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   });
 
   return { app, ctx, routes };
+}
+
+/** A hop count trusts the nearest hops only; Fastify's types take it as a function. */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
 }
 
 async function registerFamilies(

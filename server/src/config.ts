@@ -35,8 +35,12 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file in `dataDir`. */
   databaseUrl: string;
-  /** Without SMTP settings the service runs in development mail mode and answers codes. */
+  /**
+   * Without SMTP settings the service runs in development mail mode: codes are answered to
+   * requests from this machine only, or to anyone when `devMail` is set (PANVO_DEV_MAIL=on).
+   */
   smtp: SmtpConfig | null;
+  devMail: boolean;
   /** Origins allowed to call the API from a browser; empty allows only same-origin use. */
   corsOrigins: string[];
   /** Folder with the built app, served at "/" when it exists. */
@@ -44,8 +48,12 @@ export interface Config {
   /** Seed demo accounts and content into an empty database. */
   seedDemo: boolean;
   ai: AiConfig | null;
-  /** Trust X-Forwarded-For from a reverse proxy when computing client addresses. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies may name the client in X-Forwarded-For (PANVO_TRUST_PROXY): false
+   * ignores the header; a number trusts that many hops next to the service; a list trusts
+   * those proxy addresses or CIDR ranges.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   uploads: UploadConfig;
   review: ReviewMode;
@@ -65,6 +73,25 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]?.trim().toLowerCase();
   if (!raw) return fallback;
   return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+/** PANVO_TRUST_PROXY: unset or "false"/"0" → false; "true" → 1 hop; "2" → 2 hops; "10.0.0.1,10.1.0.0/16" → those addresses. */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = env.PANVO_TRUST_PROXY?.trim() ?? '';
+  const lower = raw.toLowerCase();
+  if (lower === '' || lower === 'false' || lower === 'no' || lower === '0') return false;
+  if (lower === 'true' || lower === 'yes') return 1;
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  const addresses = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (addresses.some((a) => !/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(a))) {
+    throw new Error(
+      `PANVO_TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}"`,
+    );
+  }
+  return addresses;
 }
 
 function reviewMode(raw: string | undefined): ReviewMode {
@@ -111,7 +138,8 @@ export function loadConfig(env: Env = process.env): Config {
           sttModel: env.PANVO_AI_STT_MODEL?.trim() || 'whisper-1',
         }
       : null,
-    trustProxy: bool(env, 'PANVO_TRUST_PROXY', false),
+    devMail: ['on', 'true', '1', 'yes'].includes(env.PANVO_DEV_MAIL?.trim().toLowerCase() ?? ''),
+    trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     uploads: {
       dailyBytes: int(env, 'PANVO_UPLOAD_DAILY_MB', 1024) * 1024 * 1024,

@@ -2,9 +2,16 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
+import { prepareDataDir } from './lib/data_dir';
 import { seedCore, seedDemo } from './seed/index';
+import { closePasswordPool } from './services/passwords';
 
 const config = loadConfig();
+const problem = prepareDataDir(config.dataDir);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
 const database = await openDatabase({
   databaseUrl: config.databaseUrl,
   sqliteFile: path.join(config.dataDir, 'panvo.sqlite'),
@@ -12,7 +19,9 @@ const database = await openDatabase({
 const { app, ctx } = await buildApp({ config, database });
 if (!config.smtp) {
   app.log.warn(
-    'SMTP_HOST is not set: development mail mode, e-mail codes are returned to the client. Never run it like this in production.',
+    config.devMail
+      ? 'SMTP_HOST is not set and PANVO_DEV_MAIL=on: e-mail codes are shown to any client. Never run it like this in production.'
+      : 'SMTP_HOST is not set: e-mail codes are shown only to requests from this machine; others are told mail is not configured.',
   );
 }
 await seedCore(ctx);
@@ -21,6 +30,7 @@ if (config.seedDemo) await seedDemo(ctx);
 const shutdown = async () => {
   await app.close();
   await database.close();
+  await closePasswordPool();
   process.exit(0);
 };
 process.on('SIGINT', shutdown);

@@ -20,7 +20,7 @@ describe('AI caption assistant', () => {
       PANVO_AI_BASE_URL: fakeAi.url,
       PANVO_AI_MODEL: 'text-model',
       PANVO_AI_VISION_MODEL: 'eye-model',
-      PANVO_AI_TIMEOUT_MS: '400',
+      PANVO_AI_TIMEOUT_MS: '1200',
     });
     user = await addUser(server, 'cook');
   });
@@ -123,7 +123,7 @@ describe('AI caption assistant', () => {
     ['an empty title', { content: '{"title": "  ", "description": "好吃"}' }, 502],
     ['garbage', { content: 'I cannot see the picture' }, 502],
     ['an HTTP error', { status: 500, raw: '{}' }, 502],
-    ['a slow answer', { content: '{"title": "t"}', delayMs: 1500 }, 504],
+    ['a slow answer', { content: '{"title": "t"}', delayMs: 4000 }, 504],
   ])('turns %s from the provider into a clear error', async (_label, reply, status) => {
     fakeAi.respond(() => reply);
     const res = await assist({ hint: '烧鹅' });

@@ -6,7 +6,7 @@ import { call, startTestServer, type TestServer } from './helpers';
 const WRONG_CODE = '验证码错误或已过期';
 const TOO_MANY_WRONG = '验证码错误次数过多，请重新获取';
 const LOGIN_FAILED = { status: 401, body: { message: '账号或密码错误' } };
-const THROTTLED = { status: 429, body: { message: '尝试次数过多，请 15 分钟后再试' } };
+const THROTTLED = { status: 429, body: { message: '尝试次数过多，请稍后再试' } };
 const USERNAME_RULE = '用户名只能由字母和数字组成，长度 4–20 位';
 
 const SAFE_USER_KEYS = [
@@ -170,6 +170,20 @@ describe('registration, sign-in and the own account', () => {
       },
     });
     expect(res).toEqual({ status: 409, body: { message: '该邮箱已注册' } });
+  });
+
+  it('tells a taken user name or e-mail nobody whose code is wrong', async () => {
+    await registerUserOnce(server, 'Signin01');
+    await devCode(server, 'newcomer@example.com', 'register');
+    for (const [username, email] of [
+      ['Signin01', 'newcomer@example.com'],
+      ['Newcomer1', 'signin01@example.com'],
+    ]) {
+      const res = await call(server, 'POST', '/api/auth/register', {
+        body: { username, email, password: PASSWORD, code: '000000' },
+      });
+      expect(res).toEqual({ status: 400, body: { message: WRONG_CODE } });
+    }
   });
 
   it.each([
@@ -397,6 +411,29 @@ describe('e-mail codes', () => {
       expect(res).toEqual({ status, body: { message } });
     });
 
+    it('counts refused change_email requests against the hourly limit', async () => {
+      const capped = await startTestServer({}, { now: clock.now });
+      try {
+        const { token: own } = await registerUser(capped, 'Capped01', 'capped@example.com');
+        await registerUser(capped, 'Taken001', 'taken@example.com');
+        // Two codes went to the registrations; the taken address answers 409 until the cap.
+        for (let i = 0; i < 18; i++) {
+          const res = await call(capped, 'POST', '/api/auth/send-code', {
+            token: own,
+            body: { email: 'taken@example.com', purpose: 'change_email' },
+          });
+          expect(res.status).toBe(409);
+        }
+        const over = await call(capped, 'POST', '/api/auth/send-code', {
+          token: own,
+          body: { email: 'taken@example.com', purpose: 'change_email' },
+        });
+        expect(over.status).toBe(429);
+      } finally {
+        await capped.close();
+      }
+    });
+
     it.each([
       ['change_password', 'Owner@Example.com'],
       ['change_username', 'owner@example.com'],
@@ -463,6 +500,28 @@ describe('password reset', () => {
       },
     });
     expect(reset).toEqual({ status: 400, body: { message: WRONG_CODE } });
+  });
+});
+
+describe('without a mail server', () => {
+  it.each([
+    ['a request from another machine', { PANVO_TRUST_PROXY: '1' }, '203.0.113.9', 503],
+    ['a request from this machine', { PANVO_TRUST_PROXY: '1' }, '127.0.0.1', 200],
+    ['PANVO_DEV_MAIL=on', { PANVO_TRUST_PROXY: '1', PANVO_DEV_MAIL: 'on' }, '203.0.113.9', 200],
+  ])('shows the code only to %s', async (_label, env, client, status) => {
+    const server = await startTestServer(env);
+    try {
+      await registerUser(server, 'Victim01', 'victim@example.com');
+      const res = await call(server, 'POST', '/api/auth/send-code', {
+        body: { email: 'victim@example.com', purpose: 'reset' },
+        headers: { 'x-forwarded-for': client },
+      });
+      expect(res.status).toBe(status);
+      if (status === 503) expect(res.body).toEqual({ message: '邮件服务未配置' });
+      else expect(res.body.devCode).toMatch(/^\d{6}$/);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -539,65 +598,113 @@ describe('sign-in throttling', () => {
   let server: TestServer;
   const clock = manualClock();
   beforeAll(async () => {
-    server = await startTestServer({}, { now: clock.now });
+    // One trusted proxy hop: the tests speak for several clients through X-Forwarded-For.
+    server = await startTestServer({ PANVO_TRUST_PROXY: '1' }, { now: clock.now });
     await registerUser(server, 'Target01', 'target@example.com');
     await registerUser(server, 'Bystander', 'bystander@example.com');
   });
   afterAll(() => server.close());
 
-  async function failTimes(account: string, times: number) {
+  const from = (client: string) => ({ 'x-forwarded-for': client });
+  function loginFrom(client: string, account: string, password: string) {
+    return call(server, 'POST', '/api/auth/login', {
+      body: { account, password },
+      headers: from(client),
+    });
+  }
+  async function failTimes(client: string, account: string, times: number) {
     for (let i = 0; i < times; i++)
-      expect(await login(server, account, 'wrong-guess')).toEqual(LOGIN_FAILED);
+      expect(await loginFrom(client, account, 'wrong-guess')).toEqual(LOGIN_FAILED);
   }
 
-  it('locks an account for 15 minutes after 5 failures, by name and e-mail alike', async () => {
-    await failTimes('Target01', 3);
-    await failTimes('target@example.com', 2);
-    expect(await login(server, 'target01', PASSWORD)).toEqual(THROTTLED);
-    expect(await login(server, 'target@example.com', PASSWORD)).toEqual(THROTTLED);
-    // Other accounts are unaffected.
-    expect((await login(server, 'Bystander', PASSWORD)).status).toBe(200);
-    clock.advance(15 * MINUTE);
-    expect((await login(server, 'Target01', PASSWORD)).status).toBe(200);
+  it('slows down the guessing client, never the owner elsewhere', async () => {
+    await failTimes('198.51.100.1', 'Target01', 5);
+    expect(await loginFrom('198.51.100.1', 'target01', PASSWORD)).toEqual(THROTTLED);
+    expect((await loginFrom('198.51.100.2', 'Target01', PASSWORD)).status).toBe(200);
+    // The wait grows with every further failure: 30 s, then 60 s.
+    clock.advance(30 * 1000);
+    await failTimes('198.51.100.1', 'Target01', 1);
+    clock.advance(30 * 1000);
+    expect(await loginFrom('198.51.100.1', 'Target01', PASSWORD)).toEqual(THROTTLED);
+    clock.advance(30 * 1000);
+    expect((await loginFrom('198.51.100.1', 'Target01', PASSWORD)).status).toBe(200);
+    // A success forgives the earlier failures.
+    await failTimes('198.51.100.1', 'Target01', 5);
   });
 
-  it('forgets earlier failures after a successful sign-in', async () => {
-    clock.advance(15 * MINUTE);
-    await failTimes('Bystander', 4);
-    expect((await login(server, 'Bystander', PASSWORD)).status).toBe(200);
-    await failTimes('Bystander', 4);
-    expect((await login(server, 'Bystander', PASSWORD)).status).toBe(200);
+  it('counts a user name and its e-mail address apart, so the throttle links neither', async () => {
+    clock.advance(60 * MINUTE);
+    await failTimes('198.51.100.3', 'Target01', 5);
+    expect(await loginFrom('198.51.100.3', 'Target01', 'wrong-guess')).toEqual(THROTTLED);
+    expect(await loginFrom('198.51.100.3', 'target@example.com', 'wrong-guess')).toEqual(
+      LOGIN_FAILED,
+    );
   });
 
-  it('throttles unknown accounts the same way, so the limit tells nothing', async () => {
-    clock.advance(15 * MINUTE);
-    await failTimes('ghost9999', 5);
-    expect(await login(server, 'ghost9999', PASSWORD)).toEqual(THROTTLED);
+  it('throttles unknown accounts with the same answer', async () => {
+    await failTimes('198.51.100.4', 'ghost9999', 5);
+    expect(await loginFrom('198.51.100.4', 'ghost9999', PASSWORD)).toEqual(THROTTLED);
   });
 
-  it('locks a client that tries many accounts', async () => {
-    clock.advance(15 * MINUTE);
-    for (let i = 0; i < 20; i++) await failTimes(`spray${i}`, 1);
-    expect(await login(server, 'Bystander', PASSWORD)).toEqual(THROTTLED);
-    clock.advance(15 * MINUTE);
-    expect((await login(server, 'Bystander', PASSWORD)).status).toBe(200);
+  it('lets other accounts sign in from a client that failed with many', async () => {
+    for (let i = 0; i < 25; i++) await failTimes('198.51.100.5', `spray${i}`, 1);
+    expect((await loginFrom('198.51.100.5', 'Bystander', PASSWORD)).status).toBe(200);
+  });
+
+  it('caps successful sign-ins per account and per client', async () => {
+    clock.advance(60 * MINUTE);
+    for (let i = 0; i < 20; i++) {
+      expect((await loginFrom(`198.51.101.${i}`, 'Bystander', PASSWORD)).status).toBe(200);
+    }
+    expect(await loginFrom('198.51.101.99', 'Bystander', PASSWORD)).toEqual(THROTTLED);
+    clock.advance(10 * MINUTE);
+    await registerUser(server, 'Third001', 'third@example.com');
+    for (let i = 0; i < 60; i++) {
+      const account = ['Bystander', 'Target01', 'Third001'][i % 3];
+      expect((await loginFrom('198.51.102.1', account, PASSWORD)).status, `${i}`).toBe(200);
+    }
+    expect(await loginFrom('198.51.102.1', 'Target01', PASSWORD)).toEqual(THROTTLED);
+    clock.advance(10 * MINUTE);
+    expect((await loginFrom('198.51.102.1', 'Target01', PASSWORD)).status).toBe(200);
   });
 
   it('throttles guesses of the old password as well', async () => {
-    clock.advance(15 * MINUTE);
-    const { token } = (await login(server, 'Target01', PASSWORD)).body;
+    clock.advance(60 * MINUTE);
+    const { token } = (await loginFrom('198.51.100.6', 'Target01', PASSWORD)).body;
     for (let i = 0; i < 5; i++) {
       const res = await call(server, 'POST', '/api/auth/change-password', {
         token,
+        headers: from('198.51.100.6'),
         body: { oldPassword: `guess-${i}-xx`, newPassword: 'new-password-1' },
       });
       expect(res.status).toBe(400);
     }
     const locked = await call(server, 'POST', '/api/auth/change-password', {
       token,
+      headers: from('198.51.100.6'),
       body: { oldPassword: PASSWORD, newPassword: 'new-password-1' },
     });
     expect(locked).toEqual(THROTTLED);
+  });
+
+  it('ignores X-Forwarded-For unless a proxy is trusted', async () => {
+    const direct = await startTestServer();
+    try {
+      await registerUser(direct, 'Direct01');
+      for (let i = 0; i < 5; i++) {
+        await call(direct, 'POST', '/api/auth/login', {
+          body: { account: 'Direct01', password: 'wrong-guess' },
+          headers: from(`203.0.113.${i}`),
+        });
+      }
+      const res = await call(direct, 'POST', '/api/auth/login', {
+        body: { account: 'Direct01', password: PASSWORD },
+        headers: from('203.0.113.200'),
+      });
+      expect(res).toEqual(THROTTLED);
+    } finally {
+      await direct.close();
+    }
   });
 });
 

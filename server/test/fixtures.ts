@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import type { PostsTable } from '../src/db/tables/content';
 import { hashToken, newSessionToken } from '../src/lib/auth';
 import { postRow } from '../src/services/posts';
+import { indexUserForSearch } from '../src/services/social/user_search';
 import { call, type TestServer } from './helpers';
 import { uploadedPicture } from './media_fixtures';
 
@@ -42,10 +43,18 @@ export async function createUser(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await indexUserForSearch(db, { id: user.id, username, nickname });
   const token = newSessionToken();
+  // Sessions expire when unused, by the server's clock (which tests may set).
+  const seen = server.ctx.now();
   await db
     .insertInto('sessions')
-    .values({ user_id: user.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .values({
+      user_id: user.id,
+      token_hash: hashToken(token),
+      created_at: seen,
+      last_seen_at: seen,
+    })
     .execute();
   return { id: user.id, username, nickname, token };
 }

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPassword, scryptLogN, verifyPassword } from '../src/services/passwords';
+import {
+  POOL_BUSY,
+  POOL_QUEUE_LIMIT,
+  hashPassword,
+  scryptLogN,
+  verifyPassword,
+} from '../src/services/passwords';
 import { SlidingWindowLimiter } from '../src/services/rate_limit';
 
 describe('password hashing', () => {
@@ -20,6 +26,23 @@ describe('password hashing', () => {
     const hash = await hashPassword('panvo1234');
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$/);
     expect(await verifyPassword('panvo1234', hash)).toBe(true);
+  });
+
+  it('refuses hashes beyond its bounded queue at once, with a 429', async () => {
+    process.env.PANVO_SCRYPT_LOG_N = '14';
+    const results = await Promise.allSettled(
+      Array.from({ length: POOL_QUEUE_LIMIT + 20 }, () => hashPassword('panvo1234')),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of refused) {
+      expect(r.reason).toMatchObject({ status: 429, message: POOL_BUSY });
+    }
+    // The accepted ones all finished, and the pool takes new work afterwards.
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBeGreaterThan(
+      POOL_QUEUE_LIMIT,
+    );
+    expect(await verifyPassword('panvo1234', await hashPassword('panvo1234'))).toBe(true);
   });
 
   it('salts every hash and verifies by the parameters stored in it', async () => {

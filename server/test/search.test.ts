@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedRecipeLibrary } from '../src/seed/recipe_library';
+import { searchServiceFor } from '../src/services/search';
 import {
   foldText,
+  indexPost,
   keywordText,
   queryTerms,
   termsOf,
   unindexPost,
 } from '../src/services/search_index';
+import { clientKey, recordSearches } from '../src/services/search_trending';
 import { call, startTestServer, type TestServer } from './helpers';
+import { createUser, createUsers, insertPost } from './fixtures';
 import { addPost, addUser } from './search_fixtures';
 
 describe('search text folding', () => {
@@ -32,9 +36,10 @@ describe('search', () => {
   let server: TestServer;
   const ids: Record<string, number> = {};
 
-  const search = async (q: string, limit?: number) => {
+  /** `token` searches as that user; without it the search counts for the test's address. */
+  const search = async (q: string, limit?: number, token?: string) => {
     const query = `q=${encodeURIComponent(q)}${limit ? `&limit=${limit}` : ''}`;
-    const res = await call(server, 'GET', `/api/feed/search?${query}`);
+    const res = await call(server, 'GET', `/api/feed/search?${query}`, { token });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     return res.body;
   };
@@ -65,6 +70,18 @@ describe('search', () => {
     };
     for (const [key, post] of Object.entries(posts))
       ids[key] = await addPost(server, cook.id, post);
+    ids.pan = await insertPost(server, cook.id, {
+      kind: 'goods',
+      title: '不粘煎锅',
+      brand: '苏泊尔',
+      category: '配饰',
+      price_cents: 19900,
+    });
+    await indexPost(server.ctx.db, { id: ids.pan, title: '不粘煎锅' });
+    await server.ctx.db
+      .insertInto('brands')
+      .values({ name: '老干妈', icon: '', created_at: Date.now() })
+      .execute();
   });
   afterAll(() => server.close());
 
@@ -117,6 +134,45 @@ describe('search', () => {
     expect(keywords).toContain('红烧肉');
     expect(keywords).not.toContain('红烧');
     expect(keywords.length).toBeLessThanOrEqual(10);
+  });
+
+  it('answers goods as goods, with their brand, category and price', async () => {
+    const [pan] = (await search('不粘煎锅')).posts;
+    expect(pan).toMatchObject({
+      id: ids.pan,
+      kind: 'goods',
+      brand: '苏泊尔',
+      category: '配饰',
+      productPrice: 199,
+    });
+    const [note] = (await search('凉面')).posts;
+    expect(note.kind).toBe('note');
+  });
+
+  it.each([
+    ['a dish the library lacks', '佛跳墙', '佛跳墙'],
+    ['another one', '螺蛳粉', '螺蛳粉'],
+    ['a dish name with spaces and punctuation', ' 螺蛳 粉！', '螺蛳粉'],
+    ['twelve characters', '一二三四五六七八九十一二', '一二三四五六七八九十一二'],
+    ['a dish the library has', '番茄炒蛋', null],
+    ['an alias of a library dish', '西红柿炒鸡蛋', null],
+    ['one character', '面', null],
+    ['thirteen characters', '一二三四五六七八九十一二三', null],
+    ['Latin letters', 'pizza', null],
+    ['Chinese mixed with digits', '3号套餐', null],
+    ['a plaza category', '包包', null],
+    ['the category of listed goods', '配饰', null],
+    ['a brand of the plaza', '老干妈', null],
+    ['the brand of listed goods', '苏泊尔', null],
+  ])('lists the query as a dish of its own for %s (%s)', async (_label, q, dish) => {
+    const { dishes } = await search(q);
+    const own = dishes.filter((d: { id: number }) => d.id === 0);
+    expect(own).toEqual(dish ? [{ id: 0, name: dish, category: '', coverImage: '' }] : []);
+  });
+
+  it('lists library dishes before the query as a dish', async () => {
+    const names = (await search('红烧鱼头')).dishes.map((d: { name: string }) => d.name);
+    expect(names.at(-1)).toBe('红烧鱼头');
   });
 
   it('finds dishes whose name is inside the query', async () => {
@@ -172,10 +228,13 @@ describe('search', () => {
     });
 
     it('lists searched keywords first, the most searched on top; fruitless searches do not count', async () => {
-      // Earlier tests searched a few words up to a handful of times each.
-      for (let i = 0; i < 12; i += 1) await search('凉面');
-      for (let i = 0; i < 11; i += 1) await search('快手菜');
-      for (let i = 0; i < 20; i += 1) await search('火星菜谱');
+      // Earlier tests searched a few words up to a handful of times each, all from one
+      // address. A keyword counts once per client, so these searches come from several users.
+      const users = await createUsers(server, 6);
+      const as = (i: number, clients: number) => users[i % clients].token;
+      for (let i = 0; i < 12; i += 1) await search('凉面', undefined, as(i, 5));
+      for (let i = 0; i < 11; i += 1) await search('快手菜', undefined, as(i, 4));
+      for (let i = 0; i < 20; i += 1) await search('火星菜谱', undefined, as(i, 6));
       const trending = await suggest('');
       expect(trending.slice(0, 2)).toEqual(['凉面', '快手菜']);
       expect(trending).not.toContain('火星菜谱');
@@ -202,5 +261,112 @@ describe('suggestions on an empty service', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('trending keywords', () => {
+  const HOUR = 60 * 60 * 1000;
+  let clock = Date.now();
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => clock });
+    const cook = await addUser(server, 'cook');
+    await addPost(server, cook.id, { title: '夏日凉面' });
+    await addPost(server, cook.id, { title: '番茄炒蛋超下饭' });
+  });
+  afterAll(() => server.close());
+
+  const search = async (q: string, token?: string) => {
+    const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent(q)}`, {
+      token,
+    });
+    expect(res.status).toBe(200);
+  };
+  const trending = async (): Promise<string[]> => {
+    const res = await call(server, 'GET', '/api/feed/suggest?q=');
+    return (res.body.keywords as { keyword: string }[]).map((k) => k.keyword);
+  };
+  const suggest = async (q: string): Promise<string[]> => {
+    const res = await call(server, 'GET', `/api/feed/suggest?q=${encodeURIComponent(q)}`);
+    return (res.body.keywords as { keyword: string }[]).map((k) => k.keyword);
+  };
+  /** The stored counts of a keyword, once the gathered searches are written. */
+  const stored = async (keyword: string) => {
+    await searchServiceFor(server.ctx).flush();
+    const row = await server.ctx.db
+      .selectFrom('search_keywords')
+      .select(['count', 'clients'])
+      .where('keyword', '=', keyword)
+      .executeTakeFirst();
+    return row && { count: Number(row.count), clients: Number(row.clients) };
+  };
+
+  it('counts a keyword once per client and hour, in the form matching uses', async () => {
+    const [first, second] = await createUsers(server, 2);
+    for (let i = 0; i < 5; i += 1) await search('夏日 凉面！', first.token);
+    expect(await stored('夏日凉面')).toEqual({ count: 1, clients: 1 });
+    clock += HOUR;
+    await search('夏日凉面', first.token);
+    expect(await stored('夏日凉面')).toEqual({ count: 2, clients: 1 });
+    await search('夏日凉面', second.token);
+    await search('夏日凉面');
+    await search('夏日凉面');
+    expect(await stored('夏日凉面')).toEqual({ count: 4, clients: 3 });
+    expect(await stored('夏日 凉面！')).toBeUndefined();
+  });
+
+  it('lets only keywords that found notes and several clients searched trend', async () => {
+    // One address searching 300 times is one client.
+    for (let i = 0; i < 300; i += 1) await search('番茄💩💩💩!!!');
+    const users = await createUsers(server, 3);
+    for (const user of users) await search('火星菜谱', user.token);
+    let words = await trending();
+    expect(words[0]).toBe('夏日凉面');
+    expect(words.some((w) => w.includes('💩'))).toBe(false);
+    expect(words).not.toContain('番茄');
+    expect(words).not.toContain('火星菜谱');
+    expect(await suggest('火星')).not.toContain('火星菜谱');
+    expect(await stored('番茄')).toEqual({ count: 1, clients: 1 });
+
+    // Two more clients make three.
+    for (const user of users.slice(0, 2)) await search('番茄', user.token);
+    words = await trending();
+    expect(words.slice(0, 2)).toEqual(['夏日凉面', '番茄']);
+    expect(await stored('番茄')).toEqual({ count: 3, clients: 3 });
+    expect(await suggest('番')).toContain('番茄');
+  });
+
+  it('writes the rest of a batch when one search cannot be stored', async () => {
+    const client = clientKey('ip:10.0.0.1');
+    const errors: unknown[] = [];
+    await recordSearches(
+      server.ctx.db,
+      [
+        { keyword: 'a\u0000b', client, hour: 1 },
+        { keyword: '长'.repeat(51), client, hour: 1 },
+        // Longer than the client column: PostgreSQL refuses the row.
+        { keyword: '凉皮', client: 'c'.repeat(40), hour: 1 },
+        { keyword: '豆花', client, hour: 1 },
+      ],
+      clock,
+      (error) => errors.push(error),
+    );
+    expect(await stored('豆花')).toEqual({ count: 1, clients: 1 });
+    const rows = await server.ctx.db.selectFrom('search_keywords').select('keyword').execute();
+    const keywords = rows.map((r) => r.keyword);
+    expect(keywords).not.toContain('a\u0000b');
+    expect(keywords).not.toContain('长'.repeat(51));
+  });
+
+  it('counts a signed-in user as one client from any address', async () => {
+    const user = await createUser(server);
+    for (let i = 0; i < 3; i += 1) {
+      await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('番茄炒蛋')}`, {
+        token: user.token,
+        headers: { 'x-forwarded-for': `10.0.0.${i + 2}` },
+      });
+    }
+    expect(await stored('番茄炒蛋')).toEqual({ count: 1, clients: 1 });
   });
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markMessagesRead, sendSystemMessage } from '../src/services/messages';
 import { defaultPublicConfig, seedPublicConfig } from '../src/services/public_config';
+import { recordChatMessage, recordChatRecall } from '../src/services/social/conversations';
 import { createUser, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
@@ -28,82 +30,59 @@ describe('unread counters', () => {
   );
 
   it('counts only unread rows addressed to the caller', async () => {
-    const db = server.ctx.db;
-    const now = Date.now();
-    await db
-      .insertInto('inbox_messages')
-      .values([
-        {
-          from_user_id: 0,
-          to_user_id: alice.id,
-          type: 'system',
-          content: 'a',
-          read: 0,
-          created_at: now,
-        },
-        {
-          from_user_id: 0,
-          to_user_id: alice.id,
-          type: 'system',
-          content: 'b',
-          read: 1,
-          created_at: now,
-        },
-        {
-          from_user_id: 0,
-          to_user_id: bob.id,
-          type: 'system',
-          content: 'c',
-          read: 0,
-          created_at: now,
-        },
-      ])
-      .execute();
-    await db
-      .insertInto('chat_messages')
-      .values([
-        {
-          from_id: bob.id,
-          to_id: alice.id,
+    const ctx = server.ctx;
+    // Rows are written through the services, which keep the counters with them.
+    const a = await sendSystemMessage(ctx, alice.id, '', 'a');
+    await sendSystemMessage(ctx, alice.id, '', 'b').then((id) =>
+      markMessagesRead(ctx, alice.id, { ids: [id] }),
+    );
+    await sendSystemMessage(ctx, bob.id, '', 'c');
+    expect(a).toBeGreaterThan(0);
+    const chat = async (fromId: number, toId: number, content: string, recalled = false) => {
+      await ctx.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('chat_messages')
+          .values({
+            from_id: fromId,
+            to_id: toId,
+            type: 'text',
+            content,
+            duration: 0,
+            recalled: 0,
+            read: 0,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await recordChatMessage(trx, {
+          id: row.id,
+          fromId,
+          toId,
           type: 'text',
-          content: 'hi',
-          duration: 0,
-          recalled: 0,
-          read: 0,
-          created_at: now,
-        },
-        {
-          from_id: bob.id,
-          to_id: alice.id,
-          type: 'text',
-          content: 'gone',
-          duration: 0,
-          recalled: 1,
-          read: 0,
-          created_at: now,
-        },
-        {
-          from_id: alice.id,
-          to_id: bob.id,
-          type: 'text',
-          content: 'yo',
-          duration: 0,
-          recalled: 0,
-          read: 0,
-          created_at: now,
-        },
-      ])
-      .execute();
-    await db
-      .insertInto('friendships')
-      .values({
-        user_id: bob.id,
-        friend_id: alice.id,
-        status: 'pending',
-        unseen: 1,
-        created_at: now,
-      })
-      .execute();
+          content,
+          createdAt: Date.now(),
+        });
+        if (recalled) {
+          await trx
+            .updateTable('chat_messages')
+            .set({ recalled: 1 })
+            .where('id', '=', row.id)
+            .execute();
+          await recordChatRecall(trx, { fromId, toId, wasRead: false });
+        }
+      });
+    };
+    await chat(bob.id, alice.id, 'hi');
+    await chat(bob.id, alice.id, 'gone', true);
+    await chat(alice.id, bob.id, 'yo');
+    expect(
+      (
+        await call(server, 'POST', '/api/social/friends/request', {
+          token: bob.token,
+          body: { userId: alice.id },
+        })
+      ).body,
+    ).toEqual({ result: 'requested' });
 
     expect(
       (await call(server, 'GET', '/api/messages/unread-count', { token: alice.token })).body,

@@ -147,6 +147,16 @@ describe('user account changes', () => {
       expect((await login(user.email, PASSWORD)).status).toBe(401);
     });
 
+    it('tells whether an address is taken only to the holder of its code', async () => {
+      const { token } = await freshUser();
+      await registerUser(server, 'Holder01', 'held@example.com');
+      const res = await call(server, 'POST', '/api/user/email', {
+        token,
+        body: { email: 'held@example.com', code: '123456' },
+      });
+      expect(res).toEqual({ status: 400, body: { message: WRONG_CODE } });
+    });
+
     it('refuses an address another account took meanwhile', async () => {
       const { token } = await freshUser();
       const code = await devCode(server, 'contested@example.com', 'change_email', token);

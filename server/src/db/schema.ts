@@ -3,9 +3,11 @@ import type { AccountTables } from './tables/accounts';
 import type { ContentTables } from './tables/content';
 import type { MediaTables } from './tables/media';
 import type { RecipeTables } from './tables/recipes';
+import type { SocialTables } from './tables/social';
 
 /** Every table of the service; each family declares its own in db/tables/. */
-export interface Database extends AccountTables, ContentTables, RecipeTables, MediaTables {}
+export interface Database
+  extends AccountTables, ContentTables, RecipeTables, SocialTables, MediaTables {}
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';

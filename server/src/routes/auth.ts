@@ -1,13 +1,14 @@
 import { Type } from 'typebox';
 import type { RouteFamily } from '../lib/context';
-import { requireUserId } from '../lib/auth';
+import { purgeExpiredSessions, requestTokenHash, requireUserId } from '../lib/auth';
 import { badRequest, conflict, tooMany, unauthorized, unavailable } from '../lib/errors';
 import {
   CODE_PURPOSES,
   type CodePurpose,
-  consumeCode,
   discardCode,
   issueCode,
+  useCode,
+  verifyCode,
 } from '../services/email_codes';
 import { codeMail, createMailer } from '../services/mail';
 import {
@@ -16,7 +17,8 @@ import {
   verifyAgainstDummy,
   verifyPassword,
 } from '../services/passwords';
-import { SlidingWindowLimiter } from '../services/rate_limit';
+import { FailureBackoff, SlidingWindowLimiter } from '../services/rate_limit';
+import { setUpNewAccount } from '../services/social/new_account';
 import {
   createSession,
   insertUser,
@@ -31,6 +33,7 @@ import {
   cachedSafeUser,
   requireUserRow,
   rethrowUserConflict,
+  revokeSession,
   revokeSessions,
   setPassword,
   toSafeUser,
@@ -38,9 +41,17 @@ import {
   USERNAME_TAKEN,
 } from '../services/users';
 
-const MINUTE = 60 * 1000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const LOGIN_FAILED = '账号或密码错误';
-const LOGIN_THROTTLED = '尝试次数过多，请 15 分钟后再试';
+/** The one answer of every sign-in throttle, whatever its cause. */
+const LOGIN_THROTTLED = '尝试次数过多，请稍后再试';
+const MAIL_UNCONFIGURED = '邮件服务未配置';
+
+/** The client's address is this machine (IPv4, IPv6 or IPv4 written as IPv6). */
+export function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+}
 
 // Generous hard caps for the schema; the real rules are checked on the trimmed values.
 const Email = Type.String({ maxLength: 320 });
@@ -50,11 +61,25 @@ const Username = Type.String({ maxLength: 100 });
 
 export const authRoutes: RouteFamily = (api, ctx) => {
   const mailer = ctx.config.smtp ? createMailer(ctx.config.smtp) : null;
-  // Guessing is throttled per account and per client address; see rate_limit.ts for the scope.
-  const loginFailuresByAccount = new SlidingWindowLimiter(5, 15 * MINUTE);
-  const loginFailuresByIp = new SlidingWindowLimiter(20, 15 * MINUTE);
+  // Password guesses slow down the guessing pair only: the account as typed from one client
+  // address. The owner elsewhere, and other accounts from the same address (a shared network),
+  // sign in as usual. The account is keyed as typed, so the throttle never links a user name
+  // to an e-mail address.
+  const guesses = new FailureBackoff(5, 30 * SECOND, 15 * MINUTE, 60 * MINUTE);
+  const guessKey = (account: string, ip: string) => `${account.trim().toLowerCase()}\n${ip}`;
+  // Successful sign-ins cost a hash too; a stolen password or a script may not spin on them.
+  const signInsByAccount = new SlidingWindowLimiter(20, 10 * MINUTE);
+  const signInsByClient = new SlidingWindowLimiter(60, 10 * MINUTE);
   const codeRequestsByIp = new SlidingWindowLimiter(20, 60 * MINUTE);
   const usernameChecksByIp = new SlidingWindowLimiter(60, MINUTE);
+
+  // Sessions unused for 30 days are refused at once; their rows are deleted here, hourly.
+  const purge = setInterval(() => {
+    purgeExpiredSessions(ctx).catch((error: unknown) => {
+      api.log.error({ err: error }, 'purging expired sessions failed');
+    });
+  }, 60 * MINUTE).unref();
+  api.addHook('onClose', async () => clearInterval(purge));
 
   api.post(
     '/api/auth/login',
@@ -66,12 +91,12 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     async (request) => {
       const { account, password } = request.body;
       const now = ctx.now();
+      const pair = guessKey(account, request.ip);
+      if (guesses.isBlocked(pair, now) || signInsByClient.isBlocked(request.ip, now)) {
+        throw tooMany(LOGIN_THROTTLED);
+      }
       const user = await findUserByAccount(ctx, account);
-      const accountKey = user ? `user:${user.id}` : `name:${account.trim().toLowerCase()}`;
-      if (
-        loginFailuresByAccount.isBlocked(accountKey, now) ||
-        loginFailuresByIp.isBlocked(request.ip, now)
-      ) {
+      if (user && signInsByAccount.isBlocked(`user:${user.id}`, now)) {
         throw tooMany(LOGIN_THROTTLED);
       }
       // An unknown account costs the same hashing time as a known one.
@@ -79,11 +104,12 @@ export const authRoutes: RouteFamily = (api, ctx) => {
         ? await verifyPassword(password, user.password_hash)
         : await failSlowly(password);
       if (!user || !ok) {
-        loginFailuresByAccount.hit(accountKey, now);
-        loginFailuresByIp.hit(request.ip, now);
+        guesses.fail(pair, ctx.now());
         throw unauthorized(LOGIN_FAILED);
       }
-      loginFailuresByAccount.reset(accountKey);
+      guesses.reset(pair);
+      signInsByAccount.hit(`user:${user.id}`, now);
+      signInsByClient.hit(request.ip, now);
       const token = await createSession(ctx, user.id);
       return { token, user: toSafeUser(user) };
     },
@@ -100,11 +126,12 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       const username = requireUsername(request.body.username);
       const email = requireEmail(request.body.email);
       requirePasswordRule(request.body.password);
-      // Checked before the code is spent, so a taken name does not cost the user a new code.
+      // The code comes first: only whoever holds the mailbox learns whether the name or the
+      // address is taken. A taken name leaves the code valid for a retry with another name.
+      const codeId = await verifyCode(ctx, email, 'register', request.body.code);
       if (await isUsernameTaken(ctx, username)) throw conflict(USERNAME_TAKEN);
-      await consumeCode(ctx, email, 'register', request.body.code);
-      // Only now may the reply say the address is registered: the caller has proved it is theirs.
       if (await findUserByEmail(ctx, email)) throw conflict(EMAIL_REGISTERED);
+      await useCode(ctx, codeId);
 
       const passwordHash = await hashPassword(request.body.password);
       const user = await insertUser(ctx.db, {
@@ -116,6 +143,7 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       }).catch((error: unknown) =>
         rethrowUserConflict(ctx, error, { username, emailTakenMessage: EMAIL_REGISTERED }),
       );
+      await setUpNewAccount(ctx, user);
       const token = await createSession(ctx, user.id);
       return { token, user: toSafeUser(user) };
     },
@@ -127,14 +155,16 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     async (request) => {
       const email = requireEmail(request.body.email);
       requirePasswordRule(request.body.newPassword);
-      await consumeCode(ctx, email, 'reset', request.body.code);
+      await useCode(ctx, await verifyCode(ctx, email, 'reset', request.body.code));
       const user = await findUserByEmail(ctx, email);
       // A code for an unregistered address is refused exactly like a wrong code.
       if (!user) throw badRequest('验证码错误或已过期');
       await setPassword(ctx, user.id, request.body.newPassword);
       // Whoever knew the old password is signed out everywhere.
       await revokeSessions(ctx, user.id);
-      loginFailuresByAccount.reset(`user:${user.id}`);
+      // The owner's own guesses from here are forgiven.
+      guesses.reset(guessKey(user.username, request.ip));
+      guesses.reset(guessKey(user.email, request.ip));
       return { ok: true };
     },
   );
@@ -149,6 +179,14 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     async (request) => {
       const email = requireEmail(request.body.email);
       const purpose: CodePurpose = request.body.purpose;
+      // Without SMTP the code is shown on screen, which is only safe on this machine (or when
+      // the operator says so): otherwise anyone could reset any account.
+      const showCode = !mailer && (ctx.config.devMail || isLoopback(request.ip));
+      if (!mailer && !showCode) throw unavailable(MAIL_UNCONFIGURED);
+      // Every request counts, whatever it is answered, so no answer can be asked for freely.
+      if (!codeRequestsByIp.tryHit(request.ip, ctx.now())) {
+        throw tooMany('获取验证码次数过多，请 1 小时后再试');
+      }
       // Whether a mail really goes out; false only for a reset of an unregistered address.
       let deliver = true;
 
@@ -165,9 +203,6 @@ export const authRoutes: RouteFamily = (api, ctx) => {
         }
       }
 
-      if (!codeRequestsByIp.tryHit(request.ip, ctx.now())) {
-        throw tooMany('获取验证码次数过多，请 1 小时后再试');
-      }
       // The code row is written for unregistered reset addresses too, so the per-minute limit
       // answers alike for every address and reveals nothing.
       const code = await issueCode(ctx, email, purpose);
@@ -214,6 +249,12 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     },
   );
 
+  api.post('/api/auth/logout', async (request) => {
+    const hash = requestTokenHash(request);
+    if (hash) await revokeSession(ctx, hash);
+    return { ok: true };
+  });
+
   api.get('/api/auth/me', async (request) => {
     return cachedSafeUser(ctx, await requireUserId(ctx, request));
   });
@@ -224,14 +265,15 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     async (request) => {
       const user = await requireUserRow(ctx, await requireUserId(ctx, request));
       requirePasswordRule(request.body.newPassword);
-      const key = `user:${user.id}`;
-      const now = ctx.now();
-      if (loginFailuresByAccount.isBlocked(key, now)) throw tooMany(LOGIN_THROTTLED);
+      const key = `user:${user.id}\n${request.ip}`;
+      if (guesses.isBlocked(key, ctx.now())) throw tooMany(LOGIN_THROTTLED);
       if (!(await verifyPassword(request.body.oldPassword, user.password_hash))) {
-        loginFailuresByAccount.hit(key, now);
+        guesses.fail(key, ctx.now());
         throw badRequest('原密码不正确');
       }
       await setPassword(ctx, user.id, request.body.newPassword);
+      // Whoever else knew the old password is signed out; this session goes on.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );

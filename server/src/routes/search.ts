@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
+import { optionalUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
-import { SearchService } from '../services/search';
+import { searchServiceFor } from '../services/search';
 
 const MAX_QUERY = 50;
 const QUERY_TOO_LONG = `搜索关键词最多 ${MAX_QUERY} 个字`;
@@ -20,15 +21,16 @@ function queryText(raw: string | undefined): string {
 }
 
 export const searchRoutes: RouteFamily = (api, ctx) => {
-  const service = new SearchService(ctx, (error) =>
-    api.log.warn({ err: error }, 'could not store search counts'),
-  );
+  const service = searchServiceFor(ctx);
   api.addHook('onClose', () => service.flush());
 
   api.get('/api/feed/search', { schema: { querystring: SearchQuery } }, async (request, reply) => {
     const q = queryText(request.query.q);
     if (!q) throw badRequest('请输入搜索关键词');
-    const { json } = await service.search(q, request.query.limit ?? 20);
+    // Trending counts each client once: the signed-in user, else the address.
+    const userId = await optionalUserId(ctx, request);
+    const client = userId === null ? `ip:${request.ip}` : `user:${userId}`;
+    const { json } = await service.search(q, request.query.limit ?? 20, client);
     // The answer is already JSON; only the query in front differs per request.
     return reply
       .type('application/json; charset=utf-8')

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteFamily } from '../lib/context';
-import { requireUserId } from '../lib/auth';
+import { requestTokenHash, requireUserId } from '../lib/auth';
 import { badRequest, conflict } from '../lib/errors';
-import { consumeCode } from '../services/email_codes';
+import { consumeCode, useCode, verifyCode } from '../services/email_codes';
 import { requirePasswordRule } from '../services/passwords';
+import { indexUserForSearch } from '../services/social/user_search';
 import {
   EMAIL_IN_USE,
   findUserByEmail,
@@ -13,6 +14,7 @@ import {
   requireUsername,
   requireUserRow,
   rethrowUserConflict,
+  revokeSessions,
   setPassword,
   forgetUser,
   toSafeUser,
@@ -109,6 +111,7 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       .returningAll()
       .executeTakeFirstOrThrow();
     forgetUser(ctx, user.id);
+    if (changes.nickname !== undefined) await indexUserForSearch(ctx.db, updated);
     return toSafeUser(updated);
   });
 
@@ -123,6 +126,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       requirePasswordRule(request.body.newPassword);
       await consumeCode(ctx, user.email, 'change_password', request.body.code);
       await setPassword(ctx, user.id, request.body.newPassword);
+      // Other sessions end with the old password; this one goes on.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );
@@ -134,9 +139,11 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       const user = await signedInUser(request);
       const email = requireEmail(request.body.email);
       if (email === user.email) throw badRequest('新邮箱与当前邮箱相同');
+      // The code went to the new address: it proves the user owns that mailbox, and only then
+      // may the reply say whether another account uses it.
+      const codeId = await verifyCode(ctx, email, 'change_email', request.body.code);
       if (await findUserByEmail(ctx, email)) throw conflict(EMAIL_IN_USE);
-      // The code went to the new address: it proves the user owns that mailbox.
-      await consumeCode(ctx, email, 'change_email', request.body.code);
+      await useCode(ctx, codeId);
       await ctx.db
         .updateTable('users')
         .set({ email })
@@ -146,6 +153,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
           rethrowUserConflict(ctx, error, { emailTakenMessage: EMAIL_IN_USE }, user.id),
         );
       forgetUser(ctx, user.id);
+      // The account now answers to another mailbox: other sessions must sign in again.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );
@@ -168,6 +177,7 @@ export const userRoutes: RouteFamily = (api, ctx) => {
         .execute()
         .catch((error: unknown) => rethrowUserConflict(ctx, error, { username }, user.id));
       forgetUser(ctx, user.id);
+      await indexUserForSearch(ctx.db, { ...user, username });
       return { ok: true };
     },
   );

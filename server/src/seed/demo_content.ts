@@ -16,6 +16,7 @@ import { type MediaStorage, mediaStorageFor } from '../services/media_storage';
 import { hashPassword } from '../services/passwords';
 import { collectTags, postRow } from '../services/posts';
 import { indexPost } from '../services/search_index';
+import { rebuildSocialState } from '../services/social/rebuild';
 import {
   DEMO_BRANDS,
   DEMO_COOKS,
@@ -267,6 +268,8 @@ async function writeContent(
       { comments: false },
     );
   }
+  // The rows above are written in bulk; their counters and notifications follow from them.
+  await rebuildSocialState(trx);
   return { notes: DEMO_NOTES.length, goods: DEMO_GOODS.length, comments };
 }
 

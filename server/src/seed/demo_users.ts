@@ -1,4 +1,5 @@
 import type { AppContext } from '../lib/context';
+import { setUpNewAccount } from '../services/social/new_account';
 import { hashPassword } from '../services/passwords';
 import {
   findUserByEmail,
@@ -29,13 +30,14 @@ export async function seedDemoUsers(
       (await findUserByUsername(ctx, demo.username)) ?? (await findUserByEmail(ctx, demo.email));
     if (exists) continue;
     try {
-      await insertUser(ctx.db, {
+      const user = await insertUser(ctx.db, {
         username: demo.username,
         email: demo.email,
         passwordHash: await hashPassword(password),
         nickname: demo.nickname,
         createdAt: ctx.now(),
       });
+      await setUpNewAccount(ctx, user);
     } catch (error) {
       // Another process seeding at the same time got there first.
       if (!isUniqueViolation(error)) throw error;

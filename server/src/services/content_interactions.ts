@@ -9,6 +9,7 @@ import type { AppContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
 import { feedCacheFor } from './content_feed_cache';
 import { type Interaction, heatBase, heatRank } from './heat';
+import { recordFollow, recordPostInteraction } from './notifications';
 import { requirePostForViewer } from './posts';
 
 type Queryable = Kysely<Database>;
@@ -70,9 +71,24 @@ async function readCounters(trx: Queryable, postId: number): Promise<PostCounter
 }
 
 /**
+ * Makes toggles of one post (or followed user) run one after the other: on PostgreSQL, two
+ * transactions would otherwise both find no row, both try to insert, and the second toggle
+ * would be lost (a double tap leaving the post liked). SQLite runs one transaction at a time.
+ */
+async function lockForToggle(
+  trx: Queryable,
+  ctx: AppContext,
+  table: 'posts' | 'users',
+  id: number,
+): Promise<void> {
+  if (ctx.dialect !== 'postgres') return;
+  await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/**
  * Toggles the user's row in a (post_id, user_id) table: deletes it when present, inserts it
- * otherwise (deleting first, so two racing toggles both take effect). Returns whether the row
- * exists afterwards and the post's counters.
+ * otherwise, with the post locked so that each toggle sees the one before. Returns whether the
+ * row exists afterwards and the post's counters.
  */
 async function toggleMark(
   ctx: AppContext,
@@ -81,15 +97,19 @@ async function toggleMark(
   postId: number,
   userId: number,
 ): Promise<{ marked: boolean; counters: PostCounters }> {
-  await requirePostForViewer(ctx, postId, userId);
+  const post = await requirePostForViewer(ctx, postId, userId);
   const result = await ctx.db.transaction().execute(async (trx) => {
+    const event = { kind: interaction, postId, ownerId: post.user_id, actorId: userId };
+    await lockForToggle(trx, ctx, 'posts', postId);
     const deleted = await trx
       .deleteFrom(table)
       .where('post_id', '=', postId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (Number(deleted.numDeletedRows) > 0) {
-      return { marked: false, counters: await bumpCounter(trx, postId, interaction, -1) };
+      const counters = await bumpCounter(trx, postId, interaction, -1);
+      await recordPostInteraction(trx, { ...event, added: false, at: ctx.now() });
+      return { marked: false, counters };
     }
     const inserted = await trx
       .insertInto(table)
@@ -97,10 +117,11 @@ async function toggleMark(
       .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
       .executeTakeFirst();
     // Nothing inserted: a concurrent request of the same user has just marked it.
-    const counters =
-      Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-        ? await bumpCounter(trx, postId, interaction, 1)
-        : await readCounters(trx, postId);
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      return { marked: true, counters: await readCounters(trx, postId) };
+    }
+    const counters = await bumpCounter(trx, postId, interaction, 1);
+    await recordPostInteraction(trx, { ...event, added: true, at: ctx.now() });
     return { marked: true, counters };
   });
   feedCacheFor(ctx).clear();
@@ -119,13 +140,22 @@ export async function toggleFavorite(ctx: AppContext, postId: number, userId: nu
 
 /** Records one share of the post through a channel ("app", "wechat" …). */
 export async function sharePost(ctx: AppContext, postId: number, userId: number, channel: string) {
-  await requirePostForViewer(ctx, postId, userId);
+  const post = await requirePostForViewer(ctx, postId, userId);
   const counters = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('post_shares')
       .values({ post_id: postId, user_id: userId, channel, created_at: ctx.now() })
       .execute();
-    return bumpCounter(trx, postId, 'share', 1);
+    const shared = await bumpCounter(trx, postId, 'share', 1);
+    await recordPostInteraction(trx, {
+      kind: 'share',
+      postId,
+      ownerId: post.user_id,
+      actorId: userId,
+      added: true,
+      at: ctx.now(),
+    });
+    return shared;
   });
   feedCacheFor(ctx).clear();
   return { shared: true, shareCount: counters.share_count };
@@ -150,19 +180,25 @@ export async function toggleFollow(ctx: AppContext, followeeId: number, follower
     .executeTakeFirst();
   if (!user) throw notFound('用户不存在或已注销');
   const result = await ctx.db.transaction().execute(async (trx) => {
+    await lockForToggle(trx, ctx, 'users', followeeId);
     const existing = await trx
       .deleteFrom('follows')
       .where('follower_id', '=', followerId)
       .where('followee_id', '=', followeeId)
       .executeTakeFirst();
     let following = false;
-    if (Number(existing.numDeletedRows) === 0) {
-      await trx
+    let changed = Number(existing.numDeletedRows) > 0;
+    if (!changed) {
+      const inserted = await trx
         .insertInto('follows')
         .values({ follower_id: followerId, followee_id: followeeId, created_at: ctx.now() })
         .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-        .execute();
+        .executeTakeFirst();
       following = true;
+      changed = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    }
+    if (changed) {
+      await recordFollow(trx, { followerId, followeeId, added: following, at: ctx.now() });
     }
     return { following, followerCount: await followerCount(trx, followeeId) };
   });

@@ -88,15 +88,16 @@ export async function discardCode(
 }
 
 /**
- * Checks `code` against the live code for `email` and `purpose` and uses it up. Throws a 400
- * for a wrong, expired, used or exhausted code; a wrong guess counts against the code.
+ * Checks `code` against the live code for `email` and `purpose` without using it up, and
+ * returns the code's id for `useCode`. Throws a 400 for a wrong, expired, used or exhausted
+ * code; every check, right or wrong, counts against the code's attempts.
  */
-export async function consumeCode(
+export async function verifyCode(
   ctx: AppContext,
   email: string,
   purpose: CodePurpose,
   rawCode: string,
-): Promise<void> {
+): Promise<number> {
   const code = rawCode.trim();
   if (code === '') throw badRequest('请输入验证码');
   const now = ctx.now();
@@ -128,13 +129,26 @@ export async function consumeCode(
   if (!crypto.timingSafeEqual(actual, expected)) {
     throw badRequest(row.attempts + 1 >= CODE_MAX_ATTEMPTS ? TOO_MANY_WRONG : WRONG_CODE);
   }
+  return row.id;
+}
 
-  // Only one of two parallel requests with the right code may use it.
+/** Uses up a verified code; only one of two parallel requests with the right code succeeds. */
+export async function useCode(ctx: AppContext, codeId: number): Promise<void> {
   const used = await ctx.db
     .updateTable('email_codes')
     .set({ used: 1 })
-    .where('id', '=', row.id)
+    .where('id', '=', codeId)
     .where('used', '=', 0)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw badRequest(WRONG_CODE);
+}
+
+/** Checks `code` and uses it up (see verifyCode). */
+export async function consumeCode(
+  ctx: AppContext,
+  email: string,
+  purpose: CodePurpose,
+  rawCode: string,
+): Promise<void> {
+  await useCode(ctx, await verifyCode(ctx, email, purpose, rawCode));
 }

@@ -1,11 +1,16 @@
 import crypto from 'node:crypto';
-import { badRequest } from '../lib/errors';
+import os from 'node:os';
+import path from 'node:path';
+import { Piscina } from 'piscina';
+import { badRequest, tooMany } from '../lib/errors';
 
 /**
  * Password hashes are scrypt, stored as "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>" so that
  * the cost can be raised later without breaking the hashes already stored.
  *
- * The async `crypto.scrypt` runs on the libuv thread pool, so a hash never blocks the event loop.
+ * Hashing runs in a small worker pool of its own: the async `crypto.scrypt` would occupy the
+ * libuv threads that file reads share, so a burst of sign-ins would stall media serving. The
+ * pool's queue is bounded; when it is full the request is refused at once with a 429.
  */
 
 const DEFAULT_LOG_N = 17;
@@ -33,7 +38,34 @@ export function scryptLogN(env: Record<string, string | undefined> = process.env
   return value;
 }
 
-function derive(
+/** At most this many hashes run at once (each needs 128 MiB at the default cost). */
+const POOL_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+/** Hashes waiting beyond those running; more are refused rather than queued for seconds. */
+export const POOL_QUEUE_LIMIT = 32;
+export const POOL_BUSY = '登录请求过多，请稍后再试';
+
+let pool: Piscina | null = null;
+
+function passwordPool(): Piscina {
+  pool ??= new Piscina({
+    // A file path, not import.meta.url: under the app's test runner that URL is an http one.
+    filename: path.join(import.meta.dirname, 'password_worker.mjs'),
+    minThreads: 0,
+    maxThreads: POOL_THREADS,
+    maxQueue: POOL_QUEUE_LIMIT,
+    idleTimeout: 30_000,
+  });
+  return pool;
+}
+
+/** Stops the pool's threads (when the service closes). */
+export async function closePasswordPool(): Promise<void> {
+  const running = pool;
+  pool = null;
+  await running?.destroy();
+}
+
+async function derive(
   password: string,
   salt: Buffer,
   logN: number,
@@ -41,11 +73,17 @@ function derive(
   p: number,
   length: number,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, length, { N: 2 ** logN, r, p, maxmem: MAX_MEMORY }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  const task = { password, salt, N: 2 ** logN, r, p, length, maxmem: MAX_MEMORY };
+  let key: Uint8Array;
+  try {
+    key = (await passwordPool().run(task)) as Uint8Array;
+  } catch (error) {
+    if (error instanceof Error && error.message === 'Task queue is at limit') {
+      throw tooMany(POOL_BUSY);
+    }
+    throw error;
+  }
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -51,3 +51,54 @@ export class SlidingWindowLimiter {
     for (const key of [...this.hits.keys()]) this.recent(key, now);
   }
 }
+
+/**
+ * Failures of one key (an account as typed, from one client) with a growing delay: after
+ * `freeFailures` failures the key must wait `baseDelayMs`, and each further failure doubles
+ * the wait (up to `maxDelayMs`). The count is forgotten `forgetAfterMs` after
+ * the last failure, or at once on success. Only the guessing pair is slowed down: the owner
+ * signing in from another client is never affected.
+ */
+export class FailureBackoff {
+  private readonly entries = new Map<string, { failures: number; last: number; until: number }>();
+  private writesSinceSweep = 0;
+
+  constructor(
+    readonly freeFailures: number,
+    readonly baseDelayMs: number,
+    readonly maxDelayMs: number,
+    readonly forgetAfterMs: number,
+  ) {}
+
+  /** True while `key` must wait before its next attempt. */
+  isBlocked(key: string, now: number): boolean {
+    const entry = this.live(key, now);
+    return entry !== undefined && entry.until > now;
+  }
+
+  fail(key: string, now: number): void {
+    const failures = (this.live(key, now)?.failures ?? 0) + 1;
+    const over = failures - this.freeFailures + 1;
+    const delay = over > 0 ? Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** (over - 1)) : 0;
+    this.entries.set(key, { failures, last: now, until: now + delay });
+    if (++this.writesSinceSweep >= 1000) this.sweep(now);
+  }
+
+  reset(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private live(key: string, now: number) {
+    const entry = this.entries.get(key);
+    if (entry && now - entry.last >= this.forgetAfterMs && entry.until <= now) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private sweep(now: number): void {
+    this.writesSinceSweep = 0;
+    for (const key of [...this.entries.keys()]) this.live(key, now);
+  }
+}

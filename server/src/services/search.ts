@@ -2,25 +2,19 @@
  * Search of notes and dishes, keyword suggestions and the trending list, over the search index
  * (search_index.ts) and the recipe library.
  */
-import type { AppContext } from '../lib/context';
+import { type AppContext, perContext } from '../lib/context';
 import { feedCacheFor } from './content_feed_cache';
 import {
   type FeedPostJson,
+  PLAZA_CATEGORIES,
   type PostWithAuthor,
   selectPosts,
   toFeedPost,
   visibleSql,
 } from './posts';
-import { dishesMatching, dishNamesWithPrefix, libraryDishNames } from './recipes';
-import {
-  foldText,
-  keywordText,
-  keywordsWithPrefix,
-  matchingPostIds,
-  searchIndexVersion,
-  titlesWithPrefix,
-  TrendingKeywords,
-} from './search_index';
+import { dishesMatching, dishNamesWithPrefix, findRecipe, libraryDishNames } from './recipes';
+import { foldText, matchingPostIds, searchIndexVersion, titlesWithPrefix } from './search_index';
+import { keywordsWithPrefix, TrendingKeywords } from './search_trending';
 
 const MAX_KEYWORDS = 10;
 const MAX_DISHES = 10;
@@ -59,6 +53,9 @@ function mergeKeywords(lists: string[][], limit: number, skip = ''): string[] {
 
 const asKeywords = (keywords: string[]) => keywords.map((keyword) => ({ keyword }));
 
+/** A dish name as people type one: 2 to 12 Chinese characters. */
+const DISH_NAME = /^\p{Script=Han}{2,12}$/u;
+
 export class SearchService {
   private readonly trending: TrendingKeywords;
 
@@ -73,7 +70,11 @@ export class SearchService {
    * Notes, dishes and related keywords for a query, with the answer's JSON. Answers are shared
    * by everyone (nobody's marks are in them) and cached until the index changes.
    */
-  async search(q: string, limit: number): Promise<{ value: SearchAnswer; json: string }> {
+  async search(
+    q: string,
+    limit: number,
+    client: string,
+  ): Promise<{ value: SearchAnswer; json: string }> {
     const folded = foldText(q);
     if (!folded) return { value: EMPTY_ANSWER, json: JSON.stringify(EMPTY_ANSWER) };
     const now = this.ctx.now();
@@ -81,19 +82,23 @@ export class SearchService {
       `search:${searchIndexVersion()}:${limit}:${folded}`,
       () => this.find(folded, limit, now),
     );
-    // Only searches that found something count towards the trending list.
-    if (answer.value.posts.length > 0 || answer.value.dishes.length > 0) {
-      this.trending.record(keywordText(q));
-    }
+    // Only searches that found notes count towards the trending list.
+    if (answer.value.posts.length > 0) this.trending.record(folded, client);
     return answer;
   }
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {
-    const [ids, dishes, popular] = await Promise.all([
+    const [ids, library, asDish, popular] = await Promise.all([
       matchingPostIds(this.ctx.db, folded, limit, visibleSql('p', null, now)),
       dishesMatching(this.ctx.db, folded, MAX_DISHES),
+      this.asNewDish(folded),
       this.trending.list(),
     ]);
+    // A dish the library lacks is still a dish: its chip opens the recipe page, which offers
+    // to have the AI write it.
+    const dishes = asDish
+      ? [...library.slice(0, MAX_DISHES - 1), { id: 0, name: asDish, category: '' }]
+      : library;
     const related = (keyword: string) => {
       const key = foldText(keyword);
       return key.includes(folded) || folded.includes(key);
@@ -109,6 +114,29 @@ export class SearchService {
       dishes: dishes.map((d) => ({ id: d.id, name: d.name, category: d.category, coverImage: '' })),
       source: 'index',
     };
+  }
+
+  /**
+   * The query as a dish of its own when it looks like a dish name (2 to 12 Chinese characters,
+   * not a brand or a goods category) and the library has no recipe of that name; else null.
+   */
+  private async asNewDish(folded: string): Promise<string | null> {
+    if (!DISH_NAME.test(folded) || (PLAZA_CATEGORIES as readonly string[]).includes(folded)) {
+      return null;
+    }
+    const db = this.ctx.db;
+    const [recipe, brand, goods] = await Promise.all([
+      findRecipe(db, folded),
+      db.selectFrom('brands').select('id').where('name', '=', folded).executeTakeFirst(),
+      db
+        .selectFrom('posts')
+        .select('id')
+        .where('kind', '=', 'goods')
+        .where((eb) => eb.or([eb('brand', '=', folded), eb('category', '=', folded)]))
+        .limit(1)
+        .executeTakeFirst(),
+    ]);
+    return recipe || brand || goods ? null : folded;
   }
 
   private async postsByIds(ids: number[], now: number): Promise<FeedPostJson[]> {
@@ -142,7 +170,7 @@ export class SearchService {
       `suggest:${searchIndexVersion()}:${folded}`,
       async () => {
         const [searched, dishes, titles] = await Promise.all([
-          keywordsWithPrefix(db, keywordText(q), MAX_KEYWORDS),
+          keywordsWithPrefix(db, folded, MAX_KEYWORDS),
           dishNamesWithPrefix(db, folded, MAX_KEYWORDS),
           titlesWithPrefix(db, folded, MAX_KEYWORDS, visibleSql('p', null, now)),
         ]);
@@ -157,3 +185,8 @@ export class SearchService {
     return this.trending.flush();
   }
 }
+
+/** The search service of a running service. */
+export const searchServiceFor = perContext(
+  (ctx) => new SearchService(ctx, (error) => console.error('could not store search counts', error)),
+);

@@ -1,14 +1,5 @@
 import { sql } from 'kysely';
-import type { DialectName } from '../schema';
-import { type Migration, withId } from './helpers';
-
-/**
- * Columns read by prefix ranges (key >= q AND key < q || U+FFFF) must compare code point by
- * code point; PostgreSQL's default collation orders linguistically, so they use "C" there.
- */
-function binaryText(dialect: DialectName, type: string) {
-  return dialect === 'postgres' ? sql.raw(`${type} COLLATE "C"`) : sql.raw(type);
-}
+import { binaryText, type Migration, withId } from './helpers';
 
 export const recipesSearchMigration: Migration = {
   name: '003_recipes_search',

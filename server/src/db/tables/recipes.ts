@@ -41,11 +41,24 @@ export interface SearchTermsTable {
   post_id: number;
 }
 
-/** How often each keyword was searched (with results), for the trending list. */
+/**
+ * How often each keyword (in folded form) was searched with notes found, for the trending list
+ * and suggestions: `count` counts each client at most once an hour, `clients` the distinct
+ * clients, kept in step with the rows of search_clients.
+ */
 export interface SearchKeywordsTable {
   keyword: string;
   count: number;
+  clients: number;
   last_at: number;
+}
+
+/** The clients (hashed user or address) that searched a keyword, and the hour last counted. */
+export interface SearchClientsTable {
+  keyword: string;
+  client: string;
+  /** Hours since the epoch. */
+  hour: number;
 }
 
 export interface RecipeTables {
@@ -54,4 +67,5 @@ export interface RecipeTables {
   search_docs: SearchDocsTable;
   search_terms: SearchTermsTable;
   search_keywords: SearchKeywordsTable;
+  search_clients: SearchClientsTable;
 }

@@ -5,6 +5,7 @@ import type { AppContext } from '../../lib/context';
 import { badRequest, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
 import { feedCacheFor } from '../content_feed_cache';
+import { recordPostInteraction } from '../notifications';
 import { type CommentJson, type CommentRow, type ReplyJson, toComment, toReply } from './records';
 import { MAX_ID, type Paging, requirePostForViewer } from './queries';
 
@@ -146,7 +147,7 @@ export async function addComment(
   const content = input.content.trim();
   if (!content) throw badRequest('评论内容不能为空');
   if ([...content].length > COMMENT_MAX) throw badRequest(`评论不能超过 ${COMMENT_MAX} 个字`);
-  await requirePostForViewer(ctx, postId, userId);
+  const post = await requirePostForViewer(ctx, postId, userId);
 
   let threadId: number | null = null;
   let replyToUserId: number | null = null;
@@ -198,6 +199,16 @@ export async function addComment(
         .execute();
     }
     await bumpCounter(trx, postId, 'comment', 1);
+    await recordPostInteraction(trx, {
+      kind: 'comment',
+      postId,
+      ownerId: post.user_id,
+      actorId: userId,
+      added: true,
+      commentId: row.id,
+      content,
+      at: ctx.now(),
+    });
     return row.id;
   });
   feedCacheFor(ctx).clear();

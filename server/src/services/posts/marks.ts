@@ -12,10 +12,16 @@ import {
 
 type Queryable = Kysely<Database>;
 
-export async function likedPostIds(db: Queryable, viewerId: number, postIds: number[]) {
+/** Which of the posts the viewer has a row for in a (post_id, user_id) mark table. */
+async function markedPostIds(
+  db: Queryable,
+  table: 'post_likes' | 'post_favorites',
+  viewerId: number,
+  postIds: number[],
+): Promise<Set<number>> {
   if (postIds.length === 0) return new Set<number>();
   const rows = await db
-    .selectFrom('post_likes')
+    .selectFrom(table)
     .select('post_id')
     .where('user_id', '=', viewerId)
     .where('post_id', 'in', postIds)
@@ -23,16 +29,11 @@ export async function likedPostIds(db: Queryable, viewerId: number, postIds: num
   return new Set(rows.map((r) => r.post_id));
 }
 
-export async function favoritedPostIds(db: Queryable, viewerId: number, postIds: number[]) {
-  if (postIds.length === 0) return new Set<number>();
-  const rows = await db
-    .selectFrom('post_favorites')
-    .select('post_id')
-    .where('user_id', '=', viewerId)
-    .where('post_id', 'in', postIds)
-    .execute();
-  return new Set(rows.map((r) => r.post_id));
-}
+export const likedPostIds = (db: Queryable, viewerId: number, postIds: number[]) =>
+  markedPostIds(db, 'post_likes', viewerId, postIds);
+
+export const favoritedPostIds = (db: Queryable, viewerId: number, postIds: number[]) =>
+  markedPostIds(db, 'post_favorites', viewerId, postIds);
 
 export async function followedUserIds(db: Queryable, viewerId: number, userIds: number[]) {
   if (userIds.length === 0) return new Set<number>();

@@ -1,0 +1,437 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../api';
+import type { FeedPost } from '../../api/records/content';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { _DarkFeedPageState, DarkFeedPage } from '.';
+import type { Routes } from '../routes';
+
+type Reply = { status: number; body: unknown } | Error;
+
+interface Pending {
+  path: string;
+  query: URLSearchParams;
+  answer(reply: Reply): void;
+}
+
+/** A client whose requests wait until the test answers them. */
+function fakeClient() {
+  const pending: Pending[] = [];
+  const fetch = ((input: RequestInfo | URL) =>
+    new Promise<Response>((resolve, reject) => {
+      const url = new URL(String(input));
+      pending.push({
+        path: url.pathname.replace('/api-food', ''),
+        query: url.searchParams,
+        answer: (reply) =>
+          reply instanceof Error
+            ? reject(reply)
+            : resolve(new Response(JSON.stringify(reply.body), { status: reply.status })),
+      });
+    })) as typeof globalThis.fetch;
+  const client = new ApiClient({
+    host: 'food.test',
+    fetch,
+    preferences: new MemoryPreferences(),
+    credentials: new MemoryCredentialStore(),
+    sleep: () => Promise.resolve(),
+  });
+  const plaza = () => pending.filter((p) => p.path === '/api/feed/plaza');
+  const brands = () => pending.filter((p) => p.path === '/api/feed/brands');
+  return { client, pending, plaza, brands };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A plaza page of `count` goods numbered from `first`. */
+function goods(first: number, count: number, total: number): Reply {
+  const items = Array.from({ length: count }, (_, i) => ({
+    id: first + i,
+    title: `好物${first + i}`,
+    cover: `/media/${first + i}.jpg`,
+    brand: 'Nike',
+    category: '鞋子',
+  }));
+  return { status: 200, body: { items, total } };
+}
+
+let previous: ApiClient;
+beforeEach(() => {
+  previous = ApiClient.instance;
+});
+afterEach(() => {
+  cleanup();
+  ApiClient.instance = previous;
+});
+
+function started() {
+  const fake = fakeClient();
+  const snacks: string[] = [];
+  const navigator = new Navigator({ useHistory: false });
+  const routes: Partial<Routes> = {
+    search: () => Promise.resolve('search' as ReactNode),
+    postDetail: ({ post: p, isGoods }: { post: FeedPost; isGoods?: boolean }) =>
+      Promise.resolve(`${isGoods ? 'goods' : 'note'}:${p.id}` as ReactNode),
+  };
+  const state = new _DarkFeedPageState(
+    {},
+    { navigator, client: fake.client, routes, snack: (text) => snacks.push(text) },
+  ).attach();
+  return { state, snacks, navigator, ...fake };
+}
+
+/** The filters of a plaza request. */
+const filters = (p: Pending) => ({
+  brand: p.query.get('brand'),
+  category: p.query.get('category'),
+  page: p.query.get('page'),
+  pageSize: p.query.get('pageSize'),
+});
+
+describe('_DarkFeedPageState', () => {
+  it('loads the first page of everything and the brands at start', async () => {
+    const { state, plaza, brands } = started();
+    expect(state.loading).toBe(true);
+    await flush();
+    expect(filters(plaza()[0])).toEqual({
+      brand: null,
+      category: '全部',
+      page: '1',
+      pageSize: '24',
+    });
+    expect(brands()).toHaveLength(1);
+
+    plaza()[0].answer(goods(1, 24, 30));
+    brands()[0].answer({
+      status: 200,
+      body: { brands: [{ brand: 'Nike', count: 3 }, { brand: '' }] },
+    });
+    await flush();
+    expect(state).toMatchObject({ loading: false, loaded: true, page: 1, hasMore: true });
+    expect(state.items).toHaveLength(24);
+    expect(state.brands.map((b) => b.brand)).toEqual(['Nike']);
+  });
+
+  it('appends the next page and stops at the total', async () => {
+    const { state, plaza } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 24, 30));
+    await flush();
+
+    void state._loadMore();
+    void state._loadMore(); // ignored: one request at a time
+    await flush();
+    expect(plaza()).toHaveLength(2);
+    expect(filters(plaza()[1]).page).toBe('2');
+    plaza()[1].answer(goods(25, 6, 30));
+    await flush();
+    expect(state).toMatchObject({ page: 2, hasMore: false, loading: false });
+    expect(state.items.map((p) => p.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+
+    await state._loadMore(); // nothing more to load
+    expect(plaza()).toHaveLength(2);
+  });
+
+  it('ends the list when a page comes back short of the page size', async () => {
+    const { state, plaza } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 10, 100));
+    await flush();
+    expect(state.hasMore).toBe(false);
+  });
+
+  it('keeps items, page and hasMore when loading more fails', async () => {
+    const { state, plaza, snacks } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 24, 60));
+    await flush();
+    void state._loadMore();
+    await flush();
+    plaza()[1].answer({ status: 500, body: { message: '服务繁忙' } });
+    await flush();
+    expect(snacks).toEqual(['服务繁忙']);
+    expect(state).toMatchObject({ page: 1, hasMore: true, loading: false });
+    expect(state.items).toHaveLength(24);
+  });
+
+  it.each([
+    [
+      'category',
+      (s: _DarkFeedPageState) => s._pickCategory('鞋子'),
+      { brand: null, category: '鞋子' },
+    ],
+    ['brand', (s: _DarkFeedPageState) => s._pickBrand('Nike'), { brand: 'Nike', category: '全部' }],
+  ])('a new %s clears the list and loads its first page', async (_what, pick, expected) => {
+    const { state, plaza } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 24, 60));
+    await flush();
+    void state._loadMore();
+    await flush();
+    plaza()[1].answer(goods(25, 24, 60));
+    await flush();
+    expect(state.page).toBe(2);
+
+    pick(state);
+    expect(state).toMatchObject({ items: [], loaded: false, loading: true, page: 1 });
+    await flush();
+    expect(filters(plaza()[2])).toMatchObject({ ...expected, page: '1' });
+    plaza()[2].answer(goods(100, 24, 25));
+    await flush();
+    expect(state).toMatchObject({ loaded: true, page: 1, hasMore: true });
+    expect(state.items[0].id).toBe(100);
+  });
+
+  it('ignores picking the category or brand already chosen', async () => {
+    const { state, plaza } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 3, 3));
+    await flush();
+    state._pickCategory('全部');
+    state._pickBrand('');
+    await flush();
+    expect(plaza()).toHaveLength(1);
+    expect(state.items).toHaveLength(3);
+  });
+
+  it('sends no brand for "全部品牌" but still sends the category', async () => {
+    const { state, plaza } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 3, 3));
+    await flush();
+    state._pickBrand('Nike');
+    await flush();
+    plaza()[1].answer(goods(1, 3, 3));
+    await flush();
+    state._pickBrand('');
+    await flush();
+    expect(filters(plaza()[2])).toMatchObject({ brand: null, category: '全部' });
+    expect(plaza()[2].query.has('brand')).toBe(false);
+  });
+
+  it('drops an answer for earlier filters and loads the current ones', async () => {
+    const { state, plaza } = started();
+    await flush();
+    state._pickCategory('包包');
+    await flush();
+    expect(plaza()).toHaveLength(1); // the running request is not doubled
+
+    plaza()[0].answer(goods(1, 24, 50)); // belongs to "全部"
+    await flush();
+    expect(state.items).toEqual([]);
+    expect(state.loaded).toBe(false);
+    expect(filters(plaza()[1])).toMatchObject({ category: '包包', page: '1' });
+
+    plaza()[1].answer(goods(200, 5, 5));
+    await flush();
+    expect(state.items.map((p) => p.id)).toEqual([200, 201, 202, 203, 204]);
+    expect(state).toMatchObject({ loaded: true, hasMore: false, loading: false });
+  });
+
+  it('drops a load-more answer that arrives after a filter change', async () => {
+    const { state, plaza, snacks } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 24, 50));
+    await flush();
+    void state._loadMore();
+    state._pickBrand('Nike');
+    await flush();
+    plaza()[1].answer({ status: 500, body: {} }); // a failure for the old filters stays silent
+    await flush();
+    expect(snacks).toEqual([]);
+    expect(filters(plaza()[2])).toMatchObject({ brand: 'Nike', page: '1' });
+  });
+
+  it('leaves the empty view after a failed first page for new filters', async () => {
+    const { state, plaza, snacks } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 24, 50));
+    await flush();
+    state._pickCategory('配饰');
+    await flush();
+    plaza()[1].answer(new TypeError('fetch failed'));
+    await flush();
+    expect(snacks).toEqual(['连接不上服务器，请检查网络后重试']);
+    expect(state).toMatchObject({ loaded: false, loading: false, items: [] });
+  });
+
+  it('hides the strip on a failed brands status and keeps it on a network failure', async () => {
+    const { state, brands } = started();
+    await flush();
+    brands()[0].answer({ status: 200, body: { brands: [{ brand: 'Nike' }] } });
+    await flush();
+
+    void state._loadBrands();
+    await flush();
+    brands()[1].answer(new TypeError('fetch failed'));
+    await flush();
+    expect(state.brands.map((b) => b.brand)).toEqual(['Nike']);
+
+    void state._loadBrands();
+    await flush();
+    brands()[2].answer({ status: 503, body: {} });
+    await flush();
+    expect(state.brands).toEqual([]);
+  });
+
+  it('refreshes the brands first, then the list', async () => {
+    const { state, plaza, brands } = started();
+    await flush();
+    plaza()[0].answer(goods(1, 2, 2));
+    brands()[0].answer({ status: 200, body: { brands: [] } });
+    await flush();
+
+    let done = false;
+    void state._refresh().then(() => (done = true));
+    await flush();
+    expect(brands()).toHaveLength(2);
+    expect(plaza()).toHaveLength(1);
+    brands()[1].answer({ status: 200, body: { brands: [{ brand: 'Adidas' }] } });
+    await flush();
+    expect(plaza()).toHaveLength(2);
+    expect(done).toBe(false);
+    plaza()[1].answer(goods(10, 3, 3));
+    await flush();
+    expect(done).toBe(true);
+    expect(state.items).toHaveLength(3);
+  });
+
+  it('opens the search page and the goods detail', async () => {
+    const { state, navigator } = started();
+    const pushed: unknown[] = [];
+    vi.spyOn(navigator, 'push').mockImplementation((element) => {
+      pushed.push(element);
+      return Promise.resolve(undefined);
+    });
+    await state._openSearch();
+    await state._openDetail({ id: 8 } as FeedPost);
+    expect(pushed).toEqual(['search', 'goods:8']);
+  });
+});
+
+describe('DarkFeedPage', () => {
+  let navigator: Navigator;
+
+  function show() {
+    const fake = fakeClient();
+    ApiClient.instance = fake.client;
+    navigator = new Navigator({ useHistory: false });
+    const routes: Partial<Routes> = {
+      search: () => Promise.resolve(<p>search page</p>),
+      postDetail: ({ post: p }) => Promise.resolve(<p>goods {p.id}</p>),
+    };
+    render(
+      <NavigatorView
+        navigator={navigator}
+        home={<DarkFeedPage env={{ client: fake.client, routes }} />}
+      />,
+    );
+    return fake;
+  }
+
+  async function answer(p: Pending | undefined, reply: Reply) {
+    await act(async () => {
+      p!.answer(reply);
+      await flush();
+    });
+  }
+
+  it('loads the second page right after the first and then shows the end', async () => {
+    const { plaza, brands } = show();
+    expect(screen.getByRole('status', { name: '加载中' })).toBeInTheDocument();
+    await act(flush);
+    await answer(brands()[0], { status: 200, body: { brands: [] } });
+    await answer(plaza()[0], goods(1, 24, 30));
+
+    const title = screen.getByRole('heading', { name: /官方精选好物/ });
+    expect(title).toHaveTextContent('官方精选好物24+ 件');
+    expect(screen.getAllByRole('button', { name: /好物\d+/ })).toHaveLength(24);
+
+    await waitFor(() => expect(plaza()).toHaveLength(2));
+    expect(filters(plaza()[1]).page).toBe('2');
+    await answer(plaza()[1], goods(25, 6, 30));
+    expect(title).toHaveTextContent('官方精选好物30 件');
+    expect(screen.getByText('— 官方好物，已经到底 —')).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: '加载中' })).not.toBeInTheDocument();
+  });
+
+  it('keeps loading pages while the end of the list is in view', async () => {
+    const { plaza } = show();
+    await act(flush);
+    await answer(plaza()[0], goods(1, 24, 100));
+    await waitFor(() => expect(plaza()).toHaveLength(2));
+    await answer(plaza()[1], goods(25, 24, 100));
+    // jsdom has no layout: the sentinel counts as in view and asks for page 3.
+    await waitFor(() => expect(plaza()).toHaveLength(3));
+    expect(filters(plaza()[2]).page).toBe('3');
+  });
+
+  it.each([
+    ['a category', '鞋子', '这个分类还在上新，换个看看'],
+    ['everything', null, '正在上新，稍后刷新看看'],
+  ])('shows the empty text for %s', async (_case, category, text) => {
+    const user = userEvent.setup();
+    const { plaza } = show();
+    await act(flush);
+    await answer(plaza()[0], { status: 200, body: { items: [], total: 0 } });
+    if (category) {
+      await user.click(screen.getByRole('button', { name: category }));
+      expect(screen.getByRole('button', { name: category })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await answer(plaza()[1], { status: 200, body: { items: [], total: 0 } });
+      expect(screen.getByRole('heading', { name: /筛选结果/ })).toBeInTheDocument();
+    }
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByText('— 官方好物，已经到底 —')).not.toBeInTheDocument();
+  });
+
+  it('shows brand chips with counts above 0 and the first letter without an icon', async () => {
+    const user = userEvent.setup();
+    const { plaza, brands } = show();
+    await act(flush);
+    await answer(plaza()[0], goods(1, 2, 2));
+    await answer(brands()[0], {
+      status: 200,
+      body: {
+        brands: [
+          { brand: 'Nike', count: 12, icon: '/media/nike.png' },
+          { brand: 'Zara', count: 0 },
+        ],
+      },
+    });
+    const strip = screen.getByRole('group', { name: '品牌' });
+    expect(within(strip).getByRole('button', { name: '全部品牌' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const nike = within(strip).getByRole('button', { name: /Nike/ });
+    expect(nike).toHaveTextContent('Nike12');
+    expect(nike.querySelector('img')).toHaveAttribute(
+      'src',
+      'http://food.test/api-food/media/nike.png',
+    );
+    const zara = within(strip).getByRole('button', { name: /Zara/ });
+    expect(zara).toHaveTextContent(/^ZZara$/);
+
+    await user.click(zara);
+    expect(zara).toHaveAttribute('aria-pressed', 'true');
+    expect(filters(plaza()[1])).toMatchObject({ brand: 'Zara', category: '全部' });
+  });
+
+  it('opens the search page from the top bar and a goods card', async () => {
+    const user = userEvent.setup();
+    const { plaza } = show();
+    await act(flush);
+    await answer(plaza()[0], goods(1, 2, 2));
+    await user.click(screen.getByRole('button', { name: /^Nike鞋子好物2好物分享/ }));
+    expect(await screen.findByText('goods 2')).toBeInTheDocument();
+    act(() => navigator.pop());
+    await user.click(screen.getByRole('button', { name: '搜好物 · 品牌 · 款式' }));
+    expect(await screen.findByText('search page')).toBeInTheDocument();
+  });
+});

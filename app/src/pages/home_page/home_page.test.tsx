@@ -1,0 +1,277 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { ApiClient } from '../../api';
+import { FeedPost, HomeConfig } from '../../api/records/content';
+import { I18n } from '../../i18n/i18n';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { Navigator, NavigatorView } from '../../ui/navigator';
+import { HomePage, _HomePageState, type UpdateCheck } from '.';
+import type { Routes } from '../routes';
+import { deferred } from '../../test/deferred';
+
+const settle = () => act(async () => {});
+
+const posts = (...ids: number[]) => ids.map((id) => FeedPost.fromJson({ id, title: `作品${id}` }));
+const feed = (...ids: number[]) => ({ items: posts(...ids), total: ids.length });
+
+function config(blocks: unknown[], extra: Record<string, unknown> = {}): HomeConfig {
+  return HomeConfig.fromJson({
+    project: { name: '盘沃', subtitle: '今天吃什么' },
+    pages: [{ key: 'home', blocks }],
+    ...extra,
+  })!;
+}
+
+let client: ApiClient;
+let previous: ApiClient;
+let routes: {
+  search: Mock<Routes['search']>;
+  postDetail: Mock<Routes['postDetail']>;
+};
+let checkUpdate: Mock<UpdateCheck>;
+
+beforeEach(() => {
+  previous = ApiClient.instance;
+  client = new ApiClient({
+    host: 'food.test',
+    preferences: new MemoryPreferences(),
+    credentials: new MemoryCredentialStore(),
+  });
+  ApiClient.instance = client;
+  client.fetchHomeConfig = vi.fn(async () => config([]));
+  client.fetchHotFeed = vi.fn(async () => feed(1, 2));
+  client.fetchRanking = vi.fn(async () => feed(9));
+  routes = {
+    search: vi.fn<Routes['search']>(async () => <p>搜索页</p>),
+    postDetail: vi.fn<Routes['postDetail']>(async ({ post }) => <p>详情 {post.id}</p>),
+  };
+  checkUpdate = vi.fn<UpdateCheck>(async () => {});
+});
+
+afterEach(() => {
+  cleanup();
+  ApiClient.instance = previous;
+  I18n.current = 'zh-CN';
+});
+
+function makeState() {
+  return new _HomePageState(
+    { checkUpdate },
+    { navigator: new Navigator({ useHistory: false }), client, routes },
+  );
+}
+
+describe('_HomePageState loads', () => {
+  it('starts the three loads at once and stores each result', async () => {
+    const state = makeState().attach();
+    expect(client.fetchHomeConfig).toHaveBeenCalledTimes(1);
+    expect(client.fetchRanking).toHaveBeenCalledTimes(1);
+    expect(client.fetchHotFeed).toHaveBeenCalledWith(20);
+    await vi.waitFor(() => expect(state.hot.map((p) => p.id)).toEqual([1, 2]));
+    expect(state.ranking.map((p) => p.id)).toEqual([9]);
+    expect(state.config?.name).toBe('盘沃');
+  });
+
+  it('hands the update descriptor to the update check after each configuration load', async () => {
+    client.fetchHomeConfig = vi.fn(async () =>
+      config([], { settings: { app_update: { version: '9.0.0' } } }),
+    );
+    const state = makeState().attach();
+    await vi.waitFor(() => expect(checkUpdate).toHaveBeenCalledTimes(1));
+    expect(checkUpdate.mock.calls[0][0]).toMatchObject({ version: '9.0.0' });
+    expect(checkUpdate.mock.calls[0][1]()).toBe(true);
+    await state._refresh();
+    expect(checkUpdate).toHaveBeenCalledTimes(2);
+    state.detach();
+    expect(checkUpdate.mock.calls[0][1]()).toBe(false);
+  });
+
+  it('keeps what it had when a load fails, and runs no update check without a configuration', async () => {
+    const state = makeState().attach();
+    await state._refresh();
+    client.fetchHomeConfig = vi.fn(async () => null);
+    client.fetchHotFeed = vi.fn(async () => Promise.reject(new Error('offline')));
+    client.fetchRanking = vi.fn(async () => Promise.reject(new Error('offline')));
+    checkUpdate.mockClear();
+    await state._refresh();
+    expect(state.config?.name).toBe('盘沃');
+    expect(state.hot.map((p) => p.id)).toEqual([1, 2]);
+    expect(state.ranking.map((p) => p.id)).toEqual([9]);
+    expect(checkUpdate).not.toHaveBeenCalled();
+  });
+
+  it('completes a refresh only when all three loads have', async () => {
+    const state = makeState().attach();
+    await state._refresh();
+    const slow = deferred<ReturnType<typeof feed>>();
+    client.fetchHotFeed = vi.fn(() => slow.promise);
+    let done = false;
+    const refresh = state._refresh().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(done).toBe(false);
+    slow.resolve(feed(5));
+    await refresh;
+    expect(state.hot.map((p) => p.id)).toEqual([5]);
+  });
+
+  it('drops results that arrive after the page is gone', async () => {
+    const slow = deferred<ReturnType<typeof feed>>();
+    client.fetchHotFeed = vi.fn(() => slow.promise);
+    const state = makeState().attach();
+    state.detach();
+    slow.resolve(feed(3));
+    await slow.promise;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.hot).toEqual([]);
+  });
+});
+
+describe('_HomePageState presentation', () => {
+  const dropped = [
+    { type: 'title', text: '标题' },
+    { type: 'text', key: 'page_subtitle', text: '副' },
+    { type: 'text', label: '副标题', text: '副' },
+    { type: 'entry', link: 'app://ingredient' },
+    { type: 'entry', link: 'app://recognize' },
+    { type: 'note', text: '备注' },
+  ];
+
+  it('drops title, subtitle, ingredient and recognize entries and notes; keeps the rest in order', async () => {
+    client.fetchHomeConfig = vi.fn(async () =>
+      config([
+        ...dropped,
+        { key: 'a', type: 'entry', link: 'app://other' },
+        { key: 'b', type: 'button' },
+      ]),
+    );
+    const state = makeState().attach();
+    await vi.waitFor(() => expect(state.config).not.toBeNull());
+    expect(state._blocks.map((b) => b.key)).toEqual(['a', 'b']);
+    expect(state._title).toBe('盘沃');
+    expect(state._subtitle).toBe('今天吃什么');
+  });
+
+  it('ignores the configuration in any language but zh-CN, still checking for updates', async () => {
+    I18n.current = 'en';
+    client.fetchHomeConfig = vi.fn(async () => config([{ key: 'a', type: 'button' }]));
+    const state = makeState().attach();
+    await vi.waitFor(() => expect(checkUpdate).toHaveBeenCalledTimes(1));
+    expect(state._blocks).toEqual([]);
+    expect(state._title).toBe(I18n.t('app_title'));
+    expect(state._subtitle).toBe(I18n.t('home_subtitle'));
+  });
+
+  it('uses the built-in texts for an empty name and subtitle', async () => {
+    client.fetchHomeConfig = vi.fn(async () =>
+      HomeConfig.fromJson({ project: { name: '', subtitle: '' } }),
+    );
+    const state = makeState().attach();
+    await vi.waitFor(() => expect(state.config).not.toBeNull());
+    expect(state._title).toBe('Panvo');
+    expect(state._subtitle).toBe('拍一张照片，把这道菜的做法拿回来');
+  });
+
+  it('shows the ranking while there are no hot notes', async () => {
+    client.fetchHotFeed = vi.fn(async () => feed());
+    const state = makeState().attach();
+    await state._refresh();
+    expect(state._shownPosts.map((p) => p.id)).toEqual([9]);
+  });
+
+  it.each([
+    ['app://ingredient', 1],
+    ['app://recognize?from=ingredient', 0],
+    ['https://elsewhere.test', 0],
+  ])('link %s opens the search page %i times', async (link, times) => {
+    const state = makeState().attach();
+    // The push stays pending while the pushed page is open.
+    void state._openLink(link);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(routes.search).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('HomePage', () => {
+  function renderHome() {
+    const navigator = new Navigator({ useHistory: false });
+    render(
+      <NavigatorView
+        navigator={navigator}
+        home={<HomePage args={{ checkUpdate }} env={{ client, routes }} />}
+      />,
+    );
+    return navigator;
+  }
+
+  it('shows the header, the configured blocks, the notes and the end line', async () => {
+    client.fetchHomeConfig = vi.fn(async () =>
+      config([
+        {
+          type: 'entry',
+          label: '拍照识菜',
+          text: '说明',
+          link: 'app://x',
+          props: { action: '去拍照', style: 'soft' },
+        },
+        { type: 'image', image: '' },
+        { type: 'text', text: '' },
+        { type: 'text', text: '一段介绍' },
+        { type: 'button', label: '', link: 'app://ingredient' },
+      ]),
+    );
+    renderHome();
+    await settle();
+    expect(screen.getByRole('heading', { level: 1, name: '盘沃' })).toBeInTheDocument();
+    expect(screen.getByText('今天吃什么')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /拍照识菜/ })).toHaveTextContent('去拍照');
+    expect(screen.getByText('一段介绍')).toBeInTheDocument();
+    expect(document.querySelector('.home-block-image')).toBeNull();
+    expect(screen.getByRole('heading', { name: '推荐作品' })).toBeInTheDocument();
+    expect(screen.getByText('作品1')).toBeInTheDocument();
+    expect(screen.getByText('— 已经到底了 —')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: '按钮' }));
+    expect(await screen.findByText('搜索页')).toBeInTheDocument();
+  });
+
+  it('says there is nothing yet when both lists are empty', async () => {
+    client.fetchHomeConfig = vi.fn(async () => null);
+    client.fetchHotFeed = vi.fn(async () => Promise.reject(new Error('offline')));
+    client.fetchRanking = vi.fn(async () => feed());
+    renderHome();
+    await settle();
+    expect(screen.getByText('还没有作品，点下方 ➕ 发布第一条')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: 'Panvo' })).toBeInTheDocument();
+  });
+
+  it('opens a note and the search page', async () => {
+    const navigator = renderHome();
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: /作品2/ }));
+    expect(routes.postDetail).toHaveBeenCalledWith({
+      post: expect.objectContaining({ id: 2 }),
+      isGoods: false,
+    });
+    expect(await screen.findByText('详情 2')).toBeInTheDocument();
+    act(() => navigator.pop());
+    await userEvent.click(screen.getByRole('button', { name: I18n.t('search_hint') }));
+    expect(await screen.findByText('搜索页')).toBeInTheDocument();
+    act(() => navigator.pop());
+    await userEvent.click(screen.getByRole('button', { name: I18n.t('search_action') }));
+    expect(routes.search).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads everything on refresh', async () => {
+    renderHome();
+    await settle();
+    client.fetchHotFeed = vi.fn(async () => feed(7));
+    await userEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await settle();
+    expect(client.fetchHomeConfig).toHaveBeenCalledTimes(2);
+    expect(client.fetchRanking).toHaveBeenCalledTimes(2);
+    const columns = document.querySelector('.note-waterfall-columns') as HTMLElement;
+    expect(within(columns).getByText('作品7')).toBeInTheDocument();
+    expect(within(columns).queryByText('作品1')).toBeNull();
+  });
+});

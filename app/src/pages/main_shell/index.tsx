@@ -1,0 +1,338 @@
+/**
+ * The home page of the app: the four tab pages kept alive side by side above a bottom bar of
+ * five entries. Beside switching tabs it keeps the unread badge current (polling every five
+ * seconds, whatever tab is shown) and starts publishing from the middle entry.
+ */
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { ApiClient } from '../../api';
+import { I18n } from '../../i18n/i18n';
+import type { I18nKey } from '../../i18n/keys';
+import { platform, type Haptics } from '../../platform';
+import { NotifySound } from '../../sound/sound';
+import { Icon, type IconName } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigator';
+import type { PageEnvInput } from '../../ui/page_env';
+import { PageState, usePageState } from '../../ui/page_state';
+import { HomePage } from '../home_page';
+import { pickMediaFromAlbum } from '../album_picker/pick';
+import {
+  chooseMenuMedia,
+  choosePublishMedia,
+  type PublishEntryEnv,
+  type PublishMedia,
+} from '../publish_page/shell_entry';
+
+// The plaza is not on the first screen: it loads in its own chunk.
+const DarkFeedPage = lazy(() =>
+  import('../dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
+);
+const MessagePage = lazy(() => import('../message_page').then((m) => ({ default: m.MessagePage })));
+import { MeTabPlaceholder } from '../tab_placeholders';
+import './main_shell.css';
+
+export const POLL_INTERVAL_MS = 5000;
+const LONG_PRESS_MS = 500;
+
+export interface ShellSound {
+  playMessage(): Promise<void>;
+}
+
+/** The shell's own facilities beside the page environment (tests replace them). */
+export interface MainShellArgs {
+  haptics?: Haptics;
+  sound?: ShellSound;
+  /** Pickers and sheets behind the publish entry (tests). */
+  publishEntry?: Partial<PublishEntryEnv>;
+}
+
+/** The badge text of the messages entry; null means no badge. */
+export function unreadBadgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
+}
+
+export class _MainShellState extends PageState {
+  /** Index of the shown tab: 0 home, 1 plaza, 3 messages, 4 me (2 is the publish entry). */
+  currentTab = 0;
+  /** Last known unread total shown on the messages entry. */
+  unread = 0;
+
+  readonly haptics: Haptics;
+  readonly sound: ShellSound;
+  readonly publishEntry: Partial<PublishEntryEnv>;
+  private _pollTimer: unknown = null;
+
+  constructor(args: MainShellArgs = {}, env?: PageEnvInput) {
+    super(env);
+    this.haptics = args.haptics ?? platform.haptics;
+    this.sound = args.sound ?? NotifySound;
+    this.publishEntry = args.publishEntry ?? {};
+  }
+
+  get client(): ApiClient {
+    return this.env.client;
+  }
+
+  override initState(): void {
+    void this._refreshUnread();
+    this._pollTimer = this.env.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+  }
+
+  override dispose(): void {
+    if (this._pollTimer !== null) this.env.timers.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  /** A tap on one of the four tab entries. Tab pages are never reloaded by switching. */
+  _onTap(index: number): void {
+    if (index === 2) return; // The publish entry has handlers of its own.
+    if (index !== this.currentTab) this.haptics.selection();
+    this.setState(() => {
+      this.currentTab = index;
+    });
+    if (index === 3 || index === 4) void this._refreshUnread();
+  }
+
+  /**
+   * Recomputes the badge; plays the message tone when the total rises. Errors leave the badge
+   * as it was (the next poll tries again). Handed to the message and profile pages too.
+   */
+  readonly _refreshUnread = async (): Promise<void> => {
+    if (this.client.isLoggedIn) {
+      // The counts belong to this session; a sign-out (or sign-in) meanwhile makes them stale.
+      const session = this.client.authNotifier.value;
+      const sameSession = () =>
+        this.client.isLoggedIn && this.client.authNotifier.value === session;
+      let total: number;
+      try {
+        total = await this.client.unreadCount();
+        if (sameSession()) total += await this.client.socialUnread();
+      } catch {
+        return;
+      }
+      if (!this.mounted) return;
+      if (!sameSession()) return this._refreshUnread(); // Count (or clear) for the session now.
+      if (total > this.unread) void this.sound.playMessage().catch(() => {});
+      if (total !== this.unread) {
+        this.setState(() => {
+          this.unread = total;
+        });
+      }
+    } else if (this.unread !== 0) {
+      this.setState(() => {
+        this.unread = 0;
+      });
+    }
+  };
+
+  /** One polling pass; ticks are not awaited, so passes may overlap harmlessly. */
+  async _poll(): Promise<void> {
+    if (!this.client.token) return;
+    await this._refreshUnread();
+    if (!this.mounted) return;
+    await this._pollCalls();
+  }
+
+  /** Incoming call invitations: arrive with the calls feature; nothing to poll yet. */
+  async _pollCalls(): Promise<void> {}
+
+  /** Opens the sign-in page when signed out; true when there is a signed-in user afterwards. */
+  _ensureSignedIn(): Promise<boolean> {
+    return this.ensureSignedIn();
+  }
+
+  /** Tap on the publish entry. */
+  async _openPublish(): Promise<void> {
+    if (!(await this._ensureSignedIn())) return;
+    const media = await choosePublishMedia(this._publishEnv());
+    if (media && this.mounted) await this._goPublish(media);
+  }
+
+  /** Long press on the publish entry. */
+  async _publishMenu(): Promise<void> {
+    this.haptics.medium();
+    if (!(await this._ensureSignedIn())) return;
+    const media = await chooseMenuMedia(this._publishEnv());
+    if (media && this.mounted) await this._goPublish(media);
+  }
+
+  _publishEnv(): PublishEntryEnv {
+    return {
+      mounted: () => this.mounted,
+      toast: (text) => this.toast(text),
+      albumPicker: (max) => pickMediaFromAlbum(this, max),
+      ...this.publishEntry,
+    };
+  }
+
+  /** Opens the publish page; after a publication the plaza shows and the badge refreshes. */
+  async _goPublish(media: PublishMedia): Promise<void> {
+    const published = await this.open('publish', media);
+    if (published !== true || !this.mounted) return;
+    this.setState(() => {
+      this.currentTab = 1;
+    });
+    void this._refreshUnread();
+  }
+}
+
+interface TabEntry {
+  index: number;
+  labelKey: I18nKey;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const tabEntries: Record<'home' | 'dark' | 'message' | 'me', TabEntry> = {
+  home: { index: 0, labelKey: 'nav_home', icon: 'home_outline', selectedIcon: 'home_filled' },
+  dark: { index: 1, labelKey: 'nav_dark', icon: 'explore_outline', selectedIcon: 'explore_filled' },
+  message: { index: 3, labelKey: 'nav_message', icon: 'chat_outline', selectedIcon: 'chat_filled' },
+  me: { index: 4, labelKey: 'nav_me', icon: 'person_outline', selectedIcon: 'person_filled' },
+};
+
+export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvInput } = {}) {
+  const navigator = useNavigator();
+  const state = usePageState(() => new _MainShellState(args, { navigator, ...env }));
+
+  // Created once; the tab pages stay mounted for the shell's whole life.
+  const [pages] = useState<Record<number, ReactNode>>(() => ({
+    0: <HomePage />,
+    1: (
+      <Suspense fallback={null}>
+        <DarkFeedPage />
+      </Suspense>
+    ),
+    4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
+  }));
+
+  return (
+    <div className="shell">
+      <div className="shell-tabs">
+        {[0, 1, 3, 4].map((index) => {
+          const shown = index === state.currentTab;
+          return (
+            <div
+              key={index}
+              className="shell-tab"
+              data-tab={index}
+              inert={!shown}
+              aria-hidden={shown ? undefined : true}
+            >
+              {index === 3 ? (
+                <Suspense fallback={null}>
+                  <MessagePage onUnreadChanged={state._refreshUnread} active={shown} env={env} />
+                </Suspense>
+              ) : (
+                pages[index]
+              )}
+            </div>
+          );
+        })}
+      </div>
+      <nav className="shell-nav" aria-label="Panvo">
+        <NavEntry entry={tabEntries.home} state={state} />
+        <NavEntry entry={tabEntries.dark} state={state} />
+        <PublishEntry
+          onTap={() => void state._openPublish()}
+          onLongPress={() => void state._publishMenu()}
+        />
+        <NavEntry entry={tabEntries.message} state={state} badge={unreadBadgeText(state.unread)} />
+        <NavEntry entry={tabEntries.me} state={state} />
+      </nav>
+    </div>
+  );
+}
+
+function NavEntry({
+  entry,
+  state,
+  badge = null,
+}: {
+  entry: TabEntry;
+  state: _MainShellState;
+  badge?: string | null;
+}) {
+  const selected = state.currentTab === entry.index;
+  const label = I18n.t(entry.labelKey);
+  return (
+    <button
+      type="button"
+      className={selected ? 'shell-nav-entry is-selected' : 'shell-nav-entry'}
+      aria-current={selected ? 'page' : undefined}
+      aria-label={badge ? `${label} ${badge}` : undefined}
+      onClick={() => state._onTap(entry.index)}
+    >
+      <span className="shell-nav-icon">
+        <span className="shell-nav-glyph">
+          <Icon name={selected ? entry.selectedIcon : entry.icon} size={23} />
+        </span>
+        {badge && (
+          <span className="shell-nav-badge" aria-hidden="true">
+            {badge}
+          </span>
+        )}
+      </span>
+      <span className="shell-nav-label">{label}</span>
+    </button>
+  );
+}
+
+/** Tap and long press on one element; a long press swallows the click that follows it. */
+function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress();
+  };
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      fired.current = false;
+      cancel();
+      if (event.button !== 0) return;
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    // Touch browsers raise a context menu on a long press; the menu key and right click too.
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      if (!fired.current) fire();
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+function PublishEntry({ onTap, onLongPress }: { onTap: () => void; onLongPress: () => void }) {
+  const handlers = useLongPress(onTap, onLongPress);
+  return (
+    <button type="button" className="shell-nav-entry shell-publish" {...handlers}>
+      <span className="shell-publish-box">
+        <Icon name="add" size={22} tone="on-primary" />
+      </span>
+      <span className="shell-nav-label">{I18n.t('nav_publish')}</span>
+    </button>
+  );
+}

@@ -1,0 +1,79 @@
+/** The media box of the detail page: the video, the picture pager or a placeholder. */
+import { useEffect, useRef } from 'react';
+import { NetImage } from '../../elements/net_image';
+import { Icon } from '../../ui/icons';
+import type { _PostDetailPageState } from './state';
+import './media_view.css';
+
+function PicturePager({ images, onPage }: { images: string[]; onPage: (index: number) => void }) {
+  return (
+    <div
+      className="pd-pager"
+      tabIndex={0}
+      role="group"
+      aria-roledescription="carousel"
+      aria-label="图片"
+      onScroll={(event) => {
+        const pager = event.currentTarget;
+        if (pager.clientWidth > 0) onPage(Math.round(pager.scrollLeft / pager.clientWidth));
+      }}
+    >
+      {images.map((src, index) => (
+        <div className="pd-slide" key={index}>
+          <NetImage src={src} alt={`${index + 1}/${images.length}`} iconSize={40} lazy={false} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Puts the page's video element into the media box. */
+function VideoHost({ video }: { video: HTMLVideoElement }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = host.current;
+    if (!box) return;
+    box.appendChild(video);
+    return () => {
+      if (video.parentNode === box) box.removeChild(video);
+    };
+  }, [video]);
+  return <div className="pd-video-host" ref={host} />;
+}
+
+export function Media({ s, onBack }: { s: _PostDetailPageState; onBack: () => void }) {
+  const images = s.images;
+  let body;
+  if (s.video) body = <VideoHost video={s.video} />;
+  else if (images.length > 0)
+    body = <PicturePager images={images} onPage={(i) => s._onPageChanged(i)} />;
+  else
+    body = (
+      <div className="pd-placeholder">
+        <Icon name="restaurant" size={48} />
+      </div>
+    );
+  return (
+    <div className="pd-media">
+      {body}
+      <button type="button" className="pd-round-button pd-back" aria-label="返回" onClick={onBack}>
+        <Icon name="back" size={19} />
+      </button>
+      {!s.goodsView && (
+        <button
+          type="button"
+          className="pd-round-button pd-share"
+          aria-label="转发"
+          onClick={() => void s._doShare()}
+        >
+          <Icon name="share" size={19} />
+        </button>
+      )}
+      {images.length >= 2 && (
+        <div className="pd-page-counter">
+          {s.pageIndex + 1}/{images.length}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+/**
+ * The per-user counter rows (table user_counters). Every change goes through `bumpCounters`
+ * inside the transaction that changes the counted rows. Transactions that touch a user's
+ * social state first lock that user's counter row (`lockCounters`), always in ascending id
+ * order, so concurrent changes of one user apply one after the other and never deadlock.
+ */
+import { CompiledQuery, type Kysely, sql } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { UserCountersTable } from '../../db/tables/social';
+
+type Queryable = Kysely<Database>;
+
+export type CounterName = Exclude<keyof UserCountersTable, 'user_id'>;
+export type CounterChanges = Partial<Record<CounterName, number>>;
+
+export type UserCounters = Omit<UserCountersTable, 'user_id'>;
+
+export const ZERO_COUNTERS: UserCounters = {
+  followers: 0,
+  following: 0,
+  likes_received: 0,
+  inbox_total: 0,
+  inbox_unread: 0,
+  notif_unread: 0,
+  requests_pending: 0,
+  chat_unread: 0,
+  inbox_version: 0,
+  notif_version: 0,
+  requests_version: 0,
+  chats_version: 0,
+};
+
+/**
+ * Makes sure the users' counter rows exist and locks them until the transaction ends
+ * (PostgreSQL takes the row lock with the upsert; SQLite runs one writer at a time).
+ */
+export async function lockCounters(trx: Queryable, userIds: number[]): Promise<void> {
+  const ids = [...new Set(userIds)].sort((a, b) => a - b);
+  for (const id of ids) {
+    await trx
+      .insertInto('user_counters')
+      .values({ user_id: id, ...ZERO_COUNTERS })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ followers: sql`user_counters.followers` }),
+      )
+      .execute();
+  }
+}
+
+/** Adds each delta to its counter of the user (whose row `lockCounters` made sure of). */
+export async function bumpCounters(
+  trx: Queryable,
+  userId: number,
+  changes: CounterChanges,
+): Promise<void> {
+  const set: Record<string, unknown> = {};
+  for (const [name, delta] of Object.entries(changes)) {
+    if (!delta) continue;
+    set[name] = sql`${sql.ref(name)} + ${delta}`;
+  }
+  if (Object.keys(set).length === 0) return;
+  await trx.updateTable('user_counters').set(set).where('user_id', '=', userId).execute();
+}
+
+/** The read of one counter row, compiled once per database: it serves every poll. */
+const compiledRead = new WeakMap<Queryable, string>();
+
+/** One primary-key read; a user without a row has every counter at 0. */
+export async function readCounters(db: Queryable, userId: number): Promise<UserCounters> {
+  let text = compiledRead.get(db);
+  if (text === undefined) {
+    text = db.selectFrom('user_counters').selectAll().where('user_id', '=', 0).compile().sql;
+    compiledRead.set(db, text);
+  }
+  const result = await db.executeQuery<UserCountersTable>(CompiledQuery.raw(text, [userId]));
+  const row = result.rows[0];
+  if (!row) return ZERO_COUNTERS;
+  const { user_id: _, ...counters } = row;
+  return counters;
+}
+
+export async function readCountersOf(
+  db: Queryable,
+  userIds: number[],
+): Promise<Map<number, UserCounters>> {
+  const result = new Map<number, UserCounters>();
+  if (userIds.length === 0) return result;
+  const rows = await db
+    .selectFrom('user_counters')
+    .selectAll()
+    .where('user_id', 'in', userIds)
+    .execute();
+  for (const { user_id, ...counters } of rows) result.set(user_id, counters);
+  return result;
+}
