@@ -540,6 +540,22 @@ describe('social service', () => {
       expect((await get(server, user, '/api/messages?page=0')).status).toBe(400);
     });
 
+    it('sends large lists gzipped to clients that accept it, plain to others', async () => {
+      const user = await createUser(server);
+      for (let i = 0; i < 20; i++) {
+        await sendSystemMessage(server.ctx, user.id, '审核通过', `你的第 ${i} 篇笔记已发布`);
+      }
+      const fetchBox = (encoding: string) =>
+        fetch(`${server.base}/api/messages?page=1&pageSize=20`, {
+          headers: { authorization: `Bearer ${user.token}`, 'accept-encoding': encoding },
+        });
+      const [zipped, plain] = [await fetchBox('gzip, br'), await fetchBox('identity')];
+      expect(zipped.headers.get('content-encoding')).toBe('gzip');
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(plain.headers.get('vary')).toBe('accept-encoding');
+      expect(await zipped.json()).toEqual(await plain.json());
+    });
+
     it('lets friends leave a message and nobody else', async () => {
       const [oli, pam, quin] = [
         await createUser(server, { nickname: '奥利' }),

@@ -141,12 +141,14 @@ function HeaderCard({ state }: { state: _AuthorPageState }) {
   return (
     <section className="ap-card ap-header" aria-label="个人信息">
       <div className="ap-header-row">
-        <SocialAvatar
-          src={_abs(user.avatar)}
-          letter={firstChar(user.displayName)}
-          radius={30}
-          className="ap-avatar"
-        />
+        <span className="ap-avatar">
+          <SocialAvatar
+            src={_abs(user.avatar)}
+            letter={firstChar(user.displayName)}
+            radius={30}
+            letterSize={22}
+          />
+        </span>
         <div className="ap-names">
           <h2 className="ap-display-name">{user.displayName}</h2>
           {user.username && <span className="ap-line">@{user.username}</span>}

@@ -106,7 +106,14 @@ export class _MessagePageState extends PageState {
 
   async _reload({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!this.client.isLoggedIn) {
+      // Signed out: nothing of the last account stays in memory for the next one to see.
       this.setState(() => {
+        this.messages = [];
+        this.requests = [];
+        this.chats = [];
+        this.interactions = null;
+        this.multiSelect = false;
+        this.selected = new Set();
         this.loaded = true;
       });
       return;
