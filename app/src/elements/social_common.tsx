@@ -2,8 +2,9 @@
  * What the social pages (messages, friends, author page, interaction centre) share: the way
  * into a chat, media addresses and the avatar elements.
  */
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { ApiClient } from '../api';
+import { Avatar } from './avatar';
 import type { SocialUser } from '../api/records/social';
 import { Icon, type IconName } from '../ui/icons';
 import type { PageState } from '../ui/page_state';
@@ -48,33 +49,18 @@ export function SocialAvatar({
   className?: string;
   style?: CSSProperties;
 }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const size = radius * 2;
-  const box: CSSProperties = {
-    width: size,
-    height: size,
-    fontSize: Math.round(radius * 0.8),
-    ...style,
-  };
   const classes = ['social-avatar', ring ? 'social-avatar-ring' : '', className ?? '']
     .filter(Boolean)
     .join(' ');
-  if (src && failed !== src) {
-    return (
-      <img
-        className={classes}
-        style={box}
-        src={src}
-        alt=""
-        loading="lazy"
-        onError={() => setFailed(src)}
-      />
-    );
-  }
   return (
-    <span className={classes} style={box} aria-hidden="true">
-      {letter}
-    </span>
+    <Avatar
+      src={src}
+      letter={letter}
+      size={radius * 2}
+      letterSize={Math.round(radius * 0.8)}
+      className={classes}
+      style={style}
+    />
   );
 }
 
