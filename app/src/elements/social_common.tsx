@@ -1,26 +1,11 @@
 /**
- * What the social pages (messages, friends, author page, interaction centre) share: the way
- * into a chat, media addresses and the avatar elements.
+ * What the social pages (messages, friends, author page, interaction centre) share: media
+ * addresses and the avatar elements.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ApiClient } from '../api';
 import { Avatar } from './avatar';
-import type { SocialUser } from '../api/records/social';
 import { Icon, type IconName } from '../ui/icons';
-import type { PageState } from '../ui/page_state';
-
-/**
- * The one way into a chat with `peer`. The chat page is not part of the app yet; once it is,
- * this becomes `state.open('chat', { peer, autoVideoCall })`.
- */
-export function openChat(
-  state: PageState,
-  _peer: SocialUser,
-  _autoVideoCall: boolean,
-): Promise<unknown> {
-  state.toast('聊天即将上线');
-  return Promise.resolve(undefined);
-}
 
 /** An absolute media address: empty stays empty, "http…" unchanged, else after the base. */
 export function _abs(path: string, client: ApiClient = ApiClient.instance): string {
@@ -32,36 +17,19 @@ export function firstChar(text: string): string {
   return Array.from(text)[0] ?? '';
 }
 
-/** A round picture, or the given letter when there is none or it fails to load. */
+/** An avatar of the given radius: the picture, or the letter when there is none. */
 export function SocialAvatar({
   src,
   letter,
   radius,
-  ring = false,
-  className,
-  style,
+  letterSize = Math.round(radius * 0.8),
 }: {
   src: string;
   letter: string;
   radius: number;
-  /** A white 2-pixel ring, for overlapping avatars. */
-  ring?: boolean;
-  className?: string;
-  style?: CSSProperties;
+  letterSize?: number;
 }) {
-  const classes = ['social-avatar', ring ? 'social-avatar-ring' : '', className ?? '']
-    .filter(Boolean)
-    .join(' ');
-  return (
-    <Avatar
-      src={src}
-      letter={letter}
-      size={radius * 2}
-      letterSize={Math.round(radius * 0.8)}
-      className={classes}
-      style={style}
-    />
-  );
+  return <Avatar src={src} letter={letter} size={radius * 2} letterSize={letterSize} />;
 }
 
 /** A person as the overlapping avatars show them. */
@@ -94,14 +62,18 @@ export function StackedAvatars({
       aria-hidden="true"
     >
       {people.map((person, index) => (
-        <SocialAvatar
+        // Each stands in a white ring, 24 units right of the previous one.
+        <span
           key={index}
-          src={_abs(person.avatar)}
-          letter={firstChar(person.nickname) || '?'}
-          radius={20}
-          ring
+          className="social-stack-item"
           style={{ left: index * 24, top: (height - 40) / 2 }}
-        />
+        >
+          <SocialAvatar
+            src={_abs(person.avatar)}
+            letter={firstChar(person.nickname) || '?'}
+            radius={20}
+          />
+        </span>
       ))}
     </span>
   );
