@@ -1,5 +1,13 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { type Account, apiBase, createAccount, navEntry, signIn, uniqueName } from './support';
+import {
+  type Account,
+  apiBase,
+  createAccount,
+  navEntry,
+  signIn,
+  uniqueName,
+  uploadPicture,
+} from './support';
 
 /** A phone-sized page of its own (its own storage, so its own session) signed in as `account`. */
 async function phoneFor(browser: Browser, account: Account): Promise<Page> {
@@ -26,11 +34,11 @@ test('two users become friends and follow the interactions on a note', async ({
   const title = `B 的私房菜 ${uniqueName('n')}`;
   const created = await request.post(`${apiBase()}/api/posts`, {
     headers: { authorization: `Bearer ${token}` },
-    // Any web address will do as its picture.
+    // Its picture is B's own upload, so the automatic review publishes it at once.
     data: {
       title,
       description: '小火慢炖两小时',
-      images: ['http://127.0.0.1:9/dish.jpg'],
+      images: [await uploadPicture(request, token)],
       video: null,
     },
   });
