@@ -9,6 +9,7 @@ import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
 import { load, probeLatency } from './lib/load';
+import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
 import {
   firstScreenBytes,
   hundredMegabyteVideo,
@@ -17,7 +18,6 @@ import {
   twelveMegapixelJpeg,
   videoUploadMemory,
 } from './lib/media';
-import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
 import fs from 'node:fs';
 import os from 'node:os';
 import { root, startBare, startService } from './lib/processes';
@@ -230,7 +230,11 @@ async function socialBench() {
   const service = await startService({ PANVO_DATA_DIR: dataDir });
   try {
     const api = `${service.url}/api-food`;
-    const headers = { authorization: `Bearer ${seeded.token}` };
+    // As the app's browser sends them: the large lists come back gzipped.
+    const headers = {
+      authorization: `Bearer ${seeded.token}`,
+      'accept-encoding': 'gzip, deflate, br',
+    };
     // The shell's badge every 5 s, and the four reads of the message centre every 4 s. Each
     // is loaded three times right after the bare route, so a busy machine moves both alike;
     // the figure is the median of the three ratios.
@@ -279,6 +283,29 @@ async function coverBench() {
       `${best.toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
       '≤ 1500 ms',
       best <= 1500,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+async function messagesBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchmsg', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await messageTabRender(browser, service.url, { name: 'benchmsg', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `messages tab with ${CONVERSATIONS} conversations rendered at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 300 ms',
+      median <= 300,
     );
   } finally {
     await browser.close();
@@ -355,38 +382,14 @@ async function mediaBench() {
   }
 }
 
-// `npm run bench -- account` runs one section.
-async function messagesBench() {
-  const service = await startService();
-  const browser = await launch();
-  try {
-    const password = 'bench-password-1';
-    await registerUser(`${service.url}/api-food`, 'benchmsg', password);
-    const runs: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      runs.push(await messageTabRender(browser, service.url, { name: 'benchmsg', password }, 4));
-    }
-    const median = [...runs].sort((a, b) => a - b)[2]!;
-    report(
-      `messages tab with ${CONVERSATIONS} conversations rendered at 4× CPU slowdown`,
-      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
-      '≤ 300 ms',
-      median <= 300,
-    );
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
-}
-
-// `npm run bench -- account` runs one section (account, app, content, social, cover, media, messages).
+// `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
 if (!only || only === 'content') await contentBench();
 if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
-if (!only || only === 'media') await mediaBench();
 if (!only || only === 'messages') await messagesBench();
+if (!only || only === 'media') await mediaBench();
 const missed = results.filter((r) => r.ok === false);
 console.log(missed.length ? `\n${missed.length} target(s) missed` : '\nall targets met');

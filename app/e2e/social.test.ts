@@ -1,13 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import {
-  type Account,
-  apiBase,
-  createAccount,
-  navEntry,
-  signIn,
-  uniqueName,
-  uploadPicture,
-} from './support';
+import { type Account, apiBase, createAccount, navEntry, signIn, uniqueName } from './support';
+
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A phone-sized page of its own (its own storage, so its own session) signed in as `account`. */
 async function phoneFor(browser: Browser, account: Account): Promise<Page> {
@@ -26,21 +21,22 @@ test('two users become friends and follow the interactions on a note', async ({
   const a = await createAccount(request, 'soca');
   const b = await createAccount(request, 'socb');
 
-  // B has a note of their own (published through the service: the publish page is not here).
+  // B has a note of their own, published through the service with an uploaded picture.
   const login = await request.post(`${apiBase()}/api/auth/login`, {
     data: { account: b.username, password: b.password },
   });
   const { token } = (await login.json()) as { token: string };
+  const headers = { authorization: `Bearer ${token}` };
+  const uploaded = await request.post(`${apiBase()}/api/uploads/images`, {
+    headers,
+    data: { data: [`data:image/png;base64,${ONE_PIXEL_PNG}`] },
+  });
+  expect(uploaded.ok(), await uploaded.text()).toBe(true);
+  const { urls } = (await uploaded.json()) as { urls: string[] };
   const title = `B 的私房菜 ${uniqueName('n')}`;
   const created = await request.post(`${apiBase()}/api/posts`, {
-    headers: { authorization: `Bearer ${token}` },
-    // Its picture is B's own upload, so the automatic review publishes it at once.
-    data: {
-      title,
-      description: '小火慢炖两小时',
-      images: [await uploadPicture(request, token)],
-      video: null,
-    },
+    headers,
+    data: { title, description: '小火慢炖两小时', images: urls, video: null },
   });
   expect(created.ok(), await created.text()).toBe(true);
 

@@ -80,17 +80,3 @@ export async function getJson<T>(request: APIRequestContext, pathAndQuery: strin
   expect(response.ok(), `GET ${pathAndQuery}`).toBe(true);
   return (await response.json()) as T;
 }
-
-// A 1 × 1 PNG: the smallest picture the service's upload takes.
-const TINY_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
-/** Uploads a picture as the signed-in user and returns its address (notes need their own). */
-export async function uploadPicture(request: APIRequestContext, token: string): Promise<string> {
-  const res = await request.post(`${apiBase()}/api/uploads/images`, {
-    headers: { authorization: `Bearer ${token}` },
-    data: { data: [TINY_PNG] },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return ((await res.json()) as { urls: string[] }).urls[0];
-}

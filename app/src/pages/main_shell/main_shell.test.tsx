@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
-import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../../platform';
+import type { Haptics } from '../../platform';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { OverlayHost } from '../../ui/overlays';
-import { deferred } from '../../test/deferred';
+import { deferred, FakeService, manualTimers } from '../../test/fake_service';
 import { answeringRoute } from '../../test/answering_route';
-import type { PageEnvInput, Timers } from '../../ui/page_env';
+import type { PageEnvInput } from '../../ui/page_env';
 import {
   _MainShellState,
   type MainShellArgs,
@@ -15,48 +15,41 @@ import {
   unreadBadgeText,
 } from '.';
 
-/** A client that never touches the network; counts are served by `counts`. */
+/**
+ * A client on the fake service; the unread counts are served from `counts`, and the two count
+ * answers are mock functions, so a test can hold one back or fail it.
+ */
 function fakeClient(token: string | null = 'tok') {
-  const client = new ApiClient({
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    fetch: (() => Promise.reject(new Error('no network in this test'))) as typeof fetch,
-    host: 'svc.test',
-  });
-  client.token = token;
+  const service = new FakeService();
   const counts = { inbox: 0, social: 0 };
-  const unreadCount = vi.spyOn(client, 'unreadCount').mockImplementation(async () => counts.inbox);
-  const socialUnread = vi
-    .spyOn(client, 'socialUnread')
-    .mockImplementation(async () => counts.social);
-  vi.spyOn(client, 'me').mockResolvedValue({
-    id: 1,
-    username: 'cook',
-    email: 'cook@x.test',
-    nickname: '小厨',
-    avatar: '',
-    gender: 'secret',
-    bio: '',
-  });
-  return { client, counts, unreadCount, socialUnread };
+  const unreadCount = vi.fn(async () => counts.inbox);
+  const socialUnread = vi.fn(async () => counts.social);
+  service
+    .on('GET', '/api/messages/unread-count', async () => ({ body: { count: await unreadCount() } }))
+    .on('GET', '/api/social/unread', async () => ({ body: { count: await socialUnread() } }))
+    .on('GET', '/api/auth/me', {
+      body: {
+        id: 1,
+        username: 'cook',
+        email: 'cook@x.test',
+        nickname: '小厨',
+        avatar: '',
+        gender: 'secret',
+        bio: '',
+      },
+    });
+  const client = service.client({ signedIn: token !== null, token: token ?? undefined });
+  return { client, counts, unreadCount, socialUnread, service };
 }
 
 function fakeHaptics() {
   return { selection: vi.fn<() => void>(), medium: vi.fn<() => void>() } satisfies Haptics;
 }
 
-/** Timers the test fires by hand. */
-function manualTimers() {
-  const callbacks = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  const timers: Pick<Timers, 'setInterval' | 'clearInterval'> = {
-    setInterval: (callback, ms) => {
-      callbacks.set(next, { callback, ms });
-      return next++;
-    },
-    clearInterval: (handle) => callbacks.delete(handle as number),
-  };
-  return { timers, callbacks, tick: () => [...callbacks.values()].forEach((t) => t.callback()) };
+/** The shell's poll on manual timers: `tick` fires every interval once. */
+function shellTimers() {
+  const manual = manualTimers();
+  return { timers: manual.timers, callbacks: manual.pending, tick: manual.fireAll };
 }
 
 function makeShell(
@@ -70,7 +63,7 @@ function makeShell(
   const fake = fakeClient(token);
   const haptics = fakeHaptics();
   const sound = { playMessage: vi.fn(async () => {}) };
-  const manual = manualTimers();
+  const manual = shellTimers();
   const navigator = new Navigator({ useHistory: false });
   const state = new _MainShellState(
     { haptics, sound, publishEntry },

@@ -5,6 +5,7 @@ import { sessionsMigration } from './004_sessions';
 import { socialMigration } from './005_social';
 import { mediaReviewMigration } from './006_media_review';
 import { searchClientsMigration } from './007_search_clients';
+import { chatMigration } from './008_chat';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   socialMigration,
   mediaReviewMigration,
   searchClientsMigration,
+  chatMigration,
 ];
