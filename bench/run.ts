@@ -11,6 +11,7 @@ import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
 import { load, probeLatency } from './lib/load';
+import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
 import { root, startBare, startService } from './lib/processes';
 import { readsBench } from './lib/reads';
 import { MediaStorage } from '../server/src/services/media_storage';
@@ -242,13 +243,37 @@ async function coverBench() {
   }
 }
 
-// `npm run bench -- account` runs one section (account, app, content, social, cover).
+async function messagesBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchmsg', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await messageTabRender(browser, service.url, { name: 'benchmsg', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `messages tab with ${CONVERSATIONS} conversations rendered at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 300 ms',
+      median <= 300,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+// `npm run bench -- account` runs one section (account, app, content, social, cover, messages).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
 if (!only || only === 'content') await readsBench(report);
 if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
+if (!only || only === 'messages') await messagesBench();
 
 // One table of every figure, for notes and comparisons between runs.
 console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');

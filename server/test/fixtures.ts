@@ -45,9 +45,16 @@ export async function createUser(
     .executeTakeFirstOrThrow();
   await indexUserForSearch(db, { id: user.id, username, nickname });
   const token = newSessionToken();
+  // Sessions expire when unused, by the server's clock (which tests may set).
+  const seen = server.ctx.now();
   await db
     .insertInto('sessions')
-    .values({ user_id: user.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .values({
+      user_id: user.id,
+      token_hash: hashToken(token),
+      created_at: seen,
+      last_seen_at: seen,
+    })
     .execute();
   return { id: user.id, username, nickname, token };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MINUTE, PASSWORD, devCode, manualClock, registerUser } from './accounts';
 import { call, startTestServer, type TestServer } from './helpers';
+import { uploadedPicture } from './media_fixtures';
 
 const WRONG_CODE = '验证码错误或已过期';
 
@@ -59,9 +60,6 @@ describe('user account changes', () => {
       ['a 30-character nickname', { nickname: '好'.repeat(30) }],
       ['an empty nickname', { nickname: '' }],
       ['a 200-character bio', { bio: '味'.repeat(200) }],
-      ['an https avatar', { avatar: 'https://cdn.example.com/a/b.jpg?x=1' }],
-      ['an http avatar', { avatar: 'http://example.com/face.png' }],
-      ['an uploaded avatar', { avatar: '/media/ab/cdef0123.webp' }],
       ['no avatar', { avatar: '' }],
       ['every language', { language: 'zh-TW' }],
       ['gender secret', { gender: 'secret' }],
@@ -77,6 +75,9 @@ describe('user account changes', () => {
       ['a 201-character bio', { bio: 'x'.repeat(201) }, '简介最多 200 个字'],
       ['an unknown gender', { gender: 'other' }, '「gender」的取值不正确'],
       ['an unknown language', { language: 'xx' }, '「language」的取值不正确'],
+      ['an https avatar', { avatar: 'https://cdn.example.com/a/b.jpg?x=1' }, '头像地址不正确'],
+      ['an http avatar', { avatar: 'http://example.com/face.png' }, '头像地址不正确'],
+      ['a media file never stored', { avatar: `/media/${'a'.repeat(64)}.jpg` }, '头像地址不正确'],
       ['a script avatar', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
       ['an ftp avatar', { avatar: 'ftp://example.com/a.png' }, '头像地址不正确'],
       ['a climbing media path', { avatar: '/media/../secret' }, '头像地址不正确'],
@@ -88,6 +89,17 @@ describe('user account changes', () => {
       const res = await call(server, 'PUT', '/api/user/profile', { token, body });
       expect(res).toEqual({ status: 400, body: { message } });
       expect(await me(token)).toEqual(user);
+    });
+
+    it('accepts a picture the service stores, as the upload answered it', async () => {
+      const { token } = await freshUser();
+      const uploaded = await uploadedPicture(server, token);
+      const name = uploaded.slice(uploaded.lastIndexOf('/') + 1);
+      for (const avatar of [uploaded, `/media/${name}`, `http://panvo.example/media/${name}`]) {
+        const res = await call(server, 'PUT', '/api/user/profile', { token, body: { avatar } });
+        expect(res.status).toBe(200);
+        expect(res.body.avatar).toBe(`/media/${name}`);
+      }
     });
 
     it('needs a session', async () => {

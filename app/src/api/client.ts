@@ -1,7 +1,7 @@
 /**
  * The app's one gateway to the service: base address, session token, the one transport
  * function `request`, error texts and media address rewriting. The endpoint operations are
- * written in the family modules (account.ts, content.ts, social.ts) as functions of a client;
+ * written in the family modules (account.ts, content.ts, media.ts, social.ts) as functions of a client;
  * the methods at the end of the class hand each call to its family.
  */
 import {
@@ -13,6 +13,7 @@ import {
 import { ValueNotifier } from '../ui/notifier';
 import * as account from './account';
 import * as content from './content';
+import * as media from './media';
 import {
   ApiException,
   ConnectionException,
@@ -91,8 +92,8 @@ export interface RequestOptions {
   bare?: boolean;
   /** A map goes out as JSON; FormData as multipart, with the type and boundary set by fetch. */
   body?: JsonMap | FormData;
-  /** Limit for each attempt, in milliseconds. */
-  timeoutMs: number;
+  /** Limit for each attempt, in milliseconds; undefined for none. */
+  timeoutMs: number | undefined;
   /** After a transport failure, try once more 500 ms later. Error statuses are not retried. */
   retry?: boolean;
   /** Message of an error reply without its own; the "请求失败（code）" form when absent. */
@@ -438,12 +439,65 @@ export class ApiClient {
     return content.geoNearby(this, ...a);
   }
 
+  // Media uploads (media.ts)
+  uploadImages(...a: Args<typeof media.uploadImages>) {
+    return media.uploadImages(this, ...a);
+  }
+  uploadVideo(...a: Args<typeof media.uploadVideo>) {
+    return media.uploadVideo(this, ...a);
+  }
+
   // Social and messages (social.ts)
+  mySocialProfile() {
+    return social.mySocialProfile(this);
+  }
+  socialProfile(...a: Args<typeof social.socialProfile>) {
+    return social.socialProfile(this, ...a);
+  }
+  updateBio(...a: Args<typeof social.updateBio>) {
+    return social.updateBio(this, ...a);
+  }
+  searchUsers(...a: Args<typeof social.searchUsers>) {
+    return social.searchUsers(this, ...a);
+  }
+  friends() {
+    return social.friends(this);
+  }
+  friendRequests() {
+    return social.friendRequests(this);
+  }
+  requestFriend(...a: Args<typeof social.requestFriend>) {
+    return social.requestFriend(this, ...a);
+  }
+  acceptFriend(...a: Args<typeof social.acceptFriend>) {
+    return social.acceptFriend(this, ...a);
+  }
+  removeFriend(...a: Args<typeof social.removeFriend>) {
+    return social.removeFriend(this, ...a);
+  }
+  pinFriend(...a: Args<typeof social.pinFriend>) {
+    return social.pinFriend(this, ...a);
+  }
+  hideChats(...a: Args<typeof social.hideChats>) {
+    return social.hideChats(this, ...a);
+  }
   unreadCount() {
     return social.unreadCount(this);
   }
   socialUnread() {
     return social.socialUnread(this);
+  }
+  fetchMessages() {
+    return social.fetchMessages(this);
+  }
+  sendMessage(...a: Args<typeof social.sendMessage>) {
+    return social.sendMessage(this, ...a);
+  }
+  markMessagesRead(...a: Args<typeof social.markMessagesRead>) {
+    return social.markMessagesRead(this, ...a);
+  }
+  fetchNotifications() {
+    return social.fetchNotifications(this);
   }
   translate(...a: Args<typeof social.translate>) {
     return social.translate(this, ...a);

@@ -237,6 +237,15 @@ describe('posts', () => {
     expect(sent[0]).toMatchObject({ url: BASE + '/api/posts', method: 'POST', headers: AUTH });
   });
 
+  it('createPost adds the private and daily fields only when chosen', async () => {
+    const { api, sent } = client({ body: { id: 9 } });
+    const post = { title: 'T', description: null, images: ['/u/a.jpg'] };
+    await api.createPost({ ...post, visibility: 'private', daily: true });
+    await api.createPost({ ...post, visibility: 'public', daily: false });
+    expect(sent[0].body).toEqual({ ...post, video: null, visibility: 'private', daily: true });
+    expect(sent[1].body).toEqual({ ...post, video: null, visibility: 'public' });
+  });
+
   it('fetchPostDetail gives none for an error status', async () => {
     const { api, sent } = client(
       { body: { id: 3, title: 'x' } },

@@ -21,11 +21,16 @@ import { isMap, readList } from './records/reading';
 /** What `createPost` publishes; empty cover and location are left out of the request. */
 export interface NewPost {
   title: string;
-  description: string;
+  /** Null when the note has no body text. */
+  description: string | null;
   images: readonly string[];
   video?: string | null;
   cover?: string;
   location?: string;
+  /** "private" keeps the note to its author ("仅自己可见"); "public" is the default. */
+  visibility?: 'public' | 'private';
+  /** A daily note ("发日常"): others see it for three days. */
+  daily?: boolean;
 }
 
 /** A query string of query-component-encoded values, in the order given. */
@@ -108,11 +113,15 @@ export const userPosts = async (
   );
 
 export async function createPost(api: ApiClient, post: NewPost) {
-  const { title, description, images, video, cover, location } = post;
+  const { title, description, images, video, cover, location, visibility, daily } = post;
   // The key order is part of the request's contract.
   const body: JsonMap = { title, description, images: [...images], video: video || null };
   if (cover) body.cover = cover;
   if (location) body.location = location;
+  // The service's own fields for who may see the note: "visibility" ("public" | "private")
+  // and "daily" (true: visible to others for three days). Sent only when chosen.
+  if (visibility) body.visibility = visibility;
+  if (daily) body.daily = true;
   const map = await api.request({
     method: 'POST',
     path: '/api/posts',

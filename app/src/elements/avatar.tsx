@@ -10,6 +10,7 @@ export function Avatar({
   size,
   letterSize,
   fallback = 'letter',
+  className,
 }: {
   src: string;
   letter: string;
@@ -17,31 +18,36 @@ export function Avatar({
   letterSize: number;
   /** What a picture that fails to load turns into. */
   fallback?: 'letter' | 'person';
+  /** The page's own class, for its colours and spacing. */
+  className?: string;
 }) {
-  const [failed, setFailed] = useState(false);
+  const [failedSrc, setFailedSrc] = useState('');
+  const failed = failedSrc === src;
+  const own = className ? ` ${className}` : '';
   const box: CSSProperties = { width: size, height: size };
   if (src && !failed) {
     return (
       <img
-        className="avatar"
+        className={`avatar${own}`}
         style={box}
         src={src}
         alt=""
         loading="lazy"
-        onError={() => setFailed(true)}
+        decoding="async"
+        onError={() => setFailedSrc(src)}
       />
     );
   }
   if (src && fallback === 'person') {
     return (
-      <span className="avatar avatar-fallback" style={box} aria-hidden="true">
+      <span className={`avatar avatar-fallback${own}`} style={box} aria-hidden="true">
         <Icon name="person_filled" size={Math.round(size * 0.6)} />
       </span>
     );
   }
   return (
     <span
-      className="avatar avatar-fallback"
+      className={`avatar avatar-fallback${own}`}
       style={{ ...box, fontSize: letterSize }}
       aria-hidden="true"
     >

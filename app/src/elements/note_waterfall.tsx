@@ -6,6 +6,9 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiClient } from '../api';
 import type { FeedPost } from '../api/records/content';
+import { Avatar } from './avatar';
+import { NetImage } from './net_image';
+import { palette } from '../theme';
 import { Icon, type IconName } from '../ui/icons';
 import './note_waterfall.css';
 
@@ -108,47 +111,6 @@ export function NoteWaterfall({
   );
 }
 
-type LoadState = 'loading' | 'loaded' | 'failed';
-
-/**
- * A network picture that fills its box: a light placeholder until it has loaded, the
- * placeholder with `errorIcon` if it fails. Loaded lazily as it nears the viewport.
- */
-function _NetImage({
-  src,
-  errorIcon = 'image_outline',
-  errorIconSize = 28,
-  timingName,
-}: {
-  src: string;
-  errorIcon?: IconName;
-  errorIconSize?: number;
-  /** Names the picture for the browser's Element Timing, so paint times can be measured. */
-  timingName?: string;
-}) {
-  const [state, setState] = useState<{ src: string; load: LoadState }>({ src, load: 'loading' });
-  // A new address starts over.
-  const load = state.src === src ? state.load : 'loading';
-  return (
-    <span className="net-image" data-state={load}>
-      {load === 'failed' ? (
-        <Icon name={errorIcon} size={errorIconSize} color="#B8ABA4" />
-      ) : (
-        <img
-          src={src}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          {...(timingName ? { elementtiming: timingName } : {})}
-          onLoad={() => setState({ src, load: 'loaded' })}
-          onError={() => setState({ src, load: 'failed' })}
-        />
-      )}
-    </span>
-  );
-}
-
 /** One note of the waterfall; it shrinks slightly while pressed. */
 export function NoteCard({
   post,
@@ -177,28 +139,28 @@ export function NoteCard({
       onClick={onTap}
     >
       <span className="note-card-cover" style={{ aspectRatio: `1 / ${heightFactor}` }}>
-        {cover ? (
-          <_NetImage src={cover} timingName="note-cover" />
-        ) : (
-          <span className="net-image" data-state="empty">
-            <Icon name="restaurant" size={28} color="#B8ABA4" />
-          </span>
-        )}
+        <NetImage src={cover} emptyIcon="restaurant" timingName="note-cover" />
         {post.video && (
           <span className="note-card-play">
-            <Icon name="play" size={22} color="rgba(255, 255, 255, 0.9)" />
+            <Icon name="play" size={22} tone="on-media" />
           </span>
         )}
       </span>
       <span className="note-card-title">{post.title || '无标题'}</span>
       <span className="note-card-author">
-        <_Avatar src={avatar} name={name} />
+        <Avatar
+          src={avatar}
+          letter={Array.from(name)[0] ?? '食'}
+          size={16}
+          letterSize={9}
+          className="note-card-avatar"
+        />
         <span className="note-card-name">{name || '博主'}</span>
       </span>
       <span className="note-card-counters">
         <_Counter
           icon={post.likedByMe ? 'favorite' : 'favorite_outline'}
-          color={post.likedByMe ? '#FF2B55' : undefined}
+          color={post.likedByMe ? palette.like : undefined}
           count={post.likeCount}
           label="点赞"
         />
@@ -210,21 +172,6 @@ export function NoteCard({
   );
 }
 
-/** The author's picture, or the first character of the name when there is none (or it fails). */
-function _Avatar({ src, name }: { src: string; name: string }) {
-  const [failedSrc, setFailedSrc] = useState('');
-  const initial = Array.from(name)[0] ?? '食';
-  return (
-    <span className="note-card-avatar" aria-hidden="true">
-      {src && failedSrc !== src ? (
-        <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />
-      ) : (
-        initial
-      )}
-    </span>
-  );
-}
-
 function _Counter({
   icon,
   color,
@@ -232,6 +179,7 @@ function _Counter({
   label,
 }: {
   icon: IconName;
+  /** The theme's colour for a marked counter (the heart of a liked note). */
   color?: string;
   count: number;
   label: string;
@@ -258,13 +206,7 @@ export function _GoodsCard({
   return (
     <button type="button" className="goods-card" onClick={onTap}>
       <span className="goods-card-picture">
-        {image ? (
-          <_NetImage src={image} errorIconSize={32} />
-        ) : (
-          <span className="net-image" data-state="empty">
-            <Icon name="image_outline" size={32} color="#B8ABA4" />
-          </span>
-        )}
+        <NetImage src={image} iconSize={32} />
         {post.brand && <span className="goods-card-brand">{post.brand}</span>}
         {post.category && <span className="goods-card-category">{post.category}</span>}
       </span>
@@ -293,7 +235,7 @@ export function _NoteCard({ text, onTap }: { text: string; onTap: () => void }) 
     <button type="button" className="shared-note-card" onClick={onTap}>
       <span className="shared-note-head">
         <span className="shared-note-icon">
-          <Icon name="note" size={20} color="#F25C3D" />
+          <Icon name="note" size={20} tone="primary" />
         </span>
         <span className="shared-note-texts">
           <span className="shared-note-title">{title}</span>

@@ -11,6 +11,16 @@ export const routes = {
   search: lazyPage(() => import('./search_page'), 'SearchPage'),
   postDetail: lazyPage(() => import('./post_detail_page'), 'PostDetailPage'),
   recipe: lazyPage(() => import('./recipe_page'), 'RecipePage'),
+  publish: lazyPage(() => import('./publish_page'), 'PublishPage'),
+  albumPicker: lazyPage(() => import('./album_picker'), 'AlbumGridPage'),
+  imagePreview: lazyPage(() => import('./media_preview_page'), 'ImagePreviewPage'),
+  crop: lazyPage(() => import('./media_preview_page'), 'CropPage'),
+  videoPreview: lazyPage(() => import('./media_preview_page'), 'VideoPreviewPage'),
+  geoPicker: lazyPage(() => import('./geo_picker_page'), 'GeoPickerPage'),
+  author: lazyPage(() => import('./author_page'), 'AuthorPage'),
+  friendSearch: lazyPage(() => import('./friend_search_page'), 'FriendSearchPage'),
+  notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
+  notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
 };
 
 export type Routes = typeof routes;

@@ -6,7 +6,11 @@ import { type AppVersionService, webAppVersion } from './app_version';
 import { type AudioPlayer, WebAudioPlayer } from './audio_player';
 import { type Clipboard, webClipboard } from './clipboard';
 import { browserCredentialStore, type CredentialStore, MemoryCredentialStore } from './credentials';
+import { type DraftStore, MemoryDraftStore, WebDraftStore } from './drafts';
 import { type Haptics, webHaptics } from './haptics';
+import { type MediaPicker, webMediaPicker } from './media_picker';
+import { FolderPhotoLibrary, type PhotoLibrary } from './photo_library';
+import { type VideoFrames, WebVideoFrames } from './video_frames';
 import { MemoryPreferences, type Preferences, WebPreferences } from './preferences';
 import { type UpdateInstaller, WebUpdateInstaller } from './update_installer';
 
@@ -20,6 +24,14 @@ export interface Platform {
   haptics: Haptics;
   /** Hands a downloaded update package to the system. */
   updateInstaller: UpdateInstaller;
+  /** The photo library behind the album picker. */
+  photoLibrary: PhotoLibrary;
+  /** The system camera and gallery pickers. */
+  mediaPicker: MediaPicker;
+  /** Temporary video copies and their frames. */
+  videoFrames: VideoFrames;
+  /** The publish page's draft. */
+  drafts: DraftStore;
 }
 
 function hasWebStorage(): boolean {
@@ -38,6 +50,10 @@ export const platform: Platform = {
   clipboard: webClipboard,
   haptics: webHaptics,
   updateInstaller: new WebUpdateInstaller(),
+  photoLibrary: new FolderPhotoLibrary(),
+  mediaPicker: webMediaPicker,
+  videoFrames: new WebVideoFrames(),
+  drafts: typeof indexedDB !== 'undefined' ? new WebDraftStore() : new MemoryDraftStore(),
 };
 
 export type {
@@ -45,8 +61,12 @@ export type {
   AudioPlayer,
   Clipboard,
   CredentialStore,
+  DraftStore,
   Haptics,
+  MediaPicker,
+  PhotoLibrary,
   Preferences,
   UpdateInstaller,
+  VideoFrames,
 };
-export { MemoryCredentialStore, MemoryPreferences };
+export { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences };

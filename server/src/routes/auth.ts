@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RouteFamily } from '../lib/context';
-import { requireUserId } from '../lib/auth';
+import { purgeExpiredSessions, requestTokenHash, requireUserId } from '../lib/auth';
 import { badRequest, conflict, tooMany, unauthorized, unavailable } from '../lib/errors';
 import {
   CODE_PURPOSES,
@@ -33,6 +33,7 @@ import {
   cachedSafeUser,
   requireUserRow,
   rethrowUserConflict,
+  revokeSession,
   revokeSessions,
   setPassword,
   toSafeUser,
@@ -71,6 +72,14 @@ export const authRoutes: RouteFamily = (api, ctx) => {
   const signInsByClient = new SlidingWindowLimiter(60, 10 * MINUTE);
   const codeRequestsByIp = new SlidingWindowLimiter(20, 60 * MINUTE);
   const usernameChecksByIp = new SlidingWindowLimiter(60, MINUTE);
+
+  // Sessions unused for 30 days are refused at once; their rows are deleted here, hourly.
+  const purge = setInterval(() => {
+    purgeExpiredSessions(ctx).catch((error: unknown) => {
+      api.log.error({ err: error }, 'purging expired sessions failed');
+    });
+  }, 60 * MINUTE).unref();
+  api.addHook('onClose', async () => clearInterval(purge));
 
   api.post(
     '/api/auth/login',
@@ -240,6 +249,12 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     },
   );
 
+  api.post('/api/auth/logout', async (request) => {
+    const hash = requestTokenHash(request);
+    if (hash) await revokeSession(ctx, hash);
+    return { ok: true };
+  });
+
   api.get('/api/auth/me', async (request) => {
     return cachedSafeUser(ctx, await requireUserId(ctx, request));
   });
@@ -257,6 +272,8 @@ export const authRoutes: RouteFamily = (api, ctx) => {
         throw badRequest('原密码不正确');
       }
       await setPassword(ctx, user.id, request.body.newPassword);
+      // Whoever else knew the old password is signed out; this session goes on.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { RouteFamily } from '../lib/context';
-import { requireUserId } from '../lib/auth';
+import type { AppContext, RouteFamily } from '../lib/context';
+import { mediaNameFromUrl, mediaStorageFor } from '../services/media_storage';
+import { requestTokenHash, requireUserId } from '../lib/auth';
 import { badRequest, conflict } from '../lib/errors';
 import { consumeCode, useCode, verifyCode } from '../services/email_codes';
 import { requirePasswordRule } from '../services/passwords';
@@ -14,6 +15,7 @@ import {
   requireUsername,
   requireUserRow,
   rethrowUserConflict,
+  revokeSessions,
   setPassword,
   forgetUser,
   toSafeUser,
@@ -56,23 +58,21 @@ const ProfileBody = Type.Object({
 
 const Code = Type.String({ maxLength: 20 });
 
-/** An avatar is an http(s) address or one of our own media paths; empty removes it. */
-export function isAcceptableAvatar(avatar: string): boolean {
-  if (avatar === '') return true;
-  if (avatar.startsWith('/media/')) {
-    return (
-      /^\/media\/[A-Za-z0-9._\-/]+$/.test(avatar) &&
-      !avatar.includes('..') &&
-      !avatar.includes('//')
-    );
+/**
+ * An avatar is one of the service's own stored pictures ("/media/<name>", also written behind
+ * the service's address as the upload answered it), stored as "/media/<name>"; empty removes
+ * it. Outside addresses are refused: the app would load them for everyone who sees the user,
+ * telling a stranger's server who looks at whom.
+ */
+async function acceptableAvatar(ctx: AppContext, raw: string): Promise<string | null> {
+  const avatar = raw.trim();
+  if (avatar === '') return '';
+  const name = mediaNameFromUrl(avatar);
+  if (!name || !(avatar.startsWith('/media/') || /^https?:\/\/[^/]+\/media\//i.test(avatar))) {
+    return null;
   }
-  if (!/^https?:\/\//i.test(avatar) || /\s/.test(avatar)) return false;
-  try {
-    const url = new URL(avatar);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
+  const stored = await mediaStorageFor(ctx).open(name);
+  return stored && stored.kind === 'image' ? `/media/${stored.name}` : null;
 }
 
 export const userRoutes: RouteFamily = (api, ctx) => {
@@ -95,8 +95,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       changes.bio = bio;
     }
     if (body.avatar !== undefined) {
-      const avatar = body.avatar.trim();
-      if (!isAcceptableAvatar(avatar)) throw badRequest('头像地址不正确');
+      const avatar = await acceptableAvatar(ctx, body.avatar);
+      if (avatar === null) throw badRequest('头像地址不正确');
       changes.avatar = avatar;
     }
     if (body.language !== undefined) changes.language = body.language;
@@ -125,6 +125,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       requirePasswordRule(request.body.newPassword);
       await consumeCode(ctx, user.email, 'change_password', request.body.code);
       await setPassword(ctx, user.id, request.body.newPassword);
+      // Other sessions end with the old password; this one goes on.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );
@@ -150,6 +152,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
           rethrowUserConflict(ctx, error, { emailTakenMessage: EMAIL_IN_USE }, user.id),
         );
       forgetUser(ctx, user.id);
+      // The account now answers to another mailbox: other sessions must sign in again.
+      await revokeSessions(ctx, user.id, requestTokenHash(request));
       return { ok: true };
     },
   );

@@ -71,9 +71,24 @@ async function readCounters(trx: Queryable, postId: number): Promise<PostCounter
 }
 
 /**
+ * Makes toggles of one post (or followed user) run one after the other: on PostgreSQL, two
+ * transactions would otherwise both find no row, both try to insert, and the second toggle
+ * would be lost (a double tap leaving the post liked). SQLite runs one transaction at a time.
+ */
+async function lockForToggle(
+  trx: Queryable,
+  ctx: AppContext,
+  table: 'posts' | 'users',
+  id: number,
+): Promise<void> {
+  if (ctx.dialect !== 'postgres') return;
+  await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/**
  * Toggles the user's row in a (post_id, user_id) table: deletes it when present, inserts it
- * otherwise (deleting first, so two racing toggles both take effect). Returns whether the row
- * exists afterwards and the post's counters.
+ * otherwise, with the post locked so that each toggle sees the one before. Returns whether the
+ * row exists afterwards and the post's counters.
  */
 async function toggleMark(
   ctx: AppContext,
@@ -85,6 +100,7 @@ async function toggleMark(
   const post = await requirePostForViewer(ctx, postId, userId);
   const result = await ctx.db.transaction().execute(async (trx) => {
     const event = { kind: interaction, postId, ownerId: post.user_id, actorId: userId };
+    await lockForToggle(trx, ctx, 'posts', postId);
     const deleted = await trx
       .deleteFrom(table)
       .where('post_id', '=', postId)
@@ -164,6 +180,7 @@ export async function toggleFollow(ctx: AppContext, followeeId: number, follower
     .executeTakeFirst();
   if (!user) throw notFound('用户不存在或已注销');
   const result = await ctx.db.transaction().execute(async (trx) => {
+    await lockForToggle(trx, ctx, 'users', followeeId);
     const existing = await trx
       .deleteFrom('follows')
       .where('follower_id', '=', followerId)

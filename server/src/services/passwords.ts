@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import { Piscina } from 'piscina';
 import { badRequest, tooMany } from '../lib/errors';
 
@@ -47,7 +48,8 @@ let pool: Piscina | null = null;
 
 function passwordPool(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./password_worker.mjs', import.meta.url).href,
+    // A file path, not import.meta.url: under the app's test runner that URL is an http one.
+    filename: path.join(import.meta.dirname, 'password_worker.mjs'),
     minThreads: 0,
     maxThreads: POOL_THREADS,
     maxQueue: POOL_QUEUE_LIMIT,

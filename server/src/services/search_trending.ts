@@ -39,10 +39,43 @@ function storable(keyword: string): boolean {
   return keyword !== '' && [...keyword].length <= KEYWORD_MAX && !/\p{C}/u.test(keyword);
 }
 
+/** Counts one search unless its client was counted for the keyword this hour already. */
+async function recordSearch(trx: Queryable, { keyword, client, hour }: SearchHit, now: number) {
+  const inserted = await trx
+    .insertInto('search_clients')
+    .values({ keyword, client, hour })
+    .onConflict((oc) => oc.columns(['keyword', 'client']).doNothing())
+    .executeTakeFirst();
+  const newClient = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (!newClient) {
+    const updated = await trx
+      .updateTable('search_clients')
+      .set({ hour })
+      .where('keyword', '=', keyword)
+      .where('client', '=', client)
+      .where('hour', '<', hour)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) return;
+  }
+  const clients = newClient ? 1 : 0;
+  await trx
+    .insertInto('search_keywords')
+    .values({ keyword, count: 1, clients, last_at: now })
+    .onConflict((oc) =>
+      oc.column('keyword').doUpdateSet({
+        count: sql`search_keywords.count + 1`,
+        clients: sql`search_keywords.clients + ${clients}`,
+        last_at: now,
+      }),
+    )
+    .execute();
+}
+
 /**
  * Stores searches: each keyword counts once per client and hour, also across processes (the
- * search_clients row remembers the hour counted). Each search is written in a transaction of
- * its own, so one that fails is reported and never costs the others.
+ * search_clients row remembers the hour counted). The batch is written in one transaction;
+ * should that fail, each search is written on its own, so one that cannot be stored is
+ * reported and never costs the others.
  */
 export async function recordSearches(
   db: Queryable,
@@ -50,40 +83,19 @@ export async function recordSearches(
   now: number,
   onError: (error: unknown) => void,
 ): Promise<void> {
-  for (const { keyword, client, hour } of hits) {
-    if (!storable(keyword)) continue;
+  const valid = hits.filter((hit) => storable(hit.keyword));
+  if (valid.length === 0) return;
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const hit of valid) await recordSearch(trx, hit, now);
+    });
+    return;
+  } catch {
+    // Written one by one below; the failed transaction left nothing behind.
+  }
+  for (const hit of valid) {
     try {
-      await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('search_clients')
-          .values({ keyword, client, hour })
-          .onConflict((oc) => oc.columns(['keyword', 'client']).doNothing())
-          .executeTakeFirst();
-        const newClient = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-        if (!newClient) {
-          const updated = await trx
-            .updateTable('search_clients')
-            .set({ hour })
-            .where('keyword', '=', keyword)
-            .where('client', '=', client)
-            .where('hour', '<', hour)
-            .executeTakeFirst();
-          // Already counted for this client this hour.
-          if (Number(updated.numUpdatedRows) === 0) return;
-        }
-        const clients = newClient ? 1 : 0;
-        await trx
-          .insertInto('search_keywords')
-          .values({ keyword, count: 1, clients, last_at: now })
-          .onConflict((oc) =>
-            oc.column('keyword').doUpdateSet({
-              count: sql`search_keywords.count + 1`,
-              clients: sql`search_keywords.clients + ${clients}`,
-              last_at: now,
-            }),
-          )
-          .execute();
-      });
+      await db.transaction().execute((trx) => recordSearch(trx, hit, now));
     } catch (error) {
       onError(error);
     }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/tables/accounts';
-import { forgetSessions, hashToken, newSessionToken } from '../lib/auth';
+import { forgetSession, forgetSessions, hashToken, newSessionToken } from '../lib/auth';
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, conflict, unauthorized } from '../lib/errors';
 import { hashPassword } from './passwords';
@@ -217,10 +217,22 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
   return token;
 }
 
-/** Signs the account out everywhere. */
-export async function revokeSessions(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-  forgetSessions(ctx, userId);
+/** Signs the account out everywhere, or everywhere but the session whose token hash is `keepHash`. */
+export async function revokeSessions(
+  ctx: AppContext,
+  userId: number,
+  keepHash?: string | null,
+): Promise<void> {
+  let query = ctx.db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepHash) query = query.where('token_hash', '<>', keepHash);
+  await query.execute();
+  forgetSessions(ctx, userId, keepHash ?? undefined);
+}
+
+/** Ends one session (sign-out); nothing happens for a token that is not signed in. */
+export async function revokeSession(ctx: AppContext, tokenHash: string): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  forgetSession(ctx, tokenHash);
 }
 
 /** Hashes and stores a new password for the account. */

@@ -1,53 +1,27 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
 import type { FeedPost } from '../../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { FakeService, type FakeReply, type HeldCall } from '../../test/fake_service';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { _DarkFeedPageState, DarkFeedPage } from '.';
 import type { Routes } from '../routes';
 
-type Reply = { status: number; body: unknown } | Error;
-
-interface Pending {
-  path: string;
-  query: URLSearchParams;
-  answer(reply: Reply): void;
-}
-
 /** A client whose requests wait until the test answers them. */
 function fakeClient() {
-  const pending: Pending[] = [];
-  const fetch = ((input: RequestInfo | URL) =>
-    new Promise<Response>((resolve, reject) => {
-      const url = new URL(String(input));
-      pending.push({
-        path: url.pathname.replace('/api-food', ''),
-        query: url.searchParams,
-        answer: (reply) =>
-          reply instanceof Error
-            ? reject(reply)
-            : resolve(new Response(JSON.stringify(reply.body), { status: reply.status })),
-      });
-    })) as typeof globalThis.fetch;
-  const client = new ApiClient({
-    host: 'food.test',
-    fetch,
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    sleep: () => Promise.resolve(),
-  });
-  const plaza = () => pending.filter((p) => p.path === '/api/feed/plaza');
-  const brands = () => pending.filter((p) => p.path === '/api/feed/brands');
-  return { client, pending, plaza, brands };
+  const service = new FakeService().hold();
+  const client = service.client({ host: 'food.test' });
+  const plaza = () => service.held('/api/feed/plaza');
+  const brands = () => service.held('/api/feed/brands');
+  return { client, plaza, brands };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A plaza page of `count` goods numbered from `first`. */
-function goods(first: number, count: number, total: number): Reply {
+function goods(first: number, count: number, total: number): FakeReply {
   const items = Array.from({ length: count }, (_, i) => ({
     id: first + i,
     title: `好物${first + i}`,
@@ -58,14 +32,7 @@ function goods(first: number, count: number, total: number): Reply {
   return { status: 200, body: { items, total } };
 }
 
-let previous: ApiClient;
-beforeEach(() => {
-  previous = ApiClient.instance;
-});
-afterEach(() => {
-  cleanup();
-  ApiClient.instance = previous;
-});
+afterEach(cleanup);
 
 function started() {
   const fake = fakeClient();
@@ -84,7 +51,7 @@ function started() {
 }
 
 /** The filters of a plaza request. */
-const filters = (p: Pending) => ({
+const filters = (p: HeldCall) => ({
   brand: p.query.get('brand'),
   category: p.query.get('category'),
   page: p.query.get('page'),
@@ -332,7 +299,7 @@ describe('DarkFeedPage', () => {
     return fake;
   }
 
-  async function answer(p: Pending | undefined, reply: Reply) {
+  async function answer(p: HeldCall | undefined, reply: FakeReply) {
     await act(async () => {
       p!.answer(reply);
       await flush();

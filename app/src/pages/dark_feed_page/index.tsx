@@ -11,6 +11,8 @@ import { useNavigator } from '../../ui/navigator';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
 import { PagedList } from '../../ui/paged_list';
+import { EmptyState } from '../../ui/empty_state';
+import { ListFooter } from '../../ui/list_footer';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import './dark_feed_page.css';
 
@@ -131,7 +133,7 @@ export function DarkFeedPage({ env }: { env?: PageEnvInput } = {}) {
     <div className="page dark-feed-page">
       <header className="top-bar dark-feed-top-bar">
         <button type="button" className="dark-feed-search" onClick={() => void state._openSearch()}>
-          <Icon name="search" size={18} color="#756861" />
+          <Icon name="search" size={18} tone="muted" />
           <span className="dark-feed-search-text">搜好物 · 品牌 · 款式</span>
         </button>
       </header>
@@ -195,10 +197,12 @@ function _Content({ state }: { state: _DarkFeedPageState }) {
   }
   if (state.items.length === 0) {
     return (
-      <div className="dark-feed-fill dark-feed-empty">
-        <Icon name="shopping_bag" size={64} color="#B8ABA4" />
-        <p>{state.filtered ? '这个分类还在上新，换个看看' : '正在上新，稍后刷新看看'}</p>
-      </div>
+      <EmptyState
+        icon="shopping_bag"
+        iconSize={64}
+        text={state.filtered ? '这个分类还在上新，换个看看' : '正在上新，稍后刷新看看'}
+        className="dark-feed-fill dark-feed-empty"
+      />
     );
   }
   const client = ApiClient.instance;
@@ -215,11 +219,14 @@ function _Content({ state }: { state: _DarkFeedPageState }) {
           </li>
         ))}
       </ul>
-      {state.hasMore ? (
-        <_LoadMoreFooter page={state.page} onLoad={state._loadMore} />
-      ) : (
-        <p className="dark-feed-end">— 官方好物，已经到底 —</p>
-      )}
+      <ListFooter
+        hasMore={state.hasMore}
+        failed={state.list.failed}
+        onRetry={() => void state._loadMore()}
+        className="dark-feed-footer"
+        more={<_LoadMoreFooter page={state.page} onLoad={state._loadMore} />}
+        end={<p className="dark-feed-end">— 官方好物，已经到底 —</p>}
+      />
     </>
   );
 }

@@ -144,37 +144,21 @@ export class _HomePageState extends PageState {
   }
 }
 
-interface EntryColours {
-  gradient: string;
-  iconColor: string;
-  textColor: string;
-}
-
-const primaryEntry: EntryColours = {
-  gradient: 'linear-gradient(to bottom right, #FFB27D, #F25C3D)',
-  iconColor: '#FFFFFF',
-  textColor: '#FFFFFF',
-};
-
-const paleEntry: EntryColours = {
-  gradient: 'linear-gradient(to bottom right, #E8F7F3, #FFFFFF)',
-  iconColor: '#169C88',
-  textColor: '#2B211D',
-};
+/** The two looks of an entry card; their colours live in home_page.css. */
+type EntryStyle = 'primary' | 'pale';
 
 const entryIcons: Record<string, IconName> = { kitchen: 'kitchen', star: 'star_outline' };
 
 /** A large tappable card of the home configuration. */
 export function _EntryCard({
-  gradient,
+  look,
   icon,
   title,
   body,
   action,
   onTap,
-  iconColor,
-  textColor,
-}: EntryColours & {
+}: {
+  look: EntryStyle;
   icon: IconName;
   title: string;
   body: string;
@@ -182,14 +166,9 @@ export function _EntryCard({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className="home-entry-card"
-      style={{ background: gradient, color: textColor }}
-      onClick={onTap}
-    >
+    <button type="button" className={`home-entry-card home-entry-${look}`} onClick={onTap}>
       <span className="home-entry-icon">
-        <Icon name={icon} size={26} color={iconColor} />
+        <Icon name={icon} size={26} />
       </span>
       <span className="home-entry-title">{title}</span>
       {body && <span className="home-entry-body">{body}</span>}
@@ -205,11 +184,11 @@ export function _EntryCard({
 function blockElements(block: CmsBlock, state: _HomePageState): ReactNode {
   switch (block.type) {
     case 'entry': {
-      const colours = block.prop('style', 'primary') === 'primary' ? primaryEntry : paleEntry;
+      const look: EntryStyle = block.prop('style', 'primary') === 'primary' ? 'primary' : 'pale';
       return (
         <div className="home-block home-block-gap">
           <_EntryCard
-            {...colours}
+            look={look}
             icon={entryIcons[block.prop('icon', 'camera')] ?? 'camera_outline'}
             title={block.label || I18n.t('default_entry')}
             body={block.text}
@@ -272,7 +251,7 @@ export function HomePage({ args, env }: { args?: HomePageArgs; env?: PageEnvInpu
       </button>
     </header>,
     <button key="search" type="button" className="home-search-bar" onClick={openSearch}>
-      <Icon name="search" size={20} color="#756861" />
+      <Icon name="search" size={20} tone="muted" />
       <span>{I18n.t('search_hint')}</span>
     </button>,
     ...state._blocks.map((block) => blockElements(block, state)),

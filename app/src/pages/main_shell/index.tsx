@@ -23,12 +23,20 @@ import { useNavigator } from '../../ui/navigator';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
 import { HomePage } from '../home_page';
+import { pickMediaFromAlbum } from '../album_picker/pick';
+import {
+  chooseMenuMedia,
+  choosePublishMedia,
+  type PublishEntryEnv,
+  type PublishMedia,
+} from '../publish_page/shell_entry';
 
 // The plaza is not on the first screen: it loads in its own chunk.
 const DarkFeedPage = lazy(() =>
   import('../dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
 );
-import { MeTabPlaceholder, MessageTabPlaceholder } from '../tab_placeholders';
+const MessagePage = lazy(() => import('../message_page').then((m) => ({ default: m.MessagePage })));
+import { MeTabPlaceholder } from '../tab_placeholders';
 import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -42,6 +50,8 @@ export interface ShellSound {
 export interface MainShellArgs {
   haptics?: Haptics;
   sound?: ShellSound;
+  /** Pickers and sheets behind the publish entry (tests). */
+  publishEntry?: Partial<PublishEntryEnv>;
 }
 
 /** The badge text of the messages entry; null means no badge. */
@@ -58,12 +68,14 @@ export class _MainShellState extends PageState {
 
   readonly haptics: Haptics;
   readonly sound: ShellSound;
+  readonly publishEntry: Partial<PublishEntryEnv>;
   private _pollTimer: unknown = null;
 
   constructor(args: MainShellArgs = {}, env?: PageEnvInput) {
     super(env);
     this.haptics = args.haptics ?? platform.haptics;
     this.sound = args.sound ?? NotifySound;
+    this.publishEntry = args.publishEntry ?? {};
   }
 
   get client(): ApiClient {
@@ -141,14 +153,35 @@ export class _MainShellState extends PageState {
   /** Tap on the publish entry. */
   async _openPublish(): Promise<void> {
     if (!(await this._ensureSignedIn())) return;
-    // Choosing media and the publish page come with the publishing feature.
+    const media = await choosePublishMedia(this._publishEnv());
+    if (media && this.mounted) await this._goPublish(media);
   }
 
   /** Long press on the publish entry. */
   async _publishMenu(): Promise<void> {
     this.haptics.medium();
     if (!(await this._ensureSignedIn())) return;
-    // The publish menu comes with the publishing feature.
+    const media = await chooseMenuMedia(this._publishEnv());
+    if (media && this.mounted) await this._goPublish(media);
+  }
+
+  _publishEnv(): PublishEntryEnv {
+    return {
+      mounted: () => this.mounted,
+      toast: (text) => this.toast(text),
+      albumPicker: (max) => pickMediaFromAlbum(this, max),
+      ...this.publishEntry,
+    };
+  }
+
+  /** Opens the publish page; after a publication the plaza shows and the badge refreshes. */
+  async _goPublish(media: PublishMedia): Promise<void> {
+    const published = await this.open('publish', media);
+    if (published !== true || !this.mounted) return;
+    this.setState(() => {
+      this.currentTab = 1;
+    });
+    void this._refreshUnread();
   }
 }
 
@@ -178,7 +211,6 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
         <DarkFeedPage />
       </Suspense>
     ),
-    3: <MessageTabPlaceholder onRefresh={state._refreshUnread} />,
     4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
   }));
 
@@ -195,7 +227,13 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
               inert={!shown}
               aria-hidden={shown ? undefined : true}
             >
-              {pages[index]}
+              {index === 3 ? (
+                <Suspense fallback={null}>
+                  <MessagePage onUnreadChanged={state._refreshUnread} active={shown} env={env} />
+                </Suspense>
+              ) : (
+                pages[index]
+              )}
             </div>
           );
         })}
@@ -292,7 +330,7 @@ function PublishEntry({ onTap, onLongPress }: { onTap: () => void; onLongPress: 
   return (
     <button type="button" className="shell-nav-entry shell-publish" {...handlers}>
       <span className="shell-publish-box">
-        <Icon name="add" size={22} color="#FFFFFF" />
+        <Icon name="add" size={22} tone="on-primary" />
       </span>
       <span className="shell-nav-label">{I18n.t('nav_publish')}</span>
     </button>

@@ -1,66 +1,73 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
-import { MemoryCredentialStore, MemoryPreferences, type Haptics } from '../../platform';
+import type { Haptics } from '../../platform';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { OverlayHost } from '../../ui/overlays';
-import { deferred } from '../../test/deferred';
-import type { Timers } from '../../ui/page_env';
-import { _MainShellState, MainShell, POLL_INTERVAL_MS, unreadBadgeText } from '.';
+import { deferred, FakeService, manualTimers } from '../../test/fake_service';
+import { answeringRoute } from '../../test/answering_route';
+import type { PageEnvInput } from '../../ui/page_env';
+import {
+  _MainShellState,
+  type MainShellArgs,
+  MainShell,
+  POLL_INTERVAL_MS,
+  unreadBadgeText,
+} from '.';
 
-/** A client that never touches the network; counts are served by `counts`. */
+/**
+ * A client on the fake service; the unread counts are served from `counts`, and the two count
+ * answers are mock functions, so a test can hold one back or fail it.
+ */
 function fakeClient(token: string | null = 'tok') {
-  const client = new ApiClient({
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    fetch: (() => Promise.reject(new Error('no network in this test'))) as typeof fetch,
-    host: 'svc.test',
-  });
-  client.token = token;
+  const service = new FakeService();
   const counts = { inbox: 0, social: 0 };
-  const unreadCount = vi.spyOn(client, 'unreadCount').mockImplementation(async () => counts.inbox);
-  const socialUnread = vi
-    .spyOn(client, 'socialUnread')
-    .mockImplementation(async () => counts.social);
-  vi.spyOn(client, 'me').mockResolvedValue({
-    id: 1,
-    username: 'cook',
-    email: 'cook@x.test',
-    nickname: '小厨',
-    avatar: '',
-    gender: 'secret',
-    bio: '',
-  });
-  return { client, counts, unreadCount, socialUnread };
+  const unreadCount = vi.fn(async () => counts.inbox);
+  const socialUnread = vi.fn(async () => counts.social);
+  service
+    .on('GET', '/api/messages/unread-count', async () => ({ body: { count: await unreadCount() } }))
+    .on('GET', '/api/social/unread', async () => ({ body: { count: await socialUnread() } }))
+    .on('GET', '/api/auth/me', {
+      body: {
+        id: 1,
+        username: 'cook',
+        email: 'cook@x.test',
+        nickname: '小厨',
+        avatar: '',
+        gender: 'secret',
+        bio: '',
+      },
+    });
+  const client = service.client({ signedIn: token !== null, token: token ?? undefined });
+  return { client, counts, unreadCount, socialUnread, service };
 }
 
 function fakeHaptics() {
   return { selection: vi.fn<() => void>(), medium: vi.fn<() => void>() } satisfies Haptics;
 }
 
-/** Timers the test fires by hand. */
-function manualTimers() {
-  const callbacks = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  const timers: Pick<Timers, 'setInterval' | 'clearInterval'> = {
-    setInterval: (callback, ms) => {
-      callbacks.set(next, { callback, ms });
-      return next++;
-    },
-    clearInterval: (handle) => callbacks.delete(handle as number),
-  };
-  return { timers, callbacks, tick: () => [...callbacks.values()].forEach((t) => t.callback()) };
+/** The shell's poll on manual timers: `tick` fires every interval once. */
+function shellTimers() {
+  const manual = manualTimers();
+  return { timers: manual.timers, callbacks: manual.pending, tick: manual.fireAll };
 }
 
-function makeShell(token: string | null = 'tok') {
+function makeShell(
+  token: string | null = 'tok',
+  publishEntry: MainShellArgs['publishEntry'] = {
+    startSheet: async () => undefined,
+    menuSheet: async () => undefined,
+  },
+  routes: (navigator: Navigator) => PageEnvInput['routes'] = () => ({}),
+) {
   const fake = fakeClient(token);
   const haptics = fakeHaptics();
   const sound = { playMessage: vi.fn(async () => {}) };
-  const manual = manualTimers();
+  const manual = shellTimers();
   const navigator = new Navigator({ useHistory: false });
   const state = new _MainShellState(
-    { haptics, sound },
-    { client: fake.client, navigator, timers: manual.timers },
+    { haptics, sound, publishEntry },
+    { client: fake.client, navigator, timers: manual.timers, routes: routes(navigator) },
   );
   return { ...fake, haptics, sound, ...manual, navigator, state };
 }
@@ -289,6 +296,75 @@ describe('the publish entry', () => {
     state.attach();
     await state._openPublish();
     expect(navigator.depth).toBe(0);
+  });
+
+  const picked = (bytes: number, isVideo = false, name = '') => ({
+    bytes: Promise.resolve(new Uint8Array(bytes)),
+    isVideo,
+    name,
+  });
+
+  function publishShell(options: {
+    choice: 'album' | 'camera' | 'text' | 'cancel' | undefined;
+    album?: ReturnType<typeof picked>[];
+    published?: boolean;
+  }) {
+    const toast = vi.fn();
+    const publish = vi.fn((_media: object) => options.published ?? false);
+    const album = vi.fn((_args: { max: number }) => options.album ?? []);
+    const shell = makeShell('tok', { startSheet: async () => options.choice, toast }, (nav) => ({
+      publish: answeringRoute(nav, publish),
+      albumPicker: answeringRoute(nav, album),
+    }));
+    shell.state.attach();
+    return { ...shell, toast, publish, album };
+  }
+
+  it('a publication from the album switches to the plaza and refreshes the badge', async () => {
+    const album = [picked(3), picked(5, true, ''), picked(2), picked(4, true, 'b.mp4')];
+    const shell = publishShell({ choice: 'album', album, published: true });
+    const before = shell.unreadCount.mock.calls.length;
+    await shell.state._openPublish();
+    expect(shell.album).toHaveBeenCalledWith({ max: 9 });
+    expect(shell.publish).toHaveBeenCalledWith({
+      pictures: [new Uint8Array(3), new Uint8Array(2)],
+      video: new Uint8Array(5),
+      videoName: 'video.mp4',
+    });
+    expect(shell.state.currentTab).toBe(1);
+    expect(shell.unreadCount.mock.calls.length).toBe(before + 1);
+  });
+
+  it('opens with the first nine pictures only, and backing out keeps the tab', async () => {
+    const album = Array.from({ length: 11 }, (_, i) => picked(i + 1));
+    const shell = publishShell({ choice: 'album', album, published: false });
+    await shell.state._openPublish();
+    const media = shell.publish.mock.calls[0][0] as { pictures: Uint8Array[] };
+    expect(media.pictures.map((p) => p.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(shell.state.currentTab).toBe(0);
+  });
+
+  it('a first video above 100 MiB shows the size toast and opens nothing', async () => {
+    const shell = publishShell({
+      choice: 'album',
+      album: [picked(104857601, true, 'big.mp4')],
+    });
+    await shell.state._openPublish();
+    expect(shell.toast).toHaveBeenCalledWith('视频超过 100MB，请压缩后再上传');
+    expect(shell.publish).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text opens the page empty', 'text' as const, 1],
+    ['cancel opens nothing', 'cancel' as const, 0],
+    ['a dismissed sheet opens nothing', undefined, 0],
+  ])('%s', async (_label, choice, pushes) => {
+    const shell = publishShell({ choice });
+    await shell.state._openPublish();
+    expect(shell.publish).toHaveBeenCalledTimes(pushes);
+    if (pushes) {
+      expect(shell.publish).toHaveBeenCalledWith({ pictures: [], video: null, videoName: '' });
+    }
   });
 
   it('a long press gives a medium haptic and checks the sign-in', async () => {

@@ -11,7 +11,8 @@ import {
   _CommentSheetState,
   type _Scrollable,
 } from '.';
-import { clientFor, comment, commentPage, deferred, FakeService } from './test_helpers';
+import { deferred, FakeService } from '../../test/fake_service';
+import { comment, commentPage } from './test_fixtures';
 
 let service: FakeService;
 let client: ApiClient;
@@ -23,7 +24,7 @@ beforeEach(() => {
   service = new FakeService()
     .on('GET', COMMENTS, { body: commentPage(1, 5, 5, 1) })
     .on('POST', SEND, { body: { id: 99 } });
-  client = clientFor(service);
+  client = service.client();
 });
 
 afterEach(() => {
@@ -215,7 +216,7 @@ describe('_CommentSheetState writing', () => {
   });
 
   it('hands what was typed back for signing in when there is no session', async () => {
-    client = clientFor(service, { signedIn: false });
+    client = service.client({ signedIn: false });
     const { state, close } = await openSheet();
     state._setReply(3, 103, '用户3');
     state._setText('想说');

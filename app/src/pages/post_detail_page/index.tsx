@@ -6,10 +6,11 @@
 import type { FeedPost } from '../../api/records/content';
 import { Avatar } from '../../elements/avatar';
 import { TranslatedText } from '../../elements/translated_text';
-import { Icon, type IconName } from '../../ui/icons';
+import { Icon, type IconName, type IconTone } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
-import { SmallSpinner } from '../../ui/spinner';
+import { EmptyState } from '../../ui/empty_state';
+import { ListFooter } from '../../ui/list_footer';
 import { useSwipeEnd } from '../../ui/swipe';
 import { _CommentItem } from './comment_item';
 import { _countText, _idOf, firstChar, FOLD_LIMIT } from './comments';
@@ -22,10 +23,6 @@ export { _CommentSheet, showCommentSheet } from './comment_sheet';
 export * from './comment_sheet_state';
 export * from './comments';
 export * from './state';
-
-const LIKE_RED = '#FF2B55';
-const FAVORITE_GOLD = '#FFB300';
-const BAR_GREY = '#5C524D';
 
 function AuthorRow({ s }: { s: _PostDetailPageState }) {
   const post = s._post;
@@ -68,21 +65,16 @@ function BrandLabel({ post }: { post: FeedPost }) {
 function CommentSection({ s }: { s: _PostDetailPageState }) {
   let body;
   if (!s.commentsLoaded) {
-    body = (
-      <div className="list-footer">
-        <SmallSpinner />
-      </div>
-    );
+    body = <ListFooter loading hasMore more={null} end={null} />;
   } else if (s.comments.length === 0) {
     body = (
-      <button
-        type="button"
-        className="comments-empty pd-comments-empty"
-        onClick={() => void s._openCommentSheet()}
-      >
-        <Icon name="chat_outline" size={36} />
-        <span>还没有评论，快来抢沙发</span>
-      </button>
+      <EmptyState
+        icon="chat_outline"
+        iconSize={36}
+        text="还没有评论，快来抢沙发"
+        className="pd-comments-empty"
+        onTap={() => void s._openCommentSheet()}
+      />
     );
   } else {
     body = (
@@ -103,15 +95,14 @@ function CommentSection({ s }: { s: _PostDetailPageState }) {
             />
           );
         })}
-        <div className="list-footer">
-          {s.loadingComments ? (
-            <SmallSpinner />
-          ) : s.hasMoreComments ? (
-            '上滑加载更多评论'
-          ) : (
-            '— 已经到底啦 —'
-          )}
-        </div>
+        <ListFooter
+          loading={s.loadingComments}
+          hasMore={s.hasMoreComments}
+          failed={s.commentPages.failed}
+          onRetry={() => void s._loadMoreComments()}
+          more="上滑加载更多评论"
+          end="— 已经到底啦 —"
+        />
       </>
     );
   }
@@ -125,14 +116,14 @@ function CommentSection({ s }: { s: _PostDetailPageState }) {
 
 function BarIcon({
   icon,
-  color,
+  tone,
   count,
   label,
   pressed,
   onClick,
 }: {
   icon: IconName;
-  color: string;
+  tone: IconTone;
   count: number;
   label: string;
   pressed?: boolean;
@@ -147,7 +138,7 @@ function BarIcon({
       aria-pressed={pressed}
       onClick={onClick}
     >
-      <Icon name={icon} size={22} color={color} />
+      <Icon name={icon} size={22} tone={tone} />
       {text && <span className="pd-bar-count">{text}</span>}
     </button>
   );
@@ -161,7 +152,7 @@ function BottomBar({ s }: { s: _PostDetailPageState }) {
       </button>
       <BarIcon
         icon={s.liked ? 'favorite' : 'favorite_outline'}
-        color={s.liked ? LIKE_RED : BAR_GREY}
+        tone={s.liked ? 'like' : 'bar'}
         count={s.likeCount}
         label="点赞"
         pressed={s.liked}
@@ -169,14 +160,14 @@ function BottomBar({ s }: { s: _PostDetailPageState }) {
       />
       <BarIcon
         icon="chat_outline"
-        color={BAR_GREY}
+        tone="bar"
         count={s.commentCount}
         label="评论"
         onClick={() => void s._openCommentSheet()}
       />
       <BarIcon
         icon={s.favorited ? 'star' : 'star_outline'}
-        color={s.favorited ? FAVORITE_GOLD : BAR_GREY}
+        tone={s.favorited ? 'favorite' : 'bar'}
         count={s.favoriteCount}
         label="收藏"
         pressed={s.favorited}
@@ -184,7 +175,7 @@ function BottomBar({ s }: { s: _PostDetailPageState }) {
       />
       <BarIcon
         icon="share"
-        color={BAR_GREY}
+        tone="bar"
         count={s.shareCount}
         label="转发"
         onClick={() => void s._doShare()}

@@ -1,20 +1,9 @@
 /** The media box of the detail page: the video, the picture pager or a placeholder. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { NetImage } from '../../elements/net_image';
 import { Icon } from '../../ui/icons';
 import type { _PostDetailPageState } from './state';
 import './media_view.css';
-
-function NetImage({ src, alt }: { src: string; alt: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <div className="pd-placeholder">
-        <Icon name="image_outline" size={40} />
-      </div>
-    );
-  }
-  return <img className="pd-picture" src={src} alt={alt} onError={() => setFailed(true)} />;
-}
 
 function PicturePager({ images, onPage }: { images: string[]; onPage: (index: number) => void }) {
   return (
@@ -31,7 +20,7 @@ function PicturePager({ images, onPage }: { images: string[]; onPage: (index: nu
     >
       {images.map((src, index) => (
         <div className="pd-slide" key={index}>
-          <NetImage src={src} alt={`${index + 1}/${images.length}`} />
+          <NetImage src={src} alt={`${index + 1}/${images.length}`} iconSize={40} lazy={false} />
         </div>
       ))}
     </div>

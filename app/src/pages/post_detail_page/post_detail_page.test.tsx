@@ -10,7 +10,8 @@ import {
   PostDetailPage,
   _PostDetailPageState,
 } from '.';
-import { clientFor, commentPage, FakeService, feedPost } from './test_helpers';
+import { FakeService } from '../../test/fake_service';
+import { commentPage, feedPost } from './test_fixtures';
 
 let service: FakeService;
 
@@ -18,7 +19,7 @@ beforeEach(() => {
   service = new FakeService()
     .on('GET', '/api/posts/7', { status: 404, body: { message: '不存在' } })
     .on('GET', '/api/feed/posts/7/comments', { body: commentPage(1, 2, 2, 1) });
-  clientFor(service);
+  service.client();
 });
 
 afterEach(() => {

@@ -10,7 +10,8 @@ import {
   type _PostDetailEnv,
   _PostDetailPageState,
 } from '.';
-import { clientFor, commentPage, deferred, FakeService, feedPost } from './test_helpers';
+import { deferred, FakeService } from '../../test/fake_service';
+import { commentPage, feedPost } from './test_fixtures';
 
 let service: FakeService;
 let client: ApiClient;
@@ -19,7 +20,7 @@ beforeEach(() => {
   service = new FakeService()
     .on('GET', '/api/posts/7', { status: 404, body: { message: '不存在' } })
     .on('GET', '/api/feed/posts/7/comments', { body: commentPage(1, 2, 2, 1) });
-  client = clientFor(service);
+  client = service.client();
 });
 
 afterEach(() => {
@@ -275,7 +276,7 @@ describe('_PostDetailPageState actions', () => {
 
   describe('without a session', () => {
     beforeEach(() => {
-      client = clientFor(service, { signedIn: false });
+      client = service.client({ signedIn: false });
       service.on('POST', '/api/posts/7/like', { body: { liked: true, likeCount: 6 } });
     });
 

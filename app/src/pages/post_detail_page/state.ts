@@ -30,15 +30,8 @@ export interface _PostDetailParts {
 
 export interface _PostDetailEnv extends PageEnvInput, Partial<_PostDetailParts> {}
 
-/**
- * Where the author page will be opened (sliding in from the right over 260 ms, ease-out
- * cubic). That page is not part of the app yet, so nothing happens for now.
- */
-function _openAuthorPage(_userId: number, _name: string): void {}
-
-const defaultParts: _PostDetailParts = {
+const defaultParts: Omit<_PostDetailParts, 'openAuthorPage'> = {
   openCommentSheet: showCommentSheet,
-  openAuthorPage: _openAuthorPage,
   openVideo: openNetworkVideo,
 };
 
@@ -87,7 +80,8 @@ export class _PostDetailPageState extends PageState {
     });
     this.parts = {
       openCommentSheet: env.openCommentSheet ?? defaultParts.openCommentSheet,
-      openAuthorPage: env.openAuthorPage ?? defaultParts.openAuthorPage,
+      openAuthorPage:
+        env.openAuthorPage ?? ((userId, name) => void this.open('author', { userId, name })),
       openVideo: env.openVideo ?? defaultParts.openVideo,
     };
     this.likeCount = post.likeCount;

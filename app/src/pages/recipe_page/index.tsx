@@ -2,7 +2,6 @@
  * The recipe of one dish: first from the service's recipe library; when the library has none,
  * the user may have the AI write one, which the service then keeps in the library.
  */
-import type { CSSProperties } from 'react';
 import { ApiClient, type JsonMap } from '../../api';
 import type { RecipeResult } from '../../api/records/content';
 import { I18n } from '../../i18n/i18n';
@@ -13,9 +12,8 @@ import { PageState, usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
 import './recipe_page.css';
 
-const ACCENT = '#F25C3D';
-const TEAL = '#169C88';
-const GREY = '#756861';
+/** The colours of chips and tags, from the theme. */
+type Tone = 'primary' | 'secondary' | 'muted';
 
 export interface RecipePageArgs {
   /** The dish. */
@@ -150,11 +148,11 @@ export function _ConfirmGenerate({
 }) {
   return (
     <div className="recipe-confirm">
-      <Icon name="auto_awesome" size={44} color={ACCENT} />
+      <Icon name="auto_awesome" size={44} tone="primary" />
       <h2 className="recipe-confirm-title">{I18n.t('not_in_library', { name })}</h2>
       <p className="recipe-confirm-hint">{I18n.t('ai_write_hint')}</p>
       <div className="recipe-confirm-note">
-        <Icon name="info_outline" size={20} color={ACCENT} />
+        <Icon name="info_outline" size={20} tone="primary" />
         <span>{I18n.t('gen_cost_note')}</span>
       </div>
       {message && (
@@ -191,7 +189,7 @@ export function _RecipeBody({ result }: { result: RecipeResult }) {
   return (
     <div className="recipe-body">
       <div className="recipe-banner">
-        <Icon name="restaurant" size={40} color="#FFFFFF" />
+        <Icon name="restaurant" size={40} tone="on-primary" />
         <h2 className="recipe-banner-name">{result.name}</h2>
       </div>
 
@@ -200,20 +198,20 @@ export function _RecipeBody({ result }: { result: RecipeResult }) {
           <_MetaChip
             icon="schedule"
             label={I18n.t('min_unit', { min: result.timeMin })}
-            colour={GREY}
+            tone="muted"
           />
         )}
         {result.servings !== null && (
           <_MetaChip
             icon="people"
             label={I18n.t('servings_unit', { n: result.servings })}
-            colour={GREY}
+            tone="muted"
           />
         )}
         {ai ? (
-          <_MetaChip icon="auto_awesome" label={I18n.t('ai_generated')} colour={ACCENT} />
+          <_MetaChip icon="auto_awesome" label={I18n.t('ai_generated')} tone="primary" />
         ) : (
-          <_MetaChip icon="verified" label={I18n.t('library')} colour={TEAL} />
+          <_MetaChip icon="verified" label={I18n.t('library')} tone="secondary" />
         )}
       </div>
 
@@ -269,9 +267,9 @@ function _StepCard({ step, number }: { step: JsonMap; number: number }) {
         <p className="recipe-step-text">{textField(step, 'text') ?? ''}</p>
         {(heat !== null || durationMin !== null) && (
           <div className="recipe-step-tags">
-            {heat !== null && <_TinyTag label={heat} colour={TEAL} />}
+            {heat !== null && <_TinyTag label={heat} tone="secondary" />}
             {durationMin !== null && (
-              <_TinyTag label={I18n.t('min_unit', { min: durationMin })} colour={GREY} />
+              <_TinyTag label={I18n.t('min_unit', { min: durationMin })} tone="muted" />
             )}
           </div>
         )}
@@ -289,32 +287,15 @@ export function _SectionTitle({ title, className }: { title: string; className?:
   );
 }
 
-export function _MetaChip({
-  icon,
-  label,
-  colour,
-}: {
-  icon: IconName;
-  label: string;
-  colour: string;
-}) {
+export function _MetaChip({ icon, label, tone }: { icon: IconName; label: string; tone: Tone }) {
   return (
-    <span className="recipe-meta-chip" style={{ color: colour }}>
-      <Icon name={icon} size={16} color={colour} />
+    <span className={`recipe-meta-chip recipe-tone-${tone}`}>
+      <Icon name={icon} size={16} />
       <span>{label}</span>
     </span>
   );
 }
 
-export function _TinyTag({ label, colour }: { label: string; colour: string }) {
-  const style: CSSProperties = {
-    color: colour,
-    // The colour at 12 % opacity (0x1F of 0xFF) as the background.
-    background: `${colour}1F`,
-  };
-  return (
-    <span className="recipe-tiny-tag" style={style}>
-      {label}
-    </span>
-  );
+export function _TinyTag({ label, tone }: { label: string; tone: Tone }) {
+  return <span className={`recipe-tiny-tag recipe-tone-${tone}`}>{label}</span>;
 }

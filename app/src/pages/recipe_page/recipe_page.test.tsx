@@ -1,42 +1,16 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api';
 import { RecipeResult } from '../../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { FakeService } from '../../test/fake_service';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { _RecipeBody, _RecipePageState, RecipePage } from '.';
 
-type Reply = { status: number; body: unknown } | Error;
-
-interface Pending {
-  path: string;
-  body: Record<string, unknown>;
-  answer(reply: Reply): void;
-}
-
 /** A client whose requests wait until the test answers them. */
 function fakeClient() {
-  const pending: Pending[] = [];
-  const fetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      pending.push({
-        path: new URL(String(input)).pathname.replace('/api-food', ''),
-        body: JSON.parse(String(init.body ?? '{}')) as Record<string, unknown>,
-        answer: (reply) =>
-          reply instanceof Error
-            ? reject(reply)
-            : resolve(new Response(JSON.stringify(reply.body), { status: reply.status })),
-      });
-    })) as typeof globalThis.fetch;
-  const client = new ApiClient({
-    host: 'food.test',
-    fetch,
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    sleep: () => Promise.resolve(),
-  });
-  return { client, pending };
+  const service = new FakeService().hold();
+  return { client: service.client(), pending: service.heldCalls };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -59,14 +33,7 @@ const fullPayload = {
 
 const hit = { status: 200, body: { recipeId: 9, payload: fullPayload } };
 
-let previous: ApiClient;
-beforeEach(() => {
-  previous = ApiClient.instance;
-});
-afterEach(() => {
-  cleanup();
-  ApiClient.instance = previous;
-});
+afterEach(cleanup);
 
 async function started(name = '番茄炒蛋') {
   const { client, pending } = fakeClient();

@@ -181,7 +181,7 @@ export function SearchPage({ env }: { env?: PageEnvInput } = {}) {
             submit(state.text);
           }}
         >
-          <Icon name="search" size={20} color="#756861" />
+          <Icon name="search" size={20} tone="muted" />
           <label className="visually-hidden" htmlFor={fieldId}>
             {I18n.t('search_hint')}
           </label>
@@ -240,7 +240,7 @@ function _SearchBody({ state, submit }: { state: _SearchPageState; submit: (q: s
           {state.suggestions.map((keyword, index) => (
             <li key={`${keyword}-${index}`}>
               <button type="button" className="search-suggestion" onClick={() => submit(keyword)}>
-                <Icon name="north_west" size={16} color="#B8ABA4" />
+                <Icon name="north_west" size={16} tone="light" />
                 <span>{keyword}</span>
               </button>
             </li>
@@ -298,7 +298,7 @@ function _SearchBody({ state, submit }: { state: _SearchPageState; submit: (q: s
             className="search-chip search-dish-chip"
             onClick={() => void state._openRecipe(dish.name)}
           >
-            <Icon name="restaurant" size={14} color="#FF2B55" />
+            <Icon name="restaurant" size={14} tone="like" />
             <span>{dish.name}</span>
           </button>
         ))}

@@ -1,76 +1,29 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
 import type { FeedPost } from '../../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
+import { FakeService, type HeldCall, manualTimers } from '../../test/fake_service';
 import type { Routes } from '../routes';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { _SearchPageState, SearchPage, SUGGEST_DELAY_MS } from '.';
-
-interface Pending {
-  path: string;
-  query: URLSearchParams;
-  answer(status: number, body: unknown): void;
-}
-
-/** A client whose requests wait until the test answers them. */
-function fakeClient() {
-  const pending: Pending[] = [];
-  const fetch = ((input: RequestInfo | URL) =>
-    new Promise<Response>((resolve) => {
-      const url = new URL(String(input));
-      pending.push({
-        path: url.pathname.replace('/api-food', ''),
-        query: url.searchParams,
-        answer: (status, body) => resolve(new Response(JSON.stringify(body), { status })),
-      });
-    })) as typeof globalThis.fetch;
-  const client = new ApiClient({
-    host: 'food.test',
-    fetch,
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    sleep: () => Promise.resolve(),
-  });
-  /** The requests sent to `path`, oldest first. */
-  const waiting = (path: string) => pending.filter((p) => p.path === path);
-  return { client, pending, waiting };
-}
-
-/** Timers the test fires by hand. */
-function manualTimers() {
-  const timers = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  return {
-    timers,
-    setTimeout: (callback: () => void, ms: number) => {
-      timers.set(next, { callback, ms });
-      return next++;
-    },
-    clearTimeout: (handle: unknown) => void timers.delete(handle as number),
-    fireAll() {
-      const due = [...timers.values()];
-      timers.clear();
-      for (const timer of due) timer.callback();
-    },
-  };
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const post = (id: number, title = `笔记${id}`) => ({ id, title, author: { nickname: '小厨' } });
 const keywords = (...words: string[]) => words.map((keyword) => ({ keyword }));
 
-let previous: ApiClient;
-beforeEach(() => {
-  previous = ApiClient.instance;
-});
-afterEach(() => {
-  cleanup();
-  ApiClient.instance = previous;
-});
+afterEach(cleanup);
+
+/** A client whose requests wait until the test answers them. */
+function fakeClient() {
+  const service = new FakeService().hold();
+  const client = service.client();
+  /** The requests sent to `path`, oldest first. */
+  const waiting = (path: string) => service.held(path);
+  return { client, waiting };
+}
 
 function started() {
   const fake = fakeClient();
@@ -88,7 +41,7 @@ function started() {
       client: fake.client,
       routes,
       snack: (text) => snacks.push(text),
-      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+      timers: timers.timers,
     },
   ).attach();
   return { state, timers, snacks, navigator, ...fake };
@@ -115,8 +68,8 @@ describe('_SearchPageState', () => {
     await flush();
     for (const text of [' 番', ' 番茄', ' 番茄 ']) state._onChanged(text);
     expect(state.suggesting).toBe(true);
-    expect(timers.timers.size).toBe(1);
-    expect([...timers.timers.values()][0].ms).toBe(SUGGEST_DELAY_MS);
+    expect(timers.pending.size).toBe(1);
+    expect([...timers.pending.values()][0].ms).toBe(SUGGEST_DELAY_MS);
 
     timers.fireAll();
     await flush();
@@ -224,9 +177,9 @@ describe('_SearchPageState', () => {
   it('cancels the pending suggestion timer when the page closes', async () => {
     const { state, timers } = started();
     state._onChanged('鸡');
-    expect(timers.timers.size).toBe(1);
+    expect(timers.pending.size).toBe(1);
     state.detach();
-    expect(timers.timers.size).toBe(0);
+    expect(timers.pending.size).toBe(0);
   });
 
   it('opens the post detail and the recipe page', async () => {
@@ -261,7 +214,7 @@ describe('SearchPage', () => {
     return { ...fake, recipe };
   }
 
-  async function answer(p: Pending | undefined, status: number, body: unknown) {
+  async function answer(p: HeldCall | undefined, status: number, body: unknown) {
     await act(async () => {
       p!.answer(status, body);
       await flush();

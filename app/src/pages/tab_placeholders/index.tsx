@@ -24,10 +24,6 @@ function TabPlaceholder({ titleKey, children }: { titleKey: I18nKey; children?: 
   );
 }
 
-export function MessageTabPlaceholder(_props: { onRefresh: Refresh }) {
-  return <TabPlaceholder titleKey="nav_message" />;
-}
-
 /** The account as the service last told it, tagged with the session it belongs to. */
 interface LoadedAccount {
   session: number;

@@ -1,6 +1,7 @@
 import { accountsMigration } from './001_accounts';
 import { contentMigration } from './002_content';
 import { recipesSearchMigration } from './003_recipes_search';
+import { sessionsMigration } from './004_sessions';
 import { socialMigration } from './005_social';
 import { mediaReviewMigration } from './006_media_review';
 import { searchClientsMigration } from './007_search_clients';
@@ -11,6 +12,7 @@ export const migrations: Migration[] = [
   accountsMigration,
   contentMigration,
   recipesSearchMigration,
+  sessionsMigration,
   socialMigration,
   mediaReviewMigration,
   searchClientsMigration,
