@@ -45,11 +45,19 @@ function findChromium(): string {
 // Worker processes load this file again; they inherit these values from the runner, so
 // every process agrees on one port and one data folder.
 process.env.PANVO_E2E_PORT ||= String(await freePort());
+// A free port other than the service's (a closed probe may hand the same one out again).
+while (
+  !process.env.PANVO_E2E_AI_PORT ||
+  process.env.PANVO_E2E_AI_PORT === process.env.PANVO_E2E_PORT
+) {
+  process.env.PANVO_E2E_AI_PORT = String(await freePort());
+}
 process.env.PANVO_E2E_DATA_DIR ||= fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-e2e-'));
 
 const port = Number(process.env.PANVO_E2E_PORT);
 const dataDir = process.env.PANVO_E2E_DATA_DIR;
 const origin = `http://127.0.0.1:${port}`;
+const aiOrigin = `http://127.0.0.1:${process.env.PANVO_E2E_AI_PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -70,25 +78,39 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: 'node --import tsx server/src/main.ts',
-    cwd: repoRoot,
-    url: `${origin}/api-food/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PANVO_DATA_DIR: dataDir,
-      PANVO_APP_DIST: path.join(appDir, 'dist'),
-      PANVO_SEED_DEMO: 'true',
-      PANVO_SCRYPT_LOG_N: '10',
-      LOG_LEVEL: 'warn',
-      // Development mail mode: the service hands codes back and the page shows them.
-      SMTP_HOST: '',
+  webServer: [
+    {
+      // The AI provider the service talks to (see e2e/fake_ai_server.ts).
+      command: 'node --import tsx app/e2e/fake_ai_server.ts',
+      cwd: repoRoot,
+      url: `${aiOrigin}/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
     },
-  },
+    {
+      command: 'node --import tsx server/src/main.ts',
+      cwd: repoRoot,
+      url: `${origin}/api-food/api/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PANVO_DATA_DIR: dataDir,
+        PANVO_APP_DIST: path.join(appDir, 'dist'),
+        PANVO_SEED_DEMO: 'true',
+        PANVO_SCRYPT_LOG_N: '10',
+        LOG_LEVEL: 'warn',
+        // Development mail mode: the service hands codes back and the page shows them.
+        SMTP_HOST: '',
+        PANVO_AI_BASE_URL: `${aiOrigin}/v1`,
+      },
+    },
+  ],
 });

@@ -12,6 +12,14 @@ import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './li
 import { initialBundle } from './lib/bundle';
 import { load, probeLatency } from './lib/load';
 import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
+import {
+  firstScreenBytes,
+  hundredMegabyteVideo,
+  pictureUploadLoad,
+  publishPhotoNotes,
+  twelveMegapixelJpeg,
+  videoUploadMemory,
+} from './lib/media';
 import { root, startBare, startService } from './lib/processes';
 import { readsBench } from './lib/reads';
 import { MediaStorage } from '../server/src/services/media_storage';
@@ -187,7 +195,11 @@ async function socialBench() {
   const service = await startService({ PANVO_DATA_DIR: dataDir });
   try {
     const api = `${service.url}/api-food`;
-    const headers = { authorization: `Bearer ${seeded.token}` };
+    // As the app's browser sends them: the large lists come back gzipped.
+    const headers = {
+      authorization: `Bearer ${seeded.token}`,
+      'accept-encoding': 'gzip, deflate, br',
+    };
     // The shell's badge every 5 s, and the four reads of the message centre every 4 s. Each
     // is loaded three times right after the bare route, so a busy machine moves both alike;
     // the figure is the median of the three ratios.
@@ -266,7 +278,76 @@ async function messagesBench() {
   }
 }
 
-// `npm run bench -- account` runs one section (account, app, content, social, cover, messages).
+async function mediaBench() {
+  const MiB = 1024 * 1024;
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const service = await startService({
+    PANVO_UPLOAD_DAILY_FILES: '1000000',
+    PANVO_UPLOAD_DAILY_MB: '1000000',
+  });
+  try {
+    const api = `${service.url}/api-food`;
+    const token = await registerUser(api, 'benchmedia', 'bench-password-1');
+    const jpeg = await twelveMegapixelJpeg();
+    await probeLatency(`${api}/api/health`, 1);
+    const restHealth = await probeLatency(`${api}/api/health`, seconds);
+    await pictureUploadLoad(api, token, jpeg, 1);
+    const [uploads, busyHealth] = await Promise.all([
+      pictureUploadLoad(api, token, jpeg, seconds + 1),
+      new Promise<void>((r) => setTimeout(r, 1000)).then(() =>
+        probeLatency(`${api}/api/health`, seconds - 0.5),
+      ),
+    ]);
+    report(
+      '12-megapixel JPEG uploads (re-encoded, with card rendition)',
+      `${uploads.perSecond.toFixed(1)} per second, 4 at a time (${(jpeg.length / MiB).toFixed(1)} MiB each, ${uploads.failures} failed)`,
+    );
+    const ratio = busyHealth.p99 / Math.max(restHealth.p99, 0.001);
+    report(
+      'health p99 under picture uploads',
+      `${busyHealth.p99.toFixed(2)} ms vs ${restHealth.p99.toFixed(2)} ms at rest = ${ratio.toFixed(2)}× (${busyHealth.count} probes)`,
+      '≤ 3×',
+      ratio <= 3,
+    );
+
+    const video = await hundredMegabyteVideo();
+    const memory = await videoUploadMemory(api, token, service.pid, video);
+    const growth = (memory.peak - memory.before) / MiB;
+    report(
+      'service RSS growth during a video upload',
+      `${growth.toFixed(1)} MiB for ${(fs.statSync(video).size / MiB).toFixed(0)} MiB (status ${memory.status}, ${memory.seconds.toFixed(1)} s)`,
+      '< 40 MiB',
+      growth < 40 && memory.status === 200,
+    );
+
+    // The home page's first request is a page of 20 notes; the first screen at 390 × 844
+    // shows about six cards and the rest load just below it.
+    await publishPhotoNotes(api, token, 20);
+    const bytes = await firstScreenBytes(api, 20);
+    const fewer = bytes.full / Math.max(bytes.card, 1);
+    report(
+      'home waterfall first page of phone photos: cover bytes',
+      `${(bytes.full / 1024).toFixed(0)} KB full pictures vs ${(bytes.card / 1024).toFixed(0)} KB card renditions = ${fewer.toFixed(1)}× fewer (${bytes.covers} covers)`,
+      '≥ 4×',
+      fewer >= 4,
+    );
+  } finally {
+    await service.stop();
+  }
+
+  const demo = await startService({ PANVO_SEED_DEMO: 'true' });
+  try {
+    const bytes = await firstScreenBytes(`${demo.url}/api-food`, 20);
+    report(
+      'home waterfall first page of the demo content: cover bytes',
+      `${(bytes.full / 1024).toFixed(0)} KB full pictures (720 px) vs ${(bytes.card / 1024).toFixed(0)} KB card renditions = ${(bytes.full / Math.max(bytes.card, 1)).toFixed(1)}× fewer`,
+    );
+  } finally {
+    await demo.stop();
+  }
+}
+
+// `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
@@ -274,6 +355,7 @@ if (!only || only === 'content') await readsBench(report);
 if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
 if (!only || only === 'messages') await messagesBench();
+if (!only || only === 'media') await mediaBench();
 
 // One table of every figure, for notes and comparisons between runs.
 console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');

@@ -1,6 +1,7 @@
 // Writes Brotli (.br) and gzip (.gz) copies beside every text file of a built folder, so the
 // service sends them without compressing anything per request (see server/src/app.ts).
 // Usage: node scripts/precompress.mjs app/dist
+/* global console, process */
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';

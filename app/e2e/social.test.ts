@@ -1,6 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { type Account, apiBase, createAccount, navEntry, signIn, uniqueName } from './support';
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 /** A phone-sized page of its own (its own storage, so its own session) signed in as `account`. */
 async function phoneFor(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -10,10 +13,6 @@ async function phoneFor(browser: Browser, account: Account): Promise<Page> {
   return page;
 }
 
-/** A 2 × 2 PNG. */
-const TINY_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
-
 test('two users become friends and follow the interactions on a note', async ({
   browser,
   request,
@@ -22,21 +21,21 @@ test('two users become friends and follow the interactions on a note', async ({
   const a = await createAccount(request, 'soca');
   const b = await createAccount(request, 'socb');
 
-  // B has a note of their own (published through the service: the publish page is not here).
+  // B has a note of their own, published through the service with an uploaded picture.
   const login = await request.post(`${apiBase()}/api/auth/login`, {
     data: { account: b.username, password: b.password },
   });
   const { token } = (await login.json()) as { token: string };
-  const title = `B 的私房菜 ${uniqueName('n')}`;
-  // Review publishes a note only with pictures of the service's own, so upload one first.
+  const headers = { authorization: `Bearer ${token}` };
   const uploaded = await request.post(`${apiBase()}/api/uploads/images`, {
-    headers: { authorization: `Bearer ${token}` },
-    data: { data: [`data:image/png;base64,${TINY_PNG}`] },
+    headers,
+    data: { data: [`data:image/png;base64,${ONE_PIXEL_PNG}`] },
   });
   expect(uploaded.ok(), await uploaded.text()).toBe(true);
   const { urls } = (await uploaded.json()) as { urls: string[] };
+  const title = `B 的私房菜 ${uniqueName('n')}`;
   const created = await request.post(`${apiBase()}/api/posts`, {
-    headers: { authorization: `Bearer ${token}` },
+    headers,
     data: { title, description: '小火慢炖两小时', images: urls, video: null },
   });
   expect(created.ok(), await created.text()).toBe(true);

@@ -36,6 +36,8 @@ async function waitForHttp(url: string, child: ChildProcess, timeoutMs = 60000):
 export interface Running {
   url: string;
   dataDir: string;
+  /** Process id (for reading its memory). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ function startProcess(
       port,
       url: `http://127.0.0.1:${port}`,
       dataDir,
+      pid: child.pid ?? 0,
       async stop() {
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));

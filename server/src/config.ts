@@ -27,6 +27,13 @@ export interface UploadConfig {
   dailyFiles: number;
 }
 
+/** Per-user limits of the chat: messages sent, and translations asked of the model. */
+export interface ChatConfig {
+  sendsPerMinute: number;
+  translationsPerMinute: number;
+  translationsPerDay: number;
+}
+
 /** "auto" checks new notes against the word list at once; "manual" waits for a moderator. */
 export type ReviewMode = 'auto' | 'manual';
 
@@ -60,6 +67,7 @@ export interface Config {
   readWorkers: number;
   uploads: UploadConfig;
   review: ReviewMode;
+  chat: ChatConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -154,5 +162,10 @@ export function loadConfig(env: Env = process.env): Config {
       dailyFiles: int(env, 'PANVO_UPLOAD_DAILY_FILES', 300),
     },
     review: reviewMode(env.PANVO_REVIEW),
+    chat: {
+      sendsPerMinute: int(env, 'PANVO_CHAT_SENDS_PER_MINUTE', 120),
+      translationsPerMinute: int(env, 'PANVO_TRANSLATIONS_PER_MINUTE', 60),
+      translationsPerDay: int(env, 'PANVO_TRANSLATIONS_PER_DAY', 2000),
+    },
   };
 }

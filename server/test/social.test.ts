@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WELCOME_BODY, WELCOME_TITLE, sendSystemMessage } from '../src/services/messages';
 import { forgetPostInteractions } from '../src/services/notifications';
 import { recordChatMessage } from '../src/services/social/conversations';
+import { COUNTERS_TTL_MS } from '../src/services/social/counters';
 import { createUser, insertPost, publish, type TestUser } from './fixtures';
 import { registerUser } from './accounts';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -54,6 +55,10 @@ async function chat(server: TestServer, fromId: number, toId: number, content: s
       .values({
         from_id: fromId,
         to_id: toId,
+        pair_low: Math.min(fromId, toId),
+        pair_high: Math.max(fromId, toId),
+        file_name: '',
+        file_size: 0,
         type: 'text',
         content,
         duration: 0,
@@ -536,6 +541,22 @@ describe('social service', () => {
       expect((await get(server, user, '/api/messages?page=0')).status).toBe(400);
     });
 
+    it('sends large lists gzipped to clients that accept it, plain to others', async () => {
+      const user = await createUser(server);
+      for (let i = 0; i < 20; i++) {
+        await sendSystemMessage(server.ctx, user.id, '审核通过', `你的第 ${i} 篇笔记已发布`);
+      }
+      const fetchBox = (encoding: string) =>
+        fetch(`${server.base}/api/messages?page=1&pageSize=20`, {
+          headers: { authorization: `Bearer ${user.token}`, 'accept-encoding': encoding },
+        });
+      const [zipped, plain] = [await fetchBox('gzip, br'), await fetchBox('identity')];
+      expect(zipped.headers.get('content-encoding')).toBe('gzip');
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(plain.headers.get('vary')).toBe('accept-encoding');
+      expect(await zipped.json()).toEqual(await plain.json());
+    });
+
     it('lets friends leave a message and nobody else', async () => {
       const [oli, pam, quin] = [
         await createUser(server, { nickname: '奥利' }),
@@ -561,6 +582,21 @@ describe('social service', () => {
         expect((await post(server, from, '/api/messages', body)).status).toBe(status);
       }
     });
+  });
+
+  it('sees counter changes made by another service process within a second', async () => {
+    const user = await createUser(server);
+    await sendSystemMessage(server.ctx, user.id, '', '一条');
+    await new Promise((r) => setTimeout(r, COUNTERS_TTL_MS * 2 + 100));
+    expect(await unread(server, user)).toEqual({ box: 1, social: 0 });
+    // Another process marks it read: the row changes behind this process's back.
+    await server.ctx.db
+      .updateTable('user_counters')
+      .set({ inbox_unread: 0 })
+      .where('user_id', '=', user.id)
+      .execute();
+    await new Promise((r) => setTimeout(r, COUNTERS_TTL_MS + 100));
+    expect(await unread(server, user)).toEqual({ box: 0, social: 0 });
   });
 
   describe('access', () => {

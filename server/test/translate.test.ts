@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from './fake_ai';
+import { MINUTE, manualClock } from './accounts';
 import { createUser, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
@@ -86,5 +87,54 @@ describe('translation', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('translation limits', () => {
+  const clock = manualClock();
+  let fakeAi: FakeAi;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    fakeAi = await startFakeAi();
+    fakeAi.respondJson({ translated: 'Hello' });
+    server = await startTestServer(
+      {
+        PANVO_AI_BASE_URL: fakeAi.url,
+        PANVO_TRANSLATIONS_PER_MINUTE: '2',
+        PANVO_TRANSLATIONS_PER_DAY: '3',
+      },
+      { now: clock.now },
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    await fakeAi.close();
+  });
+
+  it('limits each user per minute and per day, never for cached answers', async () => {
+    const [ann, ben] = [await createUser(server), await createUser(server)];
+    const translate = (user: TestUser, text: string) =>
+      call(server, 'POST', '/api/translate', { body: { text, target: 'en' }, token: user.token });
+
+    expect((await translate(ann, '一')).status).toBe(200);
+    expect((await translate(ann, '二')).status).toBe(200);
+    expect(await translate(ann, '三')).toEqual({
+      status: 429,
+      body: { message: '翻译太频繁了，请稍后再试' },
+    });
+    // The same text again is answered from the cache; another user has limits of their own.
+    expect((await translate(ann, '一')).status).toBe(200);
+    expect((await translate(ben, '三')).status).toBe(200);
+
+    clock.advance(MINUTE);
+    expect((await translate(ann, '四')).status).toBe(200);
+    expect(await translate(ann, '五')).toEqual({
+      status: 429,
+      body: { message: '今天的翻译次数已用完，请明天再试' },
+    });
+    clock.advance(24 * 60 * MINUTE);
+    expect((await translate(ann, '五')).status).toBe(200);
+    expect(fakeAi.requests).toHaveLength(5);
   });
 });

@@ -45,6 +45,10 @@ describe('unread counters', () => {
           .values({
             from_id: fromId,
             to_id: toId,
+            pair_low: Math.min(fromId, toId),
+            pair_high: Math.max(fromId, toId),
+            file_name: '',
+            file_size: 0,
             type: 'text',
             content,
             duration: 0,

@@ -167,6 +167,16 @@ describe('picture uploads', () => {
     expect(res).toEqual({ status: 400, body: { message: '图片数据格式不正确' } });
   });
 
+  it.each([
+    ['a body that is not JSON', '{"data": [', '请求内容不是有效的 JSON'],
+    ['no list of pictures', '{"data": "abc"}', '「data」须为图片数据的列表'],
+    ['a list with a number', '{"data": [1]}', '「data」须为图片数据的列表'],
+    ['ten pictures', JSON.stringify({ data: Array(10).fill('') }), '一次最多上传 9 张图片'],
+  ])('refuses %s with 400', async (_label, rawBody, message) => {
+    const res = await call(server, 'POST', '/api/uploads/images', { token: alice.token, rawBody });
+    expect(res).toEqual({ status: 400, body: { message } });
+  });
+
   it('needs a session, checked before the body is read', async () => {
     expect(await uploadPictures(server, null, [await pngPicture()])).toEqual({
       status: 401,

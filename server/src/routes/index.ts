@@ -1,6 +1,7 @@
 import type { RouteFamily } from '../lib/context';
 import { aiRoutes } from './ai';
 import { authRoutes } from './auth';
+import { chatRoutes } from './chat';
 import { feedRoutes } from './feed';
 import { geoRoutes } from './geo';
 import { healthRoutes } from './health';
@@ -22,6 +23,7 @@ export const apiRouteFamilies: RouteFamily[] = [
   userRoutes,
   messagesRoutes,
   socialRoutes,
+  chatRoutes,
   feedRoutes,
   postsRoutes,
   searchRoutes,

@@ -10,7 +10,8 @@ import {
 } from '../services/messages';
 import { notificationAggregateJson } from '../services/notifications';
 import { MAX_ID } from '../services/posts';
-import { readCounters } from '../services/social/counters';
+import { cachedCounters } from '../services/social/counters';
+import { sendEncodedJson } from './cached_json';
 
 const MESSAGES_PAGE_SIZE = 20;
 const MESSAGES_PAGE_SIZE_MAX = 50;
@@ -27,7 +28,7 @@ export const messagesRoutes: RouteFamily = (api, ctx) => {
    */
   api.get('/api/messages/unread-count', async (request) => {
     const me = await requireUserId(ctx, request);
-    const counters = await readCounters(ctx.db, me);
+    const counters = await cachedCounters(ctx, me);
     return { count: Number(counters.inbox_unread) + Number(counters.notif_unread) };
   });
 
@@ -48,9 +49,7 @@ export const messagesRoutes: RouteFamily = (api, ctx) => {
         request.query.pageSize ?? MESSAGES_PAGE_SIZE,
         MESSAGES_PAGE_SIZE_MAX,
       );
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(await messageListJson(ctx, me, page, pageSize));
+      return sendEncodedJson(request, reply, await messageListJson(ctx, me, page, pageSize));
     },
   );
 
@@ -90,8 +89,6 @@ export const messagesRoutes: RouteFamily = (api, ctx) => {
 
   api.get('/api/messages/notifications', async (request, reply) => {
     const me = await requireUserId(ctx, request);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(await notificationAggregateJson(ctx, me));
+    return sendEncodedJson(request, reply, await notificationAggregateJson(ctx, me));
   });
 };

@@ -1,11 +1,10 @@
-import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { badRequest, tooMany } from '../lib/errors';
 import { MAX_ID } from '../services/posts';
 import { SlidingWindowLimiter } from '../services/rate_limit';
-import { readCounters } from '../services/social/counters';
+import { cachedCounters } from '../services/social/counters';
 import {
   conversationListJson,
   hideConversations,
@@ -20,6 +19,7 @@ import {
 import { socialProfile, socialUsers } from '../services/social/profiles';
 import { USER_QUERY_MAX, USER_QUERY_MIN, findUserIds } from '../services/social/user_search';
 import { forgetUser } from '../services/users';
+import { sendEncodedJson } from './cached_json';
 import { IdParams } from './content_schemas';
 
 const BIO_MAX = 200;
@@ -28,9 +28,6 @@ export const USER_SEARCHES_PER_MINUTE = 30;
 
 const UserId = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const UserIdBody = Type.Object({ userId: UserId });
-
-const sendJson = (reply: FastifyReply, json: Buffer) =>
-  reply.type('application/json; charset=utf-8').send(json);
 
 /** Profiles, the friend graph, the chat list and the social unread figure. */
 export const socialRoutes: RouteFamily = (api, ctx) => {
@@ -82,12 +79,12 @@ export const socialRoutes: RouteFamily = (api, ctx) => {
 
   api.get('/api/social/friends', async (request, reply) => {
     const me = await requireUserId(ctx, request);
-    return sendJson(reply, await conversationListJson(ctx, me));
+    return sendEncodedJson(request, reply, await conversationListJson(ctx, me));
   });
 
   api.get('/api/social/requests', async (request, reply) => {
     const me = await requireUserId(ctx, request);
-    return sendJson(reply, await friendRequestsJson(ctx, me));
+    return sendEncodedJson(request, reply, await friendRequestsJson(ctx, me));
   });
 
   api.post('/api/social/friends/request', { schema: { body: UserIdBody } }, async (request) => {
@@ -136,7 +133,7 @@ export const socialRoutes: RouteFamily = (api, ctx) => {
    */
   api.get('/api/social/unread', async (request) => {
     const me = await requireUserId(ctx, request);
-    const counters = await readCounters(ctx.db, me);
+    const counters = await cachedCounters(ctx, me);
     return { count: Number(counters.requests_pending) + Number(counters.chat_unread) };
   });
 };

@@ -13,11 +13,11 @@ const TranslateBody = Type.Object({
 
 export const translateRoutes: RouteFamily = (api, ctx) => {
   api.post('/api/translate', { schema: { body: TranslateBody } }, async (request) => {
-    await requireUserId(ctx, request);
+    const me = await requireUserId(ctx, request);
     const text = request.body.text.trim();
     const { target } = request.body;
     if (!text) throw badRequest('没有要翻译的内容');
     if (!isTargetLanguage(target)) throw badRequest('不支持这种目标语言');
-    return { translated: await translate(ctx, text, target, request.log) };
+    return { translated: await translate(ctx, text, target, request.log, me) };
   });
 };

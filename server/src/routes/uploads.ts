@@ -1,30 +1,25 @@
 import fs from 'node:fs';
 import multipart from '@fastify/multipart';
-import { Type } from 'typebox';
 import { requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { HttpError, unavailable } from '../lib/errors';
 import { STT_UNCONFIGURED, transcribeAudio } from '../services/ai_provider';
 import { IMAGE_MAX_BYTES, mediaStorageFor } from '../services/media_storage';
-import {
-  cardRenditionsFor,
-  decodeDataAddress,
-  encodePicture,
-  storePicture,
-} from '../services/media/pictures';
+import { decodePictureBody } from '../services/media/picture_body';
+import { cardRenditionsFor, encodePicture, storePicture } from '../services/media/pictures';
 import { receiveMediaFile } from '../services/media/streamed';
 import { checkQuota, mediaSweeper, recordUpload } from '../services/media/uploads';
 
-/** Pictures one request may carry (the publish page sends one at a time). */
-const PICTURES_PER_REQUEST = 9;
 /** Two pictures of the largest size in Base64, plus the JSON around them. */
 const IMAGES_BODY_LIMIT = 2 * Math.ceil((IMAGE_MAX_BYTES * 4) / 3) + 64 * 1024;
 
-const ImagesBody = Type.Object({
-  // No maxLength: the body limit bounds the texts, and counting 27 million characters is slow.
-  data: Type.Array(Type.String(), { maxItems: PICTURES_PER_REQUEST }),
-  mime: Type.Optional(Type.String({ maxLength: 100 })),
-});
+/**
+ * A body kept as bytes. Wrapped, so the input checks every route runs (which walk parsed JSON)
+ * pass it by instead of walking millions of byte indexes.
+ */
+class RawBody {
+  constructor(readonly bytes: Buffer) {}
+}
 
 /**
  * Uploads: pictures as Base64 JSON, movies and sounds as multipart files, and voice to text.
@@ -35,6 +30,14 @@ export const uploadsRoutes: RouteFamily = async (api, ctx) => {
   const storage = mediaStorageFor(ctx);
   const cards = cardRenditionsFor(ctx);
   await api.register(multipart, { throwFileSizeLimit: false });
+  // Picture uploads are JSON of several megabytes: the raw bytes go to a worker thread to be
+  // parsed and decoded (services/media/picture_body.ts), never parsed on the event loop.
+  api.removeContentTypeParser('application/json');
+  api.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: IMAGES_BODY_LIMIT },
+    (_request, body, done) => done(null, new RawBody(body as Buffer)),
+  );
 
   const sweeper = mediaSweeper(ctx);
   sweeper.start();
@@ -46,22 +49,19 @@ export const uploadsRoutes: RouteFamily = async (api, ctx) => {
     if (request.url.includes('/api/uploads/')) await checkQuota(ctx, userId);
   });
 
-  api.post(
-    '/api/uploads/images',
-    { bodyLimit: IMAGES_BODY_LIMIT, schema: { body: ImagesBody } },
-    async (request) => {
-      const userId = await requireUserId(ctx, request);
-      const urls: string[] = [];
-      for (const text of request.body.data) {
-        const picture = await encodePicture(decodeDataAddress(text));
-        await checkQuota(ctx, userId, { files: 1, bytes: picture.bytes.length });
-        const stored = await storePicture(storage, cards, picture);
-        await recordUpload(ctx.db, userId, stored, ctx.now());
-        urls.push(stored.url);
-      }
-      return { urls };
-    },
-  );
+  api.post('/api/uploads/images', { bodyLimit: IMAGES_BODY_LIMIT }, async (request) => {
+    const userId = await requireUserId(ctx, request);
+    const body = request.body instanceof RawBody ? request.body.bytes : Buffer.alloc(0);
+    const urls: string[] = [];
+    for (const bytes of await decodePictureBody(body)) {
+      const picture = await encodePicture(bytes);
+      await checkQuota(ctx, userId, { files: 1, bytes: picture.bytes.length });
+      const stored = await storePicture(storage, cards, picture);
+      await recordUpload(ctx.db, userId, stored, ctx.now());
+      urls.push(stored.url);
+    }
+    return { urls };
+  });
 
   for (const kind of ['video', 'audio'] as const) {
     api.post(`/api/uploads/${kind}`, async (request) => {

@@ -175,7 +175,9 @@ export class MediaStorage {
       throw new HttpError(413, `${KIND_LABEL[chosen.kind]}不能超过 ${limit / MiB} MB`);
     }
 
-    const sha = crypto.createHash('sha256').update(bytes).digest('hex');
+    // WebCrypto hashes on the thread pool, so a large file does not hold up the event loop.
+    const digest = await crypto.webcrypto.subtle.digest('SHA-256', bytes);
+    const sha = Buffer.from(digest).toString('hex');
     const name = `${sha}.${chosen.ext}`;
     const finalPath = path.join(this.dir, name);
     if (!(await exists(finalPath))) await this.writeAtomically(finalPath, bytes);

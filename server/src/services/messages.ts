@@ -9,8 +9,8 @@ import type { AppContext } from '../lib/context';
 import { notFound } from '../lib/errors';
 import { serviceTime } from './posts/records';
 import { markNotificationsRead } from './notifications';
-import { bumpCounters, lockCounters, readCounters } from './social/counters';
-import { listCacheFor } from './social/list_cache';
+import { bumpCounters, cachedCounters, lockCounters } from './social/counters';
+import { type EncodedJson, listCacheFor } from './social/list_cache';
 
 type Queryable = Kysely<Database>;
 
@@ -127,8 +127,8 @@ export async function messageListJson(
   userId: number,
   page: number,
   pageSize: number,
-): Promise<Buffer> {
-  const counters = await readCounters(ctx.db, userId);
+): Promise<EncodedJson> {
+  const counters = await cachedCounters(ctx, userId);
   return listCacheFor(ctx).get(
     `inbox:${userId}:${page}:${pageSize}`,
     counters.inbox_version,

@@ -12,8 +12,8 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AppContext } from '../lib/context';
 import { serviceTime } from './posts/records';
-import { bumpCounters, lockCounters, readCounters } from './social/counters';
-import { listCacheFor } from './social/list_cache';
+import { bumpCounters, cachedCounters, lockCounters } from './social/counters';
+import { type EncodedJson, listCacheFor } from './social/list_cache';
 
 type Queryable = Kysely<Database>;
 
@@ -259,8 +259,11 @@ export interface NotifAggregateJson {
 const KINDS: PostInteractionKind[] = ['like', 'comment', 'share', 'favorite'];
 
 /** The user's aggregate as JSON text, rebuilt only when it changed (see list_cache.ts). */
-export async function notificationAggregateJson(ctx: AppContext, userId: number): Promise<Buffer> {
-  const { notif_version } = await readCounters(ctx.db, userId);
+export async function notificationAggregateJson(
+  ctx: AppContext,
+  userId: number,
+): Promise<EncodedJson> {
+  const { notif_version } = await cachedCounters(ctx, userId);
   return listCacheFor(ctx).get(`notif:${userId}`, notif_version, () =>
     notificationAggregate(ctx.db, userId),
   );

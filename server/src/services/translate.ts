@@ -1,8 +1,10 @@
 /** Machine translation of notes, comments and chat messages through the AI provider. */
 import type { FastifyBaseLogger } from 'fastify';
 import { type AppContext, perContext } from '../lib/context';
+import { tooMany } from '../lib/errors';
 import type { LANGUAGES } from '../routes/user';
-import { badAnswer, completeJson } from './ai_provider';
+import { badAnswer, completeJson, requireAi } from './ai_provider';
+import { SlidingWindowLimiter } from './rate_limit';
 
 const CACHE_LIMIT = 2000;
 
@@ -39,17 +41,41 @@ export function isTargetLanguage(code: string): code is TargetLanguage {
  */
 const recentTranslations = perContext(() => new Map<string, string>());
 
-/** The text in the target language; the same text and language are asked of the model once. */
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+/** Model calls per user: a short burst limit and a daily one. Cached answers are free. */
+const translationLimits = perContext((ctx) => ({
+  minute: new SlidingWindowLimiter(ctx.config.chat.translationsPerMinute, MINUTE),
+  day: new SlidingWindowLimiter(ctx.config.chat.translationsPerDay, DAY),
+}));
+
+/**
+ * The text in the target language; the same text and language are asked of the model once.
+ * With `userId`, a call that needs the model counts against that user's limits (429 beyond).
+ */
 export async function translate(
   ctx: AppContext,
   text: string,
   target: TargetLanguage,
   log?: FastifyBaseLogger,
+  userId?: number,
 ): Promise<string> {
   const cache = recentTranslations(ctx);
   const key = `${target}\n${text}`;
   const hit = cache.get(key);
   if (hit !== undefined) return hit;
+
+  requireAi(ctx.config.ai);
+  if (userId !== undefined) {
+    const limits = translationLimits(ctx);
+    const who = `user:${userId}`;
+    const now = ctx.now();
+    if (limits.day.isBlocked(who, now)) throw tooMany('今天的翻译次数已用完，请明天再试');
+    if (limits.minute.isBlocked(who, now)) throw tooMany('翻译太频繁了，请稍后再试');
+    limits.day.hit(who, now);
+    limits.minute.hit(who, now);
+  }
 
   const answer = await completeJson(ctx.config.ai, {
     messages: [

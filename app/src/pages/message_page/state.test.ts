@@ -124,6 +124,17 @@ describe('reload', () => {
     expect(state.loading).toBe(false);
   });
 
+  it('forgets the lists of the account that signed out', async () => {
+    const client = fakeClient({ friends: vi.fn(async () => [chat(2)]) });
+    const { state } = await started(client);
+    state._toggleMulti(2);
+    await client.logout();
+    await flush();
+    expect(state.chats).toEqual([]);
+    expect(state.multiSelect).toBe(false);
+    expect(state.loaded).toBe(true);
+  });
+
   it('reloads when the session changes', async () => {
     const { state, client } = await started();
     await client._saveToken('other');

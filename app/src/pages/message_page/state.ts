@@ -8,7 +8,7 @@ import type { FriendItem, MessageItem, NotifAggregate, SocialUser } from '../../
 import { ApiClient } from '../../api';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-import { openChat } from '../social_common';
+import { openChat } from '../routes';
 import { messagePageDialogs } from './dialogs';
 
 export const RELOAD_INTERVAL_MS = 4000;
@@ -106,7 +106,14 @@ export class _MessagePageState extends PageState {
 
   async _reload({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!this.client.isLoggedIn) {
+      // Signed out: nothing of the last account stays in memory for the next one to see.
       this.setState(() => {
+        this.messages = [];
+        this.requests = [];
+        this.chats = [];
+        this.interactions = null;
+        this.multiSelect = false;
+        this.selected = new Set();
         this.loaded = true;
       });
       return;

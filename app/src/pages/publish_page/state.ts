@@ -109,15 +109,18 @@ export class _PublishPageState extends PageState {
   }
 
   override initState(): void {
-    this.pictures = this.args.pictures.map((bytes, i) => ({ bytes, name: pickName(i) }));
-    if (this.args.video) {
-      this.video = {
-        bytes: this.args.video,
-        name: videoNameOr(this.args.videoName ?? ''),
-        cover: null,
-        coverPositionMs: 0,
-      };
-    }
+    // The media come from the inputs; the first render already shows them.
+    this.setState(() => {
+      this.pictures = this.args.pictures.map((bytes, i) => ({ bytes, name: pickName(i) }));
+      if (this.args.video) {
+        this.video = {
+          bytes: this.args.video,
+          name: videoNameOr(this.args.videoName ?? ''),
+          cover: null,
+          coverPositionMs: 0,
+        };
+      }
+    });
     if (this.pictures.length === 0 && !this.video) void this._offerDraft();
   }
 

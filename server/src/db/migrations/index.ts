@@ -6,6 +6,7 @@ import { socialMigration } from './005_social';
 import { mediaReviewMigration } from './006_media_review';
 import { perfMigration } from './007_perf';
 import { searchClientsMigration } from './007_search_clients';
+import { chatMigration } from './008_chat';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   mediaReviewMigration,
   searchClientsMigration,
   perfMigration,
+  chatMigration,
 ];

@@ -54,9 +54,15 @@ export interface ChatMessagesTable {
   id: Generated<number>;
   from_id: number;
   to_id: number;
+  /** The smaller and the larger of the two user ids: one conversation, either direction. */
+  pair_low: number;
+  pair_high: number;
   type: string;
   content: string;
   duration: number;
+  /** For "file" messages: the name the sender gave and the stored size in bytes. */
+  file_name: string;
+  file_size: number;
   recalled: number;
   read: number;
   created_at: number;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { HttpError, badRequest } from '../../lib/errors';
+import { HttpError } from '../../lib/errors';
 import { perContext } from '../../lib/context';
 import {
   IMAGE_MAX_BYTES,
@@ -51,32 +51,11 @@ export interface EncodedPicture {
  * sharp runs several threads per picture; a few pictures at a time keep every core busy while
  * the memory held by decoded pictures stays bounded.
  */
-const pictureQueue = new WorkQueue(
-  Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))),
-  64,
-  '图片处理繁忙，请稍后再试',
-);
-
-/** The bytes of a "data:<mime>;base64,<data>" text (or of bare Base64). */
-export function decodeDataAddress(text: string): Buffer {
-  let data = text;
-  if (text.startsWith('data:')) {
-    const comma = text.indexOf(',');
-    if (comma < 0 || !/;base64$/i.test(text.slice(0, comma))) {
-      throw badRequest('图片数据格式不正确');
-    }
-    data = text.slice(comma + 1);
-  }
-  // Base64 of more than the limit (plus its padding) is refused before it is decoded.
-  if (data.length > Math.ceil(IMAGE_MAX_BYTES / 3) * 4) throw new HttpError(413, TOO_BIG);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 === 1) {
-    throw badRequest('图片数据格式不正确');
-  }
-  const bytes = Buffer.from(data, 'base64');
-  if (bytes.length === 0) throw badRequest('图片内容为空');
-  if (bytes.length > IMAGE_MAX_BYTES) throw new HttpError(413, TOO_BIG);
-  return bytes;
-}
+const PICTURES_AT_ONCE = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+const pictureQueue = new WorkQueue(PICTURES_AT_ONCE, 64, '图片处理繁忙，请稍后再试');
+// libvips would start one thread per core for every picture; sharing the cores among the
+// pictures at once, with one left for the event loop, keeps requests answered during a burst.
+sharp.concurrency(Math.max(1, Math.floor((os.availableParallelism() - 1) / PICTURES_AT_ONCE)));
 
 function formatOf(bytes: Buffer): PictureFormat | 'heif' {
   if (isHeifPicture(bytes)) return 'heif';

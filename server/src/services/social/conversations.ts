@@ -10,8 +10,8 @@ import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { serviceTime } from '../posts/records';
-import { bumpCounters, lockCounters, readCounters } from './counters';
-import { listCacheFor } from './list_cache';
+import { bumpCounters, cachedCounters, lockCounters } from './counters';
+import { type EncodedJson, listCacheFor } from './list_cache';
 import type { SocialUserJson } from './profiles';
 
 type Queryable = Kysely<Database>;
@@ -247,8 +247,8 @@ export interface FriendItemJson {
 }
 
 /** The visible conversations as JSON text, rebuilt only when they changed. */
-export async function conversationListJson(ctx: AppContext, userId: number): Promise<Buffer> {
-  const { chats_version } = await readCounters(ctx.db, userId);
+export async function conversationListJson(ctx: AppContext, userId: number): Promise<EncodedJson> {
+  const { chats_version } = await cachedCounters(ctx, userId);
   return listCacheFor(ctx).get(`chats:${userId}`, chats_version, async () => ({
     items: await conversationList(ctx.db, userId),
   }));

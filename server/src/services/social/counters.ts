@@ -3,10 +3,16 @@
  * inside the transaction that changes the counted rows. Transactions that touch a user's
  * social state first lock that user's counter row (`lockCounters`), always in ascending id
  * order, so concurrent changes of one user apply one after the other and never deadlock.
+ *
+ * The polled routes read the row through `cachedCounters`: a copy kept for at most
+ * COUNTERS_TTL_MS per process. A change made by this process bypasses the copies of that
+ * user at once (until its transaction has surely committed); a change made by another
+ * process behind the same database is seen within COUNTERS_TTL_MS.
  */
 import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
+import { type AppContext, perContext } from '../../lib/context';
 
 type Queryable = Kysely<Database>;
 
@@ -37,6 +43,7 @@ export const ZERO_COUNTERS: UserCounters = {
 export async function lockCounters(trx: Queryable, userIds: number[]): Promise<void> {
   const ids = [...new Set(userIds)].sort((a, b) => a - b);
   for (const id of ids) {
+    changing(id);
     await trx
       .insertInto('user_counters')
       .values({ user_id: id, ...ZERO_COUNTERS })
@@ -59,6 +66,7 @@ export async function bumpCounters(
     set[name] = sql`${sql.ref(name)} + ${delta}`;
   }
   if (Object.keys(set).length === 0) return;
+  changing(userId);
   await trx.updateTable('user_counters').set(set).where('user_id', '=', userId).execute();
 }
 
@@ -92,4 +100,48 @@ export async function readCountersOf(
     .execute();
   for (const { user_id, ...counters } of rows) result.set(user_id, counters);
   return result;
+}
+
+export const COUNTERS_TTL_MS = 1000;
+/** How long after a change this process reads the row itself rather than a copy. */
+const CHANGE_WINDOW_MS = 2000;
+const CACHE_LIMIT = 50000;
+
+/**
+ * Users whose counters this process is changing, with the time until which their copies are
+ * not used. Kept for the whole process (ids of different test databases share it, which only
+ * costs a read).
+ */
+const changes = new Map<number, number>();
+
+function changing(userId: number): void {
+  if (changes.size >= CACHE_LIMIT) {
+    const now = Date.now();
+    for (const [id, until] of changes) if (until <= now) changes.delete(id);
+    if (changes.size >= CACHE_LIMIT) changes.delete(changes.keys().next().value as number);
+  }
+  changes.set(userId, Date.now() + CHANGE_WINDOW_MS);
+}
+
+const copies = perContext(() => new Map<number, { counters: UserCounters; expiresAt: number }>());
+
+/** The user's counters for the polled routes (see the note at the top). */
+export async function cachedCounters(ctx: AppContext, userId: number): Promise<UserCounters> {
+  const now = Date.now();
+  const cache = copies(ctx);
+  const changedUntil = changes.get(userId);
+  if (changedUntil !== undefined && changedUntil > now) {
+    cache.delete(userId);
+    return readCounters(ctx.db, userId);
+  }
+  const hit = cache.get(userId);
+  if (hit && hit.expiresAt > now) return hit.counters;
+  const counters = await readCounters(ctx.db, userId);
+  // A change that began while the row was read must not be hidden by this copy.
+  const changedSince = changes.get(userId);
+  if (changedSince === undefined || changedSince <= now) {
+    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as number);
+    cache.set(userId, { counters, expiresAt: now + COUNTERS_TTL_MS });
+  }
+  return counters;
 }

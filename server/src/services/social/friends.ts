@@ -8,9 +8,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { badRequest, notFound } from '../../lib/errors';
-import { bumpCounters, lockCounters, readCounters } from './counters';
+import { bumpCounters, cachedCounters, lockCounters } from './counters';
 import { dropConversation, ensureConversation } from './conversations';
-import { listCacheFor } from './list_cache';
+import { type EncodedJson, listCacheFor } from './list_cache';
 import { USER_NOT_FOUND, socialUsers } from './profiles';
 
 type Queryable = Kysely<Database>;
@@ -171,8 +171,8 @@ export async function removeFriend(
 }
 
 /** Users whose request waits for this user's answer, newest first, as JSON text. */
-export async function friendRequestsJson(ctx: AppContext, userId: number): Promise<Buffer> {
-  const { requests_version } = await readCounters(ctx.db, userId);
+export async function friendRequestsJson(ctx: AppContext, userId: number): Promise<EncodedJson> {
+  const { requests_version } = await cachedCounters(ctx, userId);
   return listCacheFor(ctx).get(`requests:${userId}`, requests_version, async () => {
     const rows = await ctx.db
       .selectFrom('friendships')

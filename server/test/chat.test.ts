@@ -1,0 +1,385 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manualClock, MINUTE } from './accounts';
+import { createUser, type TestUser } from './fixtures';
+import { call, startTestServer, type TestServer } from './helpers';
+import { m4aVoice, mp4Clip, uploadFile, uploadedPicture } from './media_fixtures';
+
+const get = (server: TestServer, user: TestUser | null, url: string) =>
+  call(server, 'GET', url, { token: user?.token });
+const post = (server: TestServer, user: TestUser | null, url: string, body: unknown = {}) =>
+  call(server, 'POST', url, { token: user?.token, body });
+
+const send = (
+  server: TestServer,
+  from: TestUser,
+  to: TestUser,
+  content: string,
+  type = 'text',
+  extra: Record<string, unknown> = {},
+) =>
+  post(server, from, '/api/social/messages', {
+    toUserId: to.id,
+    type,
+    content,
+    duration: 0,
+    ...extra,
+  });
+
+async function sendOk(server: TestServer, from: TestUser, to: TestUser, content: string) {
+  const res = await send(server, from, to, content);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body.id as number;
+}
+
+async function messages(server: TestServer, user: TestUser, peer: TestUser, after = 0) {
+  const res = await get(server, user, `/api/social/messages/${peer.id}?after=${after}`);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body.items as {
+    id: number;
+    fromId: number;
+    toId: number;
+    type: string;
+    content: string;
+    duration: number;
+    createdAt: string;
+    recalled: boolean;
+    fileName?: string;
+    fileSize?: number;
+  }[];
+}
+
+async function conversation(server: TestServer, user: TestUser, peer: TestUser) {
+  const res = await get(server, user, '/api/social/friends');
+  return (
+    res.body.items as {
+      user: { id: number };
+      lastMessage: string;
+      lastType: string;
+      unread: number;
+    }[]
+  ).find((item) => item.user.id === peer.id);
+}
+
+const socialUnread = async (server: TestServer, user: TestUser) =>
+  (await get(server, user, '/api/social/unread')).body.count as number;
+
+describe('chat service', () => {
+  const clock = manualClock(Date.UTC(2030, 4, 1, 8, 0, 0));
+  let server: TestServer;
+  let ann: TestUser;
+  let ben: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: clock.now });
+    ann = await createUser(server, { nickname: 'Ann' });
+    ben = await createUser(server, { nickname: 'Ben' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers a conversation after a cursor, oldest first, the same for both users', async () => {
+    const first = await sendOk(server, ann, ben, '你好');
+    const second = await sendOk(server, ben, ann, 'hi 👋');
+    const third = await sendOk(server, ann, ben, '今晚吃火锅？');
+
+    const forAnn = await messages(server, ann, ben);
+    expect(forAnn.map((m) => m.id)).toEqual([first, second, third]);
+    expect(forAnn[1]).toEqual({
+      id: second,
+      fromId: ben.id,
+      toId: ann.id,
+      type: 'text',
+      content: 'hi 👋',
+      duration: 0,
+      createdAt: '2030-05-01 08:00:00',
+      recalled: false,
+    });
+    expect(await messages(server, ben, ann)).toEqual(forAnn);
+    expect((await messages(server, ann, ben, first)).map((m) => m.id)).toEqual([second, third]);
+    expect(await messages(server, ann, ben, third)).toEqual([]);
+  });
+
+  it('keeps both conversation rows and the unread figures with the messages', async () => {
+    const [cat, dan] = [await createUser(server), await createUser(server)];
+    await sendOk(server, cat, dan, 'one');
+    await sendOk(server, cat, dan, 'two');
+    expect(await conversation(server, dan, cat)).toMatchObject({
+      lastMessage: 'two',
+      lastType: 'text',
+      unread: 2,
+    });
+    expect(await conversation(server, cat, dan)).toMatchObject({ lastMessage: 'two', unread: 0 });
+    expect(await socialUnread(server, dan)).toBe(2);
+
+    // Reading the conversation reads its messages; a poll with nothing new changes nothing.
+    await messages(server, dan, cat);
+    expect(await conversation(server, dan, cat)).toMatchObject({ unread: 0 });
+    expect(await socialUnread(server, dan)).toBe(0);
+    const last = await sendOk(server, cat, dan, 'three');
+    expect(await socialUnread(server, dan)).toBe(1);
+    await messages(server, dan, cat, last);
+    expect(await socialUnread(server, dan)).toBe(1);
+    await messages(server, dan, cat, last - 1);
+    expect(await socialUnread(server, dan)).toBe(0);
+  });
+
+  it('keeps the rows exact when both users send at the same time', async () => {
+    const [eve, fay] = [await createUser(server), await createUser(server)];
+    const each = 15;
+    const sent = await Promise.all(
+      Array.from({ length: each * 2 }, (_, i) =>
+        i % 2 === 0 ? sendOk(server, eve, fay, `e${i}`) : sendOk(server, fay, eve, `f${i}`),
+      ),
+    );
+    const newest = Math.max(...sent);
+    const all = await messages(server, eve, fay, 0);
+    // Reading was by eve: her unread count is gone, fay's is every message of eve.
+    expect(all.map((m) => m.id)).toEqual([...sent].sort((a, b) => a - b));
+    const last = all.find((m) => m.id === newest)!.content;
+    expect(await conversation(server, eve, fay)).toMatchObject({ lastMessage: last, unread: 0 });
+    expect(await conversation(server, fay, eve)).toMatchObject({ lastMessage: last, unread: each });
+    expect(await socialUnread(server, fay)).toBe(each);
+    expect(await socialUnread(server, eve)).toBe(0);
+  });
+
+  it('refuses what a message may not be', async () => {
+    const picture = await uploadedPicture(server, ann.token);
+    const voice = await uploadFile(
+      server,
+      '/api/uploads/audio',
+      ann.token,
+      await m4aVoice(),
+      'v.m4a',
+    );
+    expect(voice.status).toBe(200);
+    const cases: [string, Record<string, unknown>, number, string | RegExp][] = [
+      ['to oneself', { toUserId: ann.id }, 404, '用户不存在'],
+      ['to nobody', { toUserId: 999999 }, 404, '用户不存在'],
+      ['an unknown type', { type: 'sticker' }, 400, '不支持这种消息类型'],
+      ['an empty text', { content: '  \n ' }, 400, '消息内容不能为空'],
+      ['a text over 2000 characters', { content: '字'.repeat(2001) }, 400, /2000/],
+      [
+        'a picture from elsewhere',
+        { type: 'image', content: 'https://evil.example/a.jpg' },
+        400,
+        '请先上传要发送的文件',
+      ],
+      [
+        'a picture never stored',
+        { type: 'image', content: `/media/${'a'.repeat(64)}.jpg` },
+        400,
+        '请先上传要发送的文件',
+      ],
+      [
+        'a path around the store',
+        { type: 'image', content: '/media/../panvo.sqlite' },
+        400,
+        '请先上传要发送的文件',
+      ],
+      [
+        'a sound as a picture',
+        { type: 'image', content: voice.body.url },
+        400,
+        '图片消息只能发送图片',
+      ],
+      ['a picture as a voice', { type: 'voice', content: picture }, 400, '语音消息只能发送音频'],
+      ['a picture as a video', { type: 'video', content: picture }, 400, '视频消息只能发送视频'],
+      [
+        'a voice too long',
+        { type: 'voice', content: voice.body.url, duration: 601 },
+        400,
+        '语音消息太长了',
+      ],
+      ['a number as text', { content: 12 }, 400, /content/],
+      ['a NUL in the text', { content: 'a\u0000b' }, 400, /./],
+    ];
+    for (const [name, fields, status, message] of cases) {
+      const res = await post(server, ann, '/api/social/messages', {
+        toUserId: ben.id,
+        type: 'text',
+        content: 'x',
+        duration: 0,
+        ...fields,
+      });
+      expect(res.status, name).toBe(status);
+      expect(res.body.message, name).toMatch(message);
+    }
+    expect((await send(server, ann, ben, '字'.repeat(2000))).status).toBe(200);
+  });
+
+  it('carries media of the right kind, and files with their name and size', async () => {
+    const picture = await uploadedPicture(server, ann.token);
+    const voice = await uploadFile(
+      server,
+      '/api/uploads/audio',
+      ann.token,
+      await m4aVoice(),
+      'v.m4a',
+    );
+    const video = await uploadFile(
+      server,
+      '/api/uploads/video',
+      ann.token,
+      await mp4Clip(),
+      'c.mp4',
+    );
+    const ids = [
+      (await send(server, ann, ben, picture, 'image')).body.id,
+      (await send(server, ann, ben, voice.body.url, 'voice', { duration: 3 })).body.id,
+      (await send(server, ann, ben, video.body.url, 'video', { duration: 9 })).body.id,
+      (await send(server, ann, ben, picture, 'file', { fileName: 'C:\\docs\\菜单.png' })).body.id,
+    ];
+    const got = (await messages(server, ben, ann, ids[0] - 1)).filter((m) => ids.includes(m.id));
+    expect(got.map((m) => [m.type, m.content, m.duration])).toEqual([
+      ['image', picture, 0],
+      ['voice', voice.body.url, 3],
+      ['video', video.body.url, 0],
+      ['file', picture, 0],
+    ]);
+    expect(got[3].fileName).toBe('菜单.png');
+    expect(got[3].fileSize).toBeGreaterThan(0);
+    expect(got[0].fileName).toBeUndefined();
+    expect(await conversation(server, ben, ann)).toMatchObject({
+      lastType: 'file',
+      lastMessage: '[文件] 菜单.png',
+    });
+  });
+
+  it('lets only the sender recall, only within two minutes of the stored time', async () => {
+    const picture = await uploadedPicture(server, ann.token);
+    const early = (await send(server, ann, ben, picture, 'image')).body.id as number;
+    const late = await sendOk(server, ann, ben, 'late');
+    const recall = (user: TestUser, id: number) =>
+      post(server, user, `/api/social/messages/${id}/recall`);
+
+    expect(await recall(ben, early)).toMatchObject({ status: 403 });
+    clock.advance(2 * MINUTE - 1);
+    expect(await recall(ann, early)).toMatchObject({ status: 200 });
+    expect(await recall(ann, early)).toMatchObject({ status: 200 });
+    clock.advance(1);
+    expect(await recall(ann, late)).toMatchObject({
+      status: 409,
+      body: { message: '发出超过 2 分钟的消息不能撤回' },
+    });
+
+    for (const [user, peer] of [
+      [ann, ben],
+      [ben, ann],
+    ]) {
+      const shown = (await messages(server, user, peer, early - 1)).find((m) => m.id === early);
+      expect(shown).toMatchObject({ type: 'image', content: '', duration: 0, recalled: true });
+      expect(
+        (await messages(server, user, peer, early - 1)).find((m) => m.id === late),
+      ).toMatchObject({ content: 'late', recalled: false });
+    }
+  });
+
+  it('takes a recalled unread message off the count and out of the list preview', async () => {
+    const [gus, hal] = [await createUser(server), await createUser(server)];
+    const id = await sendOk(server, gus, hal, 'oops');
+    expect(await socialUnread(server, hal)).toBe(1);
+    await post(server, gus, `/api/social/messages/${id}/recall`);
+    expect(await socialUnread(server, hal)).toBe(0);
+    expect(await conversation(server, hal, gus)).toMatchObject({
+      lastMessage: '对方撤回了一条消息',
+      unread: 0,
+    });
+    expect(await conversation(server, gus, hal)).toMatchObject({
+      lastMessage: '你撤回了一条消息',
+    });
+    await messages(server, hal, gus);
+    expect(await socialUnread(server, hal)).toBe(0);
+  });
+
+  it('clears a conversation for the user who clears it only', async () => {
+    const [ivy, jon] = [await createUser(server), await createUser(server)];
+    await sendOk(server, ivy, jon, 'a');
+    const b = await sendOk(server, jon, ivy, 'b');
+    expect(await socialUnread(server, ivy)).toBe(1);
+
+    expect(await post(server, ivy, `/api/social/messages/clear/${jon.id}`)).toMatchObject({
+      status: 200,
+    });
+    expect(await messages(server, ivy, jon)).toEqual([]);
+    expect(await messages(server, ivy, jon, 0)).toEqual([]);
+    expect(await socialUnread(server, ivy)).toBe(0);
+    expect(await conversation(server, ivy, jon)).toMatchObject({ lastMessage: '', unread: 0 });
+    expect((await messages(server, jon, ivy)).map((m) => m.content)).toEqual(['a', 'b']);
+
+    const c = await sendOk(server, jon, ivy, 'c');
+    expect((await messages(server, ivy, jon)).map((m) => m.id)).toEqual([c]);
+    expect((await messages(server, ivy, jon, b - 5)).map((m) => m.id)).toEqual([c]);
+  });
+
+  it('shows nobody else a conversation, and needs a session everywhere', async () => {
+    const stranger = await createUser(server);
+    const id = await sendOk(server, ann, ben, 'private');
+    expect(await messages(server, stranger, ann)).toEqual([]);
+    expect(await post(server, stranger, `/api/social/messages/${id}/recall`)).toMatchObject({
+      status: 404,
+      body: { message: '消息不存在' },
+    });
+    expect(await post(server, stranger, `/api/social/messages/clear/${ann.id}`)).toMatchObject({
+      status: 200,
+    });
+    expect((await messages(server, ben, ann)).some((m) => m.id === id)).toBe(true);
+    expect(await get(server, stranger, '/api/social/messages/999999')).toMatchObject({
+      status: 404,
+    });
+    expect(await post(server, stranger, '/api/social/messages/999999/recall')).toMatchObject({
+      status: 404,
+    });
+    expect(await post(server, stranger, '/api/social/messages/clear/999999')).toMatchObject({
+      status: 404,
+    });
+
+    const anonymous: [string, string, unknown?][] = [
+      ['GET', `/api/social/messages/${ann.id}?after=0`],
+      ['POST', '/api/social/messages', { toUserId: ann.id, type: 'text', content: 'x' }],
+      ['POST', `/api/social/messages/${id}/recall`, {}],
+      ['POST', `/api/social/messages/clear/${ann.id}`, {}],
+    ];
+    for (const [method, url, body] of anonymous) {
+      expect((await call(server, method, url, { body })).status, url).toBe(401);
+    }
+    expect((await get(server, ann, `/api/social/messages/${ben.id}?after=-1`)).status).toBe(400);
+    expect((await get(server, ann, `/api/social/messages/${ben.id}?after=abc`)).status).toBe(400);
+  });
+});
+
+describe('chat send limit', () => {
+  const clock = manualClock();
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ PANVO_CHAT_SENDS_PER_MINUTE: '3' }, { now: clock.now });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('refuses a user over the limit with 429 until the minute has passed', async () => {
+    const [kim, lea, max] = [
+      await createUser(server),
+      await createUser(server),
+      await createUser(server),
+    ];
+    for (let i = 0; i < 3; i++) await sendOk(server, kim, lea, `m${i}`);
+    expect(await send(server, kim, lea, 'one too many')).toEqual({
+      status: 429,
+      body: { message: '发送太频繁了，请稍后再试' },
+    });
+    // Refused messages do not count, and other users are not affected.
+    expect((await send(server, kim, lea, '')).status).toBe(429);
+    await sendOk(server, max, lea, 'hello');
+    clock.advance(MINUTE);
+    await sendOk(server, kim, lea, 'later');
+    expect((await messages(server, lea, kim)).map((m) => m.content)).toEqual([
+      'm0',
+      'm1',
+      'm2',
+      'later',
+    ]);
+  });
+});
