@@ -168,22 +168,16 @@ test('publishes a video with a cover frame chosen on the preview', async ({ page
   expect(post.video).toMatch(/\/media\//);
   expect(post.cover).toMatch(/\/media\//);
 
-  // The card in the hot feed shows the chosen cover.
+  // The note's card, found by its title, shows the chosen cover.
   await navEntry(page, '首页').click();
+  await page.getByRole('button', { name: '搜索好物、品牌、作品' }).click();
+  const field = page.getByRole('searchbox', { name: '搜索好物、品牌、作品' });
+  await field.fill(title);
+  await field.press('Enter');
   const card = page.getByRole('button', { name: new RegExp(title) }).first();
-  await expect
-    .poll(
-      async () => {
-        await page.reload();
-        return card.count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
-  await expect(card.locator('img').first()).toHaveAttribute(
-    'src',
-    new RegExp(post.cover.replace(/^.*\/media\//, '')),
-  );
+  await expect(card).toBeVisible();
+  const coverName = post.cover.slice(post.cover.lastIndexOf('/') + 1);
+  await expect(card.locator('img').first()).toHaveAttribute('src', new RegExp(coverName));
 });
 
 test('keeps a draft on the device and offers it on the next empty publish page', async ({

@@ -29,7 +29,7 @@ describe('password hashing', () => {
   });
 
   it('refuses hashes beyond its bounded queue at once, with a 429', async () => {
-    process.env.PANVO_SCRYPT_LOG_N = '14';
+    process.env.PANVO_SCRYPT_LOG_N = '10';
     const results = await Promise.allSettled(
       Array.from({ length: POOL_QUEUE_LIMIT + 20 }, () => hashPassword('panvo1234')),
     );

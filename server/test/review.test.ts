@@ -34,6 +34,18 @@ async function seenBy(server: TestServer, viewer: TestUser | null, author: TestU
   };
 }
 
+/** The notices in the user's message box about a note. */
+async function notices(server: TestServer, userId: number, postId: number): Promise<string[]> {
+  const rows = await server.ctx.db
+    .selectFrom('inbox_messages')
+    .select('content')
+    .where('to_user_id', '=', userId)
+    .where('post_id', '=', postId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.content);
+}
+
 function collectOutcomes(): { outcomes: ReviewOutcome[]; stop(): void } {
   const outcomes: ReviewOutcome[] = [];
   const listener = (_ctx: unknown, outcome: ReviewOutcome) => {
@@ -76,6 +88,8 @@ describe('automatic review', () => {
     expect(await reviewHistory(server.ctx, note.id)).toMatchObject([
       { status: 'published', moderator_id: null },
     ]);
+    // Published at once: the author needs no notice.
+    expect(await notices(server, alice.id, note.id)).toEqual([]);
   });
 
   it.each([
@@ -91,6 +105,9 @@ describe('automatic review', () => {
     const note = await publish(server, alice, fields);
     expect(note.status).toBe('rejected');
     expect(watch.outcomes).toMatchObject([{ postId: note.id, status: 'rejected', reason }]);
+    expect(await notices(server, alice.id, note.id)).toEqual([
+      `审核未通过：你的笔记「${note.title}」未通过审核，原因：${reason}`,
+    ]);
     expect(await seenBy(server, bob, alice, note.id)).toEqual({
       detail: 404,
       status: undefined,
@@ -248,6 +265,9 @@ describe('manual review and the admin command', () => {
     expect(watch.outcomes).toEqual([
       { postId: note.id, userId: alice.id, title: '桂花糕', status: 'published', reason: '' },
     ]);
+    expect(await notices(server, alice.id, note.id)).toEqual([
+      '审核通过：你的笔记「桂花糕」已发布',
+    ]);
     output.length = 0;
     await admin('pending');
     expect(output).toEqual(['No notes are waiting for review.']);
@@ -276,6 +296,9 @@ describe('manual review and the admin command', () => {
     expect(watch.outcomes).toMatchObject([{ status: 'rejected', reason: '图文不符' }]);
     expect(await reviewHistory(server.ctx, note.id)).toMatchObject([
       { status: 'rejected', reason: '图文不符', moderator_id: mod.id },
+    ]);
+    expect(await notices(server, alice.id, note.id)).toEqual([
+      '审核未通过：你的笔记「可疑笔记」未通过审核，原因：图文不符',
     ]);
 
     expect(await admin('revoke', 'ModMei')).toBe(0);

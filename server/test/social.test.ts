@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WELCOME_BODY, WELCOME_TITLE, sendSystemMessage } from '../src/services/messages';
 import { forgetPostInteractions } from '../src/services/notifications';
 import { recordChatMessage } from '../src/services/social/conversations';
+import { COUNTERS_TTL_MS } from '../src/services/social/counters';
 import { createUser, insertPost, publish, type TestUser } from './fixtures';
 import { registerUser } from './accounts';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -581,6 +582,21 @@ describe('social service', () => {
         expect((await post(server, from, '/api/messages', body)).status).toBe(status);
       }
     });
+  });
+
+  it('sees counter changes made by another service process within a second', async () => {
+    const user = await createUser(server);
+    await sendSystemMessage(server.ctx, user.id, '', '一条');
+    await new Promise((r) => setTimeout(r, COUNTERS_TTL_MS * 2 + 100));
+    expect(await unread(server, user)).toEqual({ box: 1, social: 0 });
+    // Another process marks it read: the row changes behind this process's back.
+    await server.ctx.db
+      .updateTable('user_counters')
+      .set({ inbox_unread: 0 })
+      .where('user_id', '=', user.id)
+      .execute();
+    await new Promise((r) => setTimeout(r, COUNTERS_TTL_MS + 100));
+    expect(await unread(server, user)).toEqual({ box: 0, social: 0 });
   });
 
   describe('access', () => {

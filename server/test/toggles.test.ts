@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, createUsers, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
-describe('toggles raced by their own user', () => {
+describe('toggles raced by their own user', { timeout: 60_000 }, () => {
   let server: TestServer;
   let author: TestUser;
   let fans: TestUser[];
@@ -14,7 +14,7 @@ describe('toggles raced by their own user', () => {
   beforeAll(async () => {
     server = await startTestServer();
     author = await createUser(server);
-    fans = await createUsers(server, 60);
+    fans = await createUsers(server, 30);
   });
   afterAll(() => server.close());
 

@@ -4,6 +4,8 @@
  *   name: lazyPage(() => import('./name_page'), 'NamePage'),
  * and it opens with `this.open('name', props)` from a page state.
  */
+import type { SocialUser } from '../api/records/social';
+import type { PageState } from '../ui/page_state';
 import { lazyPage } from '../ui/route';
 
 export const routes = {
@@ -24,3 +26,17 @@ export const routes = {
 };
 
 export type Routes = typeof routes;
+
+/**
+ * The one way into a chat with `peer` (the message centre, the author page). The chat page is
+ * not part of the app yet; once it is, this becomes one route above and
+ * `return state.open('chat', { peer, autoVideoCall });`.
+ */
+export function openChat(
+  state: PageState,
+  _peer: SocialUser,
+  _autoVideoCall: boolean,
+): Promise<unknown> {
+  state.toast('聊天即将上线');
+  return Promise.resolve(undefined);
+}

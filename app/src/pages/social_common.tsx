@@ -1,26 +1,11 @@
 /**
- * What the social pages (messages, friends, author page, interaction centre) share: the way
- * into a chat, media addresses and the avatar elements.
+ * What the social pages (messages, friends, author page, interaction centre) share: media
+ * addresses and the avatar elements.
  */
 import type { ReactNode } from 'react';
 import { ApiClient } from '../api';
-import type { SocialUser } from '../api/records/social';
 import { Avatar } from '../elements/avatar';
 import { Icon, type IconName } from '../ui/icons';
-import type { PageState } from '../ui/page_state';
-
-/**
- * The one way into a chat with `peer`. The chat page is not part of the app yet; once it is,
- * this becomes `state.open('chat', { peer, autoVideoCall })`.
- */
-export function openChat(
-  state: PageState,
-  _peer: SocialUser,
-  _autoVideoCall: boolean,
-): Promise<unknown> {
-  state.toast('聊天即将上线');
-  return Promise.resolve(undefined);
-}
 
 /** An absolute media address: empty stays empty, "http…" unchanged, else after the base. */
 export function _abs(path: string, client: ApiClient = ApiClient.instance): string {

@@ -1,6 +1,11 @@
 import Ajv, { type ErrorObject } from 'ajv';
 import addFormats from 'ajv-formats';
-import type { FastifyRequest, FastifySchemaCompiler } from 'fastify';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaCompiler,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { badRequest, notFound } from './errors';
 
 /** The largest id an `integer` column holds; ids and counts default to this range. */
@@ -38,8 +43,22 @@ export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpP
   return check;
 };
 
-/** A copy of the schema in which every unbounded integer gets the 32-bit id range. */
-function withIntegerRanges(schema: unknown): object {
+const rangedCopies = new WeakMap<object, object>();
+
+/**
+ * A copy of the schema in which every unbounded integer gets the 32-bit id range; one copy per
+ * schema object, so a schema shared by several routes is still compiled once.
+ */
+function withIntegerRanges(schema: object): object {
+  let ranged = rangedCopies.get(schema);
+  if (!ranged) {
+    ranged = copyWithIntegerRanges(schema);
+    rangedCopies.set(schema, ranged);
+  }
+  return ranged;
+}
+
+function copyWithIntegerRanges(schema: unknown): object {
   const copy = (node: unknown): unknown => {
     if (Array.isArray(node)) return node.map(copy);
     if (typeof node !== 'object' || node === null) return node;
@@ -133,25 +152,43 @@ function isPlainContainer(value: unknown): value is object {
   return proto === Object.prototype || proto === null;
 }
 
-/** The `preValidation` hook every route runs: see checkInputPart. */
-export async function checkRequestInput(request: FastifyRequest): Promise<void> {
-  checkInputPart('params', request.params);
-  checkInputPart('query', request.query);
-  checkInputPart('body', request.body);
+/**
+ * The `preValidation` hook every route runs: see checkInputPart. (Callback style: the hot
+ * routes pay no promise for it.)
+ */
+export function checkRequestInput(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  try {
+    checkInputPart('params', request.params);
+    checkInputPart('query', request.query);
+    checkInputPart('body', request.body);
+  } catch (error) {
+    return done(error as Error);
+  }
+  done();
 }
 
 /**
  * The `preHandler` hook every route runs, after its schema: path numbers are ids, and one
  * beyond the id columns names nothing that exists (PostgreSQL would refuse to compare it).
  */
-export async function checkPathIds(request: FastifyRequest): Promise<void> {
+export function checkPathIds(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const params = request.params;
-  if (typeof params !== 'object' || params === null) return;
-  for (const value of Object.values(params)) {
-    if (typeof value === 'string' && /^[0-9]+$/.test(value) && Number(value) > INT32_MAX) {
-      throw notFound();
+  if (typeof params === 'object' && params !== null) {
+    for (const value of Object.values(params)) {
+      if (typeof value === 'string' && /^[0-9]+$/.test(value) && Number(value) > INT32_MAX) {
+        return done(notFound());
+      }
     }
   }
+  done();
 }
 
 const FIELD_NAMES: Record<string, string> = {

@@ -6,7 +6,8 @@
  * in the data folder (review-words.txt, one word per line, created with a small default list)
  * and every media address must be one of the service's own files of the right kind, uploaded by
  * the author. PANVO_REVIEW=manual leaves every note pending until a moderator decides
- * (`npm run admin`). Each decision is logged in post_reviews and told to the author.
+ * (`npm run admin`). Each decision is logged in post_reviews and told to the author in the
+ * message box.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { badRequest, notFound } from '../lib/errors';
 import { feedCacheFor } from './content_feed_cache';
 import { mediaNameFromUrl } from './media_storage';
 import { uploadedBy } from './media/uploads';
+import { sendSystemMessage } from './messages';
 
 type Queryable = Kysely<Database>;
 
@@ -166,7 +168,7 @@ export interface ReviewOutcome {
 
 export type ReviewListener = (ctx: AppContext, outcome: ReviewOutcome) => void | Promise<void>;
 
-/** Called after every decision (the message box subscribes to tell the author). */
+/** Called after every decision, after the author's notice is written. */
 export const onReviewed: ReviewListener[] = [];
 
 const OUTCOME_TEXT: Record<ReviewStatus, string> = {
@@ -185,8 +187,29 @@ export function outcomeNotice(outcome: ReviewOutcome): { title: string; body: st
   return { title: OUTCOME_TEXT[outcome.status], body };
 }
 
-/** Runs the listeners; a failing listener is logged and never undoes the decision. */
-export async function notifyReviewed(ctx: AppContext, outcome: ReviewOutcome): Promise<void> {
+/**
+ * Tells the author in their message box, then runs the listeners; a failure is logged and
+ * never undoes the decision. A note the automatic review publishes needs no notice: the author
+ * sees it published the moment it is sent.
+ */
+export async function notifyReviewed(
+  ctx: AppContext,
+  outcome: ReviewOutcome,
+  options: { automatic?: boolean } = {},
+): Promise<void> {
+  try {
+    if (options.automatic && outcome.status === 'published') return notifyListeners(ctx, outcome);
+    const notice = outcomeNotice(outcome);
+    await sendSystemMessage(ctx, outcome.userId, notice.title, notice.body, {
+      postId: outcome.postId,
+    });
+  } catch (error) {
+    console.error('review notice failed', error);
+  }
+  await notifyListeners(ctx, outcome);
+}
+
+async function notifyListeners(ctx: AppContext, outcome: ReviewOutcome): Promise<void> {
   for (const listener of onReviewed) {
     try {
       await listener(ctx, outcome);

@@ -228,7 +228,7 @@ describe('AuthorPage', () => {
       }),
     );
     const empty = screen.getByRole('button', { name: '空' });
-    expect(empty.querySelector('[data-testid="work-placeholder"]')).not.toBeNull();
+    expect(empty.querySelector('.net-image')).toHaveAttribute('data-state', 'empty');
     expect(empty).toHaveTextContent('56');
     const video = screen.getByRole('button', { name: '视频' });
     expect(video.querySelector('img')?.getAttribute('src')).toMatch(/^http.*\/api-food\/p.png$/);

@@ -5,6 +5,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { UgcPost } from '../../api/records/content';
+import { NetImage } from '../../elements/net_image';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
@@ -280,7 +281,6 @@ function WorksHeading({ state }: { state: _AuthorPageState }) {
 
 function WorkCell({ work, size, onTap }: { work: UgcPost; size: number; onTap: () => void }) {
   const picture = _abs(work.cover) || _abs(work.images[0] ?? '');
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <button
       type="button"
@@ -289,13 +289,7 @@ function WorkCell({ work, size, onTap }: { work: UgcPost; size: number; onTap: (
       aria-label={work.title || '作品'}
       onClick={onTap}
     >
-      {picture && failed !== picture ? (
-        <img src={picture} alt="" loading="lazy" onError={() => setFailed(picture)} />
-      ) : (
-        <span className="ap-cell-placeholder" data-testid="work-placeholder">
-          <Icon name="image_outline" size={28} />
-        </span>
-      )}
+      <NetImage src={picture} />
       {work.video && (
         <span className="ap-cell-play" aria-hidden="true">
           <Icon name="play" size={28} />

@@ -4,7 +4,7 @@ import type { FeedPost, UgcPost } from '../../api/records/content';
 import type { SocialUser } from '../../api/records/social';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-import { openChat } from '../social_common';
+import { openChat } from '../routes';
 import { editBioDialog } from './bio_dialog';
 
 export interface AuthorPageEnv extends PageEnvInput {

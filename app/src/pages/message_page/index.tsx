@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { FriendItem, MessageItem } from '../../api/records/social';
 import { I18n } from '../../i18n/i18n';
+import { EmptyState } from '../../ui/empty_state';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { useNotifier } from '../../ui/notifier';
@@ -239,10 +240,7 @@ function RowView({ row, state }: { row: Row; state: _MessagePageState }): ReactN
       return <SystemTile item={row.item} onTap={() => void state._openSystem(row.item)} />;
     case 'noMessages':
       return (
-        <div className="mp-empty">
-          <Icon name="notifications" size={36} color="var(--light)" />
-          <span>还没有消息通知</span>
-        </div>
+        <EmptyState icon="notifications" iconSize={36} text="还没有消息通知" className="mp-empty" />
       );
     case 'divider':
       return <hr className="mp-divider" />;
@@ -252,10 +250,12 @@ function RowView({ row, state }: { row: Row; state: _MessagePageState }): ReactN
       return <ChatTile item={row.item} state={state} />;
     case 'noChats':
       return (
-        <div className="mp-empty">
-          <Icon name="forum" size={36} color="var(--light)" />
-          <span>还没有会话，去「好友」里找人聊聊</span>
-        </div>
+        <EmptyState
+          icon="forum"
+          iconSize={36}
+          text="还没有会话，去「好友」里找人聊聊"
+          className="mp-empty"
+        />
       );
   }
 }

@@ -1,10 +1,11 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FriendItem, MessageItem, NotifAggregate } from '../../api/records/social';
 import { NavigatorView } from '../../ui/navigator';
 import { fakeClient, fakeEnv, flush, phoneLayout, user } from '../social.test_helpers';
 import { MessagePage } from './index';
+import type { MessagePageDialogs } from './state';
 
 let undoLayout: () => void;
 beforeAll(() => (undoLayout = phoneLayout()));
@@ -14,14 +15,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function show(client = fakeClient()) {
+async function show(client = fakeClient(), dialogs?: MessagePageDialogs) {
   const { env, routes, navigator } = fakeEnv(client);
   const onUnreadChanged = vi.fn();
   render(
     <NavigatorView
       navigator={navigator}
       home={
-        <MessagePage onUnreadChanged={onUnreadChanged} env={{ ...env, foreground: () => true }} />
+        <MessagePage
+          onUnreadChanged={onUnreadChanged}
+          env={{ ...env, dialogs, foreground: () => true }}
+        />
       }
     />,
   );
@@ -111,5 +115,56 @@ describe('MessagePage', () => {
     expect(screen.getByRole('button', { name: '删除' })).toBeEnabled();
     await userEvent.click(screen.getByRole('button', { name: '退出多选' }));
     expect(screen.getByRole('heading', { name: '消息通知' })).toBeInTheDocument();
+  });
+
+  it('a leftward swipe opens the actions and the tile springs back; a short one does nothing', async () => {
+    const chats = [FriendItem.fromJson({ user: { id: 2, nickname: '阿强' } })];
+    const dialogs: MessagePageDialogs = {
+      confirmDelete: vi.fn(async () => false),
+      swipeActions: vi.fn(async () => undefined),
+    };
+    await show(fakeClient({ friends: vi.fn(async () => chats) }), dialogs);
+    const tile = screen.getByRole('button', { name: '阿强' });
+    const swipe = (dx: number) =>
+      act(() => {
+        const at = (type: string, x: number) =>
+          tile.dispatchEvent(
+            new PointerEvent(type, { bubbles: true, button: 0, clientX: x, clientY: 10 }),
+          );
+        at('pointerdown', 200);
+        at('pointermove', 200 + dx / 2);
+        at('pointermove', 200 + dx);
+        at('pointerup', 200 + dx);
+      });
+
+    swipe(-30);
+    expect(dialogs.swipeActions).not.toHaveBeenCalled();
+    swipe(-90);
+    await act(flush);
+    expect(dialogs.swipeActions).toHaveBeenCalledWith(false);
+    expect(screen.getByRole('button', { name: '阿强' })).toBeInTheDocument();
+    expect(tile.parentElement?.style.transform ?? '').toBe('');
+  });
+
+  it('in multi-select a tap toggles the conversation instead of opening it', async () => {
+    const chats = [1, 2].map((id) => FriendItem.fromJson({ user: { id, nickname: `u${id}` } }));
+    await show(fakeClient({ friends: vi.fn(async () => chats) }));
+    vi.useFakeTimers();
+    act(() => {
+      screen
+        .getByRole('button', { name: 'u1' })
+        .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    });
+    act(() => vi.advanceTimersByTime(600));
+    vi.useRealTimers();
+    // The click that ends the long press is swallowed.
+    fireEvent.click(screen.getByRole('button', { name: 'u1' }));
+    expect(screen.getByRole('heading', { name: '已选 1' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'u2' }));
+    expect(screen.getByRole('heading', { name: '已选 2' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'u2' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(screen.getByRole('button', { name: '全选' }));
+    expect(screen.getByRole('heading', { name: '已选 0' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '删除' })).toBeDisabled();
   });
 });

@@ -8,7 +8,7 @@ import type { FriendItem, MessageItem, NotifAggregate, SocialUser } from '../../
 import { ApiClient } from '../../api';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
-import { openChat } from '../social_common';
+import { openChat } from '../routes';
 import { messagePageDialogs } from './dialogs';
 
 export const RELOAD_INTERVAL_MS = 4000;

@@ -2,8 +2,9 @@
  * The interaction centre: who followed the user and who liked, commented on, shared or
  * favourited each of the user's posts. A row opens the people behind it.
  */
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { NotifAggregate, NotifFollower, NotifPost } from '../../api/records/social';
+import { NetImage } from '../../elements/net_image';
 import { useNavigator } from '../../ui/navigator';
 import { PageState, usePageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -146,10 +147,10 @@ function _PostRow({ post, onTap }: { post: NotifPost; onTap: () => void }) {
 
 /** A 46 × 46 cover; a failed load shows the picture placeholder. */
 function _Cover({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <IconTile icon="image_outline" />;
   return (
-    <img className="nc-cover" src={src} alt="" loading="lazy" onError={() => setFailed(true)} />
+    <span className="nc-cover">
+      <NetImage src={src} iconSize={22} />
+    </span>
   );
 }
 

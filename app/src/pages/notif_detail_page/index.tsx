@@ -2,9 +2,8 @@
  * The people behind one row of the interaction centre: the new followers, or everybody who
  * liked, commented on, shared or favourited one post. A person opens their author page.
  */
-import { useState } from 'react';
 import type { NotifFollower, NotifPost, NotifUser } from '../../api/records/social';
-import { Icon } from '../../ui/icons';
+import { NetImage } from '../../elements/net_image';
 import { useNavigator } from '../../ui/navigator';
 import { TopBar } from '../../ui/top_bar';
 import { _timeLabel } from '../message_page/texts';
@@ -88,16 +87,13 @@ function _PostBody({ post, onOpen }: { post: NotifPost; onOpen: Open }) {
   );
 }
 
+/** The post's cover, 52 × 52; a failed load shows a grey square with a picture glyph. */
 function _HeaderCover({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <span className="nd-cover nd-cover-failed" aria-hidden="true">
-        <Icon name="image_outline" size={24} />
-      </span>
-    );
-  }
-  return <img className="nd-cover" src={src} alt="" onError={() => setFailed(true)} />;
+  return (
+    <span className="nd-cover">
+      <NetImage src={src} iconSize={24} lazy={false} />
+    </span>
+  );
 }
 
 function _Section({ title, children }: { title: string; children: React.ReactNode }) {

@@ -196,7 +196,9 @@ export async function createPost(
     return row.id;
   });
   feedCacheFor(ctx).clear();
-  if (verdict) await notifyReviewed(ctx, { postId: id, userId, title, ...verdict });
+  if (verdict) {
+    await notifyReviewed(ctx, { postId: id, userId, title, ...verdict }, { automatic: true });
+  }
 
   const post = await selectPosts(ctx.db).where('posts.id', '=', id).executeTakeFirstOrThrow();
   const [json] = await toUgcPosts(ctx, [post], userId);
