@@ -4,7 +4,7 @@ import type { UgcPost } from '../../api/records/content';
 import { FriendItem, MessageItem, NotifAggregate } from '../../api/records/social';
 import { answeringRoute } from '../../test/answering_route';
 import { deferred } from '../../test/deferred';
-import { fakeClient, fakeEnv, flush } from '../social.test_helpers';
+import { fakeClient, fakeEnv, flush } from '../../test/social_fakes';
 import { RELOAD_INTERVAL_MS, _MessagePageState, type MessagePageEnv } from './state';
 
 function manualTimers() {
