@@ -129,6 +129,28 @@ describe('picture uploads', () => {
     expect(cardMeta).toMatchObject({ format: 'webp', width: CARD_WIDTH });
   });
 
+  it('serves a picture without a rendition as it is, and no rendition of other media', async () => {
+    const storage = mediaStorageFor(server.ctx);
+    // Sniffs as JPEG but does not decode: stored by the seed or an old version, say.
+    const broken = await storage.put(
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 9)]),
+    );
+    const fallback = await fetch(`${server.base}/media/card/${broken.name}`);
+    expect(fallback.status).toBe(200);
+    expect(fallback.headers.get('content-type')).toBe('image/jpeg');
+    const movie = await uploadFile(server, '/api/uploads/video', alice.token, await mp4Clip(), 'a');
+    const name = mediaNameFromUrl(movie.body.url);
+    for (const path of [
+      `/media/card/${name}`,
+      `/media/card/${'c'.repeat(64)}.png`,
+      '/media/card/x',
+    ]) {
+      const res = await fetch(server.base + path);
+      expect(res.status, path).toBe(404);
+      expect(await res.json()).toEqual({ message: '文件不存在' });
+    }
+  });
+
   it('answers an empty list with no addresses', async () => {
     expect(await uploadPictures(server, alice.token, [])).toEqual({
       status: 200,
