@@ -283,6 +283,42 @@ describe('video and audio uploads', () => {
     expect(mediaFiles(server)).toEqual(filesBefore);
   });
 
+  it('refuses a video of more than 100 MiB as soon as its length is known', async () => {
+    const filesBefore = mediaFiles(server);
+    const boundary = '----panvo-big';
+    const { port } = new URL(server.origin);
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api-food/api/uploads/video',
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${alice.token}`,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': 102 * MiB,
+          },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, body });
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', (error) => reject(error));
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n`,
+      );
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toContain('视频不能超过 100 MB');
+    expect(mediaFiles(server)).toEqual(filesBefore);
+  });
+
   it('refuses a request that is not a multipart form', async () => {
     const res = await call(server, 'POST', '/api/uploads/video', {
       token: alice.token,
