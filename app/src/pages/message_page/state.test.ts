@@ -279,6 +279,9 @@ describe('a notification with a post', () => {
     favoriteCount: 5,
     followerCount: 6,
     createdAt: 'c',
+    likedByMe: false,
+    favoritedByMe: false,
+    following: false,
   };
 
   it('opens the detail page with the sender as author, then reloads', async () => {
