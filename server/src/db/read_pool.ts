@@ -4,6 +4,7 @@
  * runs queries synchronously). WAL lets them read beside the writer, and a read started after a
  * commit sees it. Writes and transactions stay on the service's own connection.
  */
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   type CompiledQuery,
@@ -27,7 +28,7 @@ class Reader {
   readonly pending = new Map<number, Pending>();
 
   constructor(file: string) {
-    this.worker = new Worker(new URL('./read_worker.mjs', import.meta.url), {
+    this.worker = new Worker(path.join(import.meta.dirname, 'read_worker.mjs'), {
       workerData: { file },
     });
     this.worker.on('message', (message: { id: number; rows?: unknown[]; error?: Error }) => {
