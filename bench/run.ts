@@ -5,6 +5,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
@@ -18,10 +20,8 @@ import {
   twelveMegapixelJpeg,
   videoUploadMemory,
 } from './lib/media';
-import fs from 'node:fs';
-import os from 'node:os';
 import { root, startBare, startService } from './lib/processes';
-import { seedBenchContent } from './lib/seed_content';
+import { readsBench } from './lib/reads';
 import { MediaStorage } from '../server/src/services/media_storage';
 import { seedBenchSocial } from './lib/seed_social';
 import { seedChat, timeLoads } from './lib/chat';
@@ -177,41 +177,6 @@ async function appBench() {
   } finally {
     await browser.close();
     await service.stop();
-  }
-}
-
-async function contentBench() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-bench-content-'));
-  const started = Date.now();
-  const seeded = await seedBenchContent(dataDir, { users: 500, notes: 10000, comments: 100000 });
-  console.log(
-    `seeded ${seeded.notes} notes and ${seeded.comments} comments in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
-  const bare = await startBare();
-  const service = await startService({ PANVO_DATA_DIR: dataDir });
-  try {
-    const api = `${service.url}/api-food`;
-    const baseline = await load({ url: `${bare.url}/bare` });
-    report('bare Fastify route', `${baseline.rps.toFixed(0)} req/s`);
-    const id = seeded.samplePostId;
-    const cases: [string, string, number][] = [
-      ['hot feed (page 1, 20 items)', '/api/feed/hot?page=1&pageSize=20', 0.3],
-      ['post detail', `/api/posts/${id}`, 0.3],
-      ['comments page', `/api/feed/posts/${id}/comments?page=1&pageSize=20`, 0],
-      ['search', `/api/feed/search?q=${encodeURIComponent('番茄')}&limit=20`, 0.1],
-    ];
-    for (const [name, urlPath, target] of cases) {
-      const check = await fetch(api + urlPath);
-      if (check.status !== 200) throw new Error(`${urlPath} answered ${check.status}`);
-      const result = await load({ url: api + urlPath });
-      const ratio = result.rps / baseline.rps;
-      const value = `${result.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of bare`;
-      if (target > 0) report(name, value, `≥ ${target}`, ratio >= target);
-      else report(name, value);
-    }
-  } finally {
-    await service.stop();
-    await bare.stop();
   }
 }
 
@@ -454,11 +419,18 @@ async function chatBench() {
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
-if (!only || only === 'content') await contentBench();
+if (!only || only === 'content') await readsBench(report);
 if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
 if (!only || only === 'messages') await messagesBench();
 if (!only || only === 'media') await mediaBench();
 if (!only || only === 'chat') await chatBench();
+
+// One table of every figure, for notes and comparisons between runs.
+console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');
+for (const r of results) {
+  const mark = r.ok === undefined ? '' : r.ok ? 'met' : 'MISSED';
+  console.log(`| ${r.name} | ${r.value} | ${r.target ?? ''} | ${mark} |`);
+}
 const missed = results.filter((r) => r.ok === false);
 console.log(missed.length ? `\n${missed.length} target(s) missed` : '\nall targets met');
