@@ -381,10 +381,11 @@ export async function sendChatMessage(
 
   const [low, high] = pairOf(me, input.toUserId);
   return ctx.db.transaction().execute(async (trx) => {
-    // Both users' counter rows are locked before the message gets its id, so concurrent
-    // messages of one conversation take their ids in the order their rows are written, and
-    // the conversation rows end on the newest one.
-    await lockCounters(trx, [me, input.toUserId]);
+    // On PostgreSQL both users' counter rows are locked before the message gets its id, so
+    // concurrent messages of one conversation take their ids in the order their rows are
+    // written, and the conversation rows end on the newest one. SQLite runs one write
+    // transaction at a time anyway.
+    if (ctx.dialect === 'postgres') await lockCounters(trx, [me, input.toUserId]);
     const now = ctx.now();
     const row = await trx
       .insertInto('chat_messages')
