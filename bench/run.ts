@@ -5,6 +5,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
@@ -18,12 +20,11 @@ import {
   twelveMegapixelJpeg,
   videoUploadMemory,
 } from './lib/media';
-import fs from 'node:fs';
-import os from 'node:os';
 import { root, startBare, startService } from './lib/processes';
-import { seedBenchContent } from './lib/seed_content';
+import { readsBench } from './lib/reads';
 import { MediaStorage } from '../server/src/services/media_storage';
 import { seedBenchSocial } from './lib/seed_social';
+import { seedChat, timeLoads } from './lib/chat';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
 const report = (name: string, value: string, target?: string, ok?: boolean) => {
@@ -176,41 +177,6 @@ async function appBench() {
   } finally {
     await browser.close();
     await service.stop();
-  }
-}
-
-async function contentBench() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-bench-content-'));
-  const started = Date.now();
-  const seeded = await seedBenchContent(dataDir, { users: 500, notes: 10000, comments: 100000 });
-  console.log(
-    `seeded ${seeded.notes} notes and ${seeded.comments} comments in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
-  const bare = await startBare();
-  const service = await startService({ PANVO_DATA_DIR: dataDir });
-  try {
-    const api = `${service.url}/api-food`;
-    const baseline = await load({ url: `${bare.url}/bare` });
-    report('bare Fastify route', `${baseline.rps.toFixed(0)} req/s`);
-    const id = seeded.samplePostId;
-    const cases: [string, string, number][] = [
-      ['hot feed (page 1, 20 items)', '/api/feed/hot?page=1&pageSize=20', 0.3],
-      ['post detail', `/api/posts/${id}`, 0.3],
-      ['comments page', `/api/feed/posts/${id}/comments?page=1&pageSize=20`, 0],
-      ['search', `/api/feed/search?q=${encodeURIComponent('番茄')}&limit=20`, 0.1],
-    ];
-    for (const [name, urlPath, target] of cases) {
-      const check = await fetch(api + urlPath);
-      if (check.status !== 200) throw new Error(`${urlPath} answered ${check.status}`);
-      const result = await load({ url: api + urlPath });
-      const ratio = result.rps / baseline.rps;
-      const value = `${result.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of bare`;
-      if (target > 0) report(name, value, `≥ ${target}`, ratio >= target);
-      else report(name, value);
-    }
-  } finally {
-    await service.stop();
-    await bare.stop();
   }
 }
 
@@ -382,14 +348,89 @@ async function mediaBench() {
   }
 }
 
-// `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media).
+const CHAT_MESSAGES = 5000;
+
+/**
+ * The chat's three hot paths on a 5,000-message conversation: the 2.5-second poll when nothing
+ * is new, the whole-conversation load that opens the page, and a send. The send limit is
+ * lifted for the run: one user sending thousands a second is what it refuses.
+ */
+async function chatBench() {
+  const bare = await startBare();
+  const service = await startService({ PANVO_CHAT_SENDS_PER_MINUTE: '100000000' });
+  try {
+    const api = `${service.url}/api-food`;
+    const started = Date.now();
+    const { a, b, latest } = await seedChat(api, CHAT_MESSAGES);
+    console.log(
+      `seeded ${CHAT_MESSAGES} chat messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const headers = { authorization: `Bearer ${a.token}`, 'accept-encoding': 'gzip, deflate, br' };
+    const conversation = `${api}/api/social/messages/${b.id}`;
+
+    const ratioOf = async (options: Parameters<typeof load>[0]) => {
+      const runs: { rps: number; bare: number; ratio: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const baseline = await load({ url: `${bare.url}/bare` });
+        const result = await load(options);
+        if (result.non2xx > 0) throw new Error(`${options.url}: ${result.non2xx} non-2xx answers`);
+        runs.push({ rps: result.rps, bare: baseline.rps, ratio: result.rps / baseline.rps });
+      }
+      runs.sort((x, y) => x.ratio - y.ratio);
+      const median = runs[1];
+      return {
+        median,
+        text: `${median.rps.toFixed(0)} req/s = ${median.ratio.toFixed(2)} of bare (${median.bare.toFixed(0)} req/s; ratios ${runs.map((r) => r.ratio.toFixed(2)).join(', ')})`,
+      };
+    };
+
+    const poll = await ratioOf({ url: `${conversation}?after=${latest}`, headers });
+    report('chat poll, nothing new', poll.text, '≥ 0.5', poll.median.ratio >= 0.5);
+
+    const loads = await timeLoads(`${conversation}?after=0`, headers, 30);
+    const median = loads[Math.floor(loads.length / 2)];
+    report(
+      `chat first load (${CHAT_MESSAGES} messages)`,
+      `${median.toFixed(1)} ms median, ${loads[Math.floor(loads.length * 0.9)].toFixed(1)} ms p90 over ${loads.length} loads`,
+      '< 150 ms',
+      median < 150,
+    );
+
+    const send = await ratioOf({
+      url: `${api}/api/social/messages`,
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        toUserId: b.id,
+        type: 'text',
+        content: '收到，马上到 👌',
+        duration: 0,
+      }),
+    });
+    report('chat send', send.text, '≥ 0.2', send.median.ratio >= 0.2);
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
+// `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media,
+// chat).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
-if (!only || only === 'content') await contentBench();
+if (!only || only === 'content') await readsBench(report);
 if (!only || only === 'social') await socialBench();
 if (!only || only === 'cover') await coverBench();
 if (!only || only === 'messages') await messagesBench();
 if (!only || only === 'media') await mediaBench();
+if (!only || only === 'chat') await chatBench();
+
+// One table of every figure, for notes and comparisons between runs.
+console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');
+for (const r of results) {
+  const mark = r.ok === undefined ? '' : r.ok ? 'met' : 'MISSED';
+  console.log(`| ${r.name} | ${r.value} | ${r.target ?? ''} | ${mark} |`);
+}
 const missed = results.filter((r) => r.ok === false);
 console.log(missed.length ? `\n${missed.length} target(s) missed` : '\nall targets met');

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import autocannon from 'autocannon';
 
 export interface LoadResult {
@@ -16,7 +19,7 @@ export interface LoadOptions {
   connections?: number;
   seconds?: number;
   /** Requests to cycle through instead of one fixed request. */
-  requests?: { method?: string; path: string; headers?: Record<string, string>; body?: string }[];
+  requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
 }
 
 /** Loads the URL; a short warm-up run first lets the JIT settle before the measured run. */
@@ -46,21 +49,45 @@ function common(options: LoadOptions) {
   };
 }
 
+/** One request of a random mix: a path below the origin and its headers. */
+export interface RandomEntry {
+  path: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Loads `origin` with requests drawn at random from `entries` (each request independently), so
+ * that caching one URL cannot improve the figure.
+ */
+export async function loadRandom(
+  origin: string,
+  entries: RandomEntry[],
+  options: { connections?: number; seconds?: number } = {},
+): Promise<LoadResult> {
+  const file = path.join(os.tmpdir(), `panvo-bench-requests-${process.pid}.json`);
+  fs.writeFileSync(file, JSON.stringify(entries));
+  process.env.BENCH_REQUESTS_FILE = file;
+  const hook = path.join(import.meta.dirname, 'random_request.cjs');
+  return load({ url: origin, ...options, requests: [{ setupRequest: hook } as never] });
+}
+
 /**
  * Latency percentiles of a light probe: `concurrency` loops, each sending one request after
  * the other, timed with sub-millisecond precision.
  */
 export async function probeLatency(
-  url: string,
+  url: string | (() => string),
   seconds: number,
   concurrency = 2,
+  headers: () => Record<string, string> = () => ({}),
 ): Promise<{ p50: number; p99: number; count: number }> {
   const samples: number[] = [];
   const deadline = performance.now() + seconds * 1000;
+  const next = typeof url === 'string' ? () => url : url;
   const loop = async () => {
     while (performance.now() < deadline) {
       const start = performance.now();
-      const res = await fetch(url);
+      const res = await fetch(next(), { headers: headers() });
       await res.arrayBuffer();
       samples.push(performance.now() - start);
     }

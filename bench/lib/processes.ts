@@ -49,6 +49,9 @@ function startProcess(
   return async (): Promise<Running & { port: number }> => {
     const port = await freePort();
     const dataDir = env.PANVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-bench-'));
+    // The service runs with its default settings, logging included; its log goes to a file, as
+    // it would in production.
+    const log = fs.openSync(path.join(dataDir, `service-${port}.log`), 'a');
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: root,
       env: {
@@ -56,11 +59,11 @@ function startProcess(
         PORT: String(port),
         HOST: '127.0.0.1',
         PANVO_DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
         ...env,
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', log, 'inherit'],
     });
+    fs.closeSync(log);
     await waitForHttp(readyUrl(port), child);
     return {
       port,

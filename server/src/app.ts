@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import pino from 'pino';
 import type { Config } from './config';
 import type { OpenedDatabase } from './db/database';
 import type { Api, AppContext, RouteFamily } from './lib/context';
@@ -26,6 +28,18 @@ export interface BuildOptions {
 
 export const API_PREFIX = '/api-food';
 const MAX_JSON_BYTES = 1024 * 1024;
+/** Requests slower than this are logged as warnings. */
+const SLOW_REQUEST_MS = 1000;
+/** Answers smaller than this go out uncompressed: compressing them saves nothing worth the time. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/**
+ * The service's log: JSON lines on standard output, written asynchronously in batches so that a
+ * request never waits for the terminal or a pipe.
+ */
+function serviceLogger(level: string) {
+  return { level, stream: pino.destination({ sync: false, minLength: 4096 }) };
+}
 
 /** One registered route, as the fuzz test and the route listing see it. */
 export interface RouteInfo {
@@ -43,7 +57,9 @@ export interface PanvoServer {
 export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   const { config, database } = options;
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger: options.logger ?? serviceLogger(config.logLevel),
+    // One line per request, written by the onResponse hook below, instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: MAX_JSON_BYTES,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -51,6 +67,7 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   const ctx: AppContext = {
     config,
     db: database.db,
+    reads: database.reads,
     dialect: database.dialect,
     now: options.now ?? Date.now,
   };
@@ -108,6 +125,23 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     return reply.status(500).send({ message: '服务器开小差了，请稍后再试' });
   });
 
+  // The access log: one short line per answered request; slow ones as warnings. Failures are
+  // logged with their error by the error handler.
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = Math.round(reply.elapsedTime);
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms };
+    if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
+    else request.log.info(line, 'request');
+  });
+
+  // JSON answers above the threshold are compressed (Brotli or gzip, as the client accepts);
+  // pictures and videos are already compressed and go out as they are. The built app's files
+  // were compressed at build time and are served from their .br and .gz copies.
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+  });
+
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, credentials: false });
   }
@@ -121,6 +155,7 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
       root: config.appDist,
       prefix: '/',
       wildcard: false,
+      preCompressed: true,
       maxAge: '1h',
       setHeaders(res, filePath) {
         // Hashed bundles never change; the page itself must always be fresh.

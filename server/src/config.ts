@@ -1,4 +1,5 @@
 /** Every setting of the service, read from the environment with its default. */
+import os from 'node:os';
 import path from 'node:path';
 
 export interface SmtpConfig {
@@ -62,6 +63,8 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** SQLite reader threads for long reads (PANVO_READ_WORKERS; 0 keeps reads on the main thread). */
+  readWorkers: number;
   uploads: UploadConfig;
   review: ReviewMode;
   chat: ChatConfig;
@@ -149,6 +152,11 @@ export function loadConfig(env: Env = process.env): Config {
     devMail: ['on', 'true', '1', 'yes'].includes(env.PANVO_DEV_MAIL?.trim().toLowerCase() ?? ''),
     trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    readWorkers: int(
+      env,
+      'PANVO_READ_WORKERS',
+      Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    ),
     uploads: {
       dailyBytes: int(env, 'PANVO_UPLOAD_DAILY_MB', 1024) * 1024 * 1024,
       dailyFiles: int(env, 'PANVO_UPLOAD_DAILY_FILES', 300),

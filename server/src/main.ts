@@ -15,6 +15,7 @@ if (problem) {
 const database = await openDatabase({
   databaseUrl: config.databaseUrl,
   sqliteFile: path.join(config.dataDir, 'panvo.sqlite'),
+  readers: config.readWorkers,
 });
 const { app, ctx } = await buildApp({ config, database });
 if (!config.smtp) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands';
 import { manualClock, MINUTE } from './accounts';
 import { createUser, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -381,5 +382,117 @@ describe('chat send limit', () => {
       'm2',
       'later',
     ]);
+  });
+});
+
+describe('chat files and reports', () => {
+  let server: TestServer;
+  let ann: TestUser;
+  let ben: TestUser;
+  let stranger: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    ann = await createUser(server, { username: 'annfiles' });
+    ben = await createUser(server, { username: 'benfiles' });
+    stranger = await createUser(server);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const download = (user: TestUser | null, id: number) =>
+    fetch(`${server.base}/api/social/messages/${id}/file`, {
+      headers: user ? { authorization: `Bearer ${user.token}` } : {},
+    });
+
+  it('sends any file and lets only the two users download it under its name', async () => {
+    const html = Buffer.from('<html><script>alert(1)</script></html>');
+    const up = await uploadFile(server, '/api/uploads/file', ann.token, html, 'page.html');
+    expect(up.status, JSON.stringify(up.body)).toBe(200);
+    expect(up.body).toEqual({
+      url: expect.stringMatching(/^\/media\/[a-f0-9]{64}\.bin$/),
+      size: html.length,
+    });
+    // The file is only ever a download, never a page of this origin.
+    const raw = await fetch(`${server.base}${up.body.url}`);
+    expect(raw.headers.get('content-disposition')).toMatch(/^attachment/);
+
+    const sent = await send(server, ann, ben, up.body.url, 'file', {
+      fileName: '菜谱 "春季".html',
+    });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    expect(sent.body).toMatchObject({
+      type: 'file',
+      fileName: '菜谱 春季.html',
+      fileSize: html.length,
+    });
+
+    for (const user of [ann, ben]) {
+      const res = await download(user, sent.body.id);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-disposition')).toBe(
+        `attachment; filename="__ __.html"; filename*=UTF-8''${encodeURIComponent('菜谱 春季.html')}`,
+      );
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(html);
+    }
+    expect((await download(stranger, sent.body.id)).status).toBe(404);
+    expect((await download(null, sent.body.id)).status).toBe(401);
+    const text = await sendOk(server, ann, ben, 'not a file');
+    expect((await download(ben, text)).status).toBe(404);
+
+    await post(server, ann, `/api/social/messages/${sent.body.id}/recall`);
+    expect((await download(ben, sent.body.id)).status).toBe(404);
+  });
+
+  it('refuses an empty file and files over the size limit', async () => {
+    const empty = await uploadFile(
+      server,
+      '/api/uploads/file',
+      ann.token,
+      Buffer.alloc(0),
+      'a.txt',
+    );
+    expect(empty).toEqual({ status: 400, body: { message: '文件内容为空' } });
+    const none = await uploadFile(server, '/api/uploads/file', null, Buffer.from('x'), 'a.txt');
+    expect(none.status).toBe(401);
+  });
+
+  it('stores reports with a known reason and lists them for moderators', async () => {
+    const report = (user: TestUser, body: unknown) =>
+      post(server, user, '/api/social/report', body);
+    expect(await report(ann, { userId: stranger.id, reason: '广告营销' })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    // The same report twice is stored once.
+    expect((await report(ann, { userId: stranger.id, reason: '广告营销' })).status).toBe(200);
+    expect((await report(ben, { userId: stranger.id, reason: '骚扰谩骂' })).status).toBe(200);
+    const refused: [unknown, number][] = [
+      [{ userId: stranger.id, reason: '看着不顺眼' }, 400],
+      [{ userId: ann.id, reason: '其他' }, 400],
+      [{ userId: 999999, reason: '其他' }, 404],
+      [{ userId: '5', reason: '其他' }, 400],
+    ];
+    for (const [body, status] of refused) {
+      expect((await report(ann, body)).status, JSON.stringify(body)).toBe(status);
+    }
+    expect((await call(server, 'POST', '/api/social/report', { body: refused[0][0] })).status).toBe(
+      401,
+    );
+
+    const output: string[] = [];
+    expect(await runAdmin(server.ctx, ['reports'], (line) => output.push(line))).toBe(0);
+    expect(output).toHaveLength(2);
+    expect(output[0]).toMatch(
+      new RegExp(
+        `@benfiles reported @${stranger.username} \\(user ${stranger.id}, 2 report\\(s\\) in all\\)  骚扰谩骂$`,
+      ),
+    );
+    expect(output[1]).toContain('@annfiles reported');
+    expect(output[1]).toContain('广告营销');
+    expect(await runAdmin(server.ctx, ['reports', '--limit', '0'], () => {})).toBe(2);
   });
 });

@@ -57,6 +57,8 @@ export async function startTestServer(
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(dir, 'panvo.sqlite'),
+    // One reader thread, so every test also runs the long reads the way the service does.
+    readers: 1,
   });
   const server = await buildApp({ config, database, logger: false, now: options.now });
   await server.app.listen({ port: 0, host: '127.0.0.1' });

@@ -99,6 +99,17 @@ describe('picture uploads', () => {
     expect(res.body.urls[0]).toMatch(/\.png$/);
   });
 
+  it('stores an AVIF (HEIF) picture as JPEG', async () => {
+    const avif = await sharp(await pngPicture(24, 16))
+      .avif()
+      .toBuffer();
+    const res = await uploadPictures(server, alice.token, [avif]);
+    expect(res.status).toBe(200);
+    expect(res.body.urls[0]).toMatch(/\.jpg$/);
+    const stored = await sharp(await fetchBytes(server, res.body.urls[0])).metadata();
+    expect(stored).toMatchObject({ format: 'jpeg', width: 24, height: 16 });
+  });
+
   it('caps the longest side and serves a small WebP rendition for cards', async () => {
     const big = await sharp({
       create: { width: 3000, height: 2000, channels: 3, background: '#EBDED6' },

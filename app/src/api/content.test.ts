@@ -271,9 +271,15 @@ describe('posts', () => {
     });
   });
 
-  it('sharePost sends the channel and turns status 500 into an empty object', async () => {
-    const { api, sent } = client({ status: 500, body: { message: 'boom' } });
-    expect(await api.sharePost(8)).toEqual({});
+  it('sharePost sends the channel and rejects a refusal with its message', async () => {
+    const { api, sent } = client(
+      { status: 401, body: { message: '请先登录' } },
+      { status: 500 },
+      { body: { shareCount: 3 } },
+    );
+    await expect(api.sharePost(8)).rejects.toThrow('请先登录');
+    await expect(api.sharePost(8)).rejects.toThrow('转发失败');
+    expect(await api.sharePost(8)).toEqual({ shareCount: 3 });
     expect(sent[0]).toMatchObject({
       url: BASE + '/api/feed/posts/8/share',
       body: { channel: 'app' },

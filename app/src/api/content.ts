@@ -150,18 +150,16 @@ export const likePost = (api: ApiClient, id: number) =>
 export const favoritePost = (api: ApiClient, id: number) =>
   postEmpty(api, `/api/feed/posts/${id}/favorite`, '收藏失败');
 
-/** Sharing works without the service's count, so a refusal is not the user's concern. */
+/** Records a share; a refusal is an error like that of any other action. */
 export const sharePost = (api: ApiClient, id: number) =>
-  orWhenRefused(
-    api.request({
-      method: 'POST',
-      path: `/api/feed/posts/${id}/share`,
-      auth: true,
-      body: { channel: 'app' },
-      timeoutMs: 20000,
-    }),
-    {},
-  );
+  api.request({
+    method: 'POST',
+    path: `/api/feed/posts/${id}/share`,
+    auth: true,
+    body: { channel: 'app' },
+    timeoutMs: 20000,
+    fallback: '转发失败',
+  });
 
 export const followUser = (api: ApiClient, userId: number) =>
   postEmpty(api, `/api/feed/users/${userId}/follow`, '关注失败');

@@ -11,6 +11,7 @@ export function Avatar({
   letterSize,
   fallback = 'letter',
   className,
+  style,
 }: {
   src: string;
   letter: string;
@@ -20,11 +21,13 @@ export function Avatar({
   fallback?: 'letter' | 'person';
   /** The page's own class, for its colours and spacing. */
   className?: string;
+  /** Placement only (e.g. the offset in a row of overlapping avatars). */
+  style?: CSSProperties;
 }) {
   const [failedSrc, setFailedSrc] = useState('');
   const failed = failedSrc === src;
   const own = className ? ` ${className}` : '';
-  const box: CSSProperties = { width: size, height: size };
+  const box: CSSProperties = { width: size, height: size, ...style };
   if (src && !failed) {
     return (
       <img

@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { I18n } from '../i18n/i18n';
+import { palette } from '../theme';
 
 /**
  * Where translations come from. The client is loaded lazily (through the api index, which
@@ -22,7 +23,7 @@ const toggleStyle: CSSProperties = {
   lineHeight: 'inherit',
   fontSize: 12,
   fontWeight: 600,
-  color: '#F25C3D',
+  color: palette.primary,
   cursor: 'pointer',
   whiteSpace: 'nowrap',
 };

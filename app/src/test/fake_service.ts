@@ -47,10 +47,17 @@ export class FakeService {
   /** Every request received in hold mode, answered or not, oldest first (a live list). */
   readonly heldCalls: HeldCall[] = [];
   private holding = false;
+  private unroutedFail = false;
 
   /** Answers `method path`; a route that throws (or gives an Error) acts as a network failure. */
   on(method: string, path: string, route: Route | FakeReply): this {
     this.routes.set(`${method} ${path}`, typeof route === 'function' ? route : () => route);
+    return this;
+  }
+
+  /** Offline: a request without a route fails as a network failure instead of a 404. */
+  offline(): this {
+    this.unroutedFail = true;
     return this;
   }
 
@@ -90,7 +97,10 @@ export class FakeService {
 
   private async route(call: FakeCall): Promise<FakeReply> {
     const route = this.routes.get(`${call.method} ${call.path}`);
-    if (!route) return { status: 404, body: { message: '接口不存在' } };
+    if (!route) {
+      if (this.unroutedFail) return new TypeError('Failed to fetch');
+      return { status: 404, body: { message: '接口不存在' } };
+    }
     try {
       return await route(call);
     } catch (error) {

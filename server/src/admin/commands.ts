@@ -1,10 +1,11 @@
 /**
  * The operator's commands (`npm run admin -- <command>`): list the notes waiting for review,
- * approve, reject or hide one, and grant or take back the moderator role.
+ * approve, reject or hide one, grant or take back the moderator role, and list users' reports.
  */
 import { parseArgs } from 'node:util';
 import type { AppContext } from '../lib/context';
 import { HttpError } from '../lib/errors';
+import { latestReports } from '../services/chat/reports';
 import { serviceTime } from '../services/posts/records';
 import {
   MODERATOR,
@@ -23,6 +24,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   hide <note id> [--reason TEXT] [--by NAME]
   grant <user name>                       make an account a moderator
   revoke <user name>                      take the moderator role away
+  reports [--limit N]                     users' reports of other users, newest first
 
 --by names the moderator (an account with the role) recorded with the decision.`;
 
@@ -31,6 +33,8 @@ const DECISIONS: Record<string, ReviewStatus> = {
   reject: 'rejected',
   hide: 'hidden',
 };
+
+const validLimit = (n: number) => Number.isInteger(n) && n >= 1 && n <= 1000;
 
 /** Runs one command, writing its output through `print`; returns the process exit code. */
 export async function runAdmin(
@@ -63,12 +67,13 @@ export async function runAdmin(
   }
 
   try {
+    const limit = values.limit === undefined ? 50 : Number(values.limit);
+    if ((command === 'pending' || command === 'reports') && !validLimit(limit)) {
+      print('--limit must be a whole number from 1 to 1000');
+      return 2;
+    }
+
     if (command === 'pending') {
-      const limit = values.limit === undefined ? 50 : Number(values.limit);
-      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) {
-        print('--limit must be a whole number from 1 to 1000');
-        return 2;
-      }
       const posts = await pendingPosts(ctx, limit);
       if (posts.length === 0) print('No notes are waiting for review.');
       for (const post of posts) {
@@ -77,6 +82,17 @@ export async function runAdmin(
           `#${post.id}  ${serviceTime(post.createdAt)}  @${post.username}  「${post.title}」  ${media}`,
         );
         if (post.description) print(`    ${post.description.replace(/\s+/g, ' ').slice(0, 120)}`);
+      }
+      return 0;
+    }
+
+    if (command === 'reports') {
+      const reports = await latestReports(ctx, limit);
+      if (reports.length === 0) print('No reports.');
+      for (const r of reports) {
+        print(
+          `#${r.id}  ${serviceTime(r.createdAt)}  @${r.reporter} reported @${r.reported} (user ${r.reportedId}, ${r.reportsOfUser} report(s) in all)  ${r.reason}`,
+        );
       }
       return 0;
     }

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index';
+import { readPoolDb } from './read_pool';
 import type { Database, Db, DialectName } from './schema';
 
 // PostgreSQL sends bigint and numeric as text; our ids, counters and times fit in a double.
@@ -12,6 +13,11 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
 export interface OpenedDatabase {
   db: Db;
+  /**
+   * For reads that may take long (feed pages, comments, search): on SQLite a pool of reader
+   * threads when `readers` > 0, else the same as `db`. Never for transactions.
+   */
+  reads: Db;
   dialect: DialectName;
   close(): Promise<void>;
 }
@@ -21,6 +27,8 @@ export interface DatabaseOptions {
   databaseUrl: string;
   /** SQLite file path (used when databaseUrl is empty). */
   sqliteFile: string;
+  /** Reader threads for `reads` on SQLite (0: none, reads run on the main connection). */
+  readers?: number;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
@@ -46,7 +54,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     });
   }
   await migrate(db, dialect);
-  return { db, dialect, close: () => db.destroy() };
+  const readers = dialect === 'sqlite' ? (options.readers ?? 0) : 0;
+  const reads = readers > 0 ? readPoolDb(options.sqliteFile, readers) : db;
+  return {
+    db,
+    reads,
+    dialect,
+    close: async () => {
+      if (reads !== db) await reads.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 /**

@@ -8,10 +8,18 @@ import type { Db, DialectName } from '../db/schema';
 export interface AppContext {
   config: Config;
   db: Db;
+  /**
+   * Where reads that may take long go (feed pages, comments, search): SQLite's reader threads,
+   * or `db` itself. Absent means `db`; see `readDb`.
+   */
+  reads?: Db;
   dialect: DialectName;
   /** The clock, replaceable in tests. */
   now(): number;
 }
+
+/** The database for reads that may take long; never for a transaction. */
+export const readDb = (ctx: AppContext): Db => ctx.reads ?? ctx.db;
 
 /** A Fastify instance whose route schemas type the handlers' request objects. */
 export type Api = FastifyInstance<

@@ -1,12 +1,18 @@
+import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import { requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
+import { notFound } from '../lib/errors';
+import { mediaStorageFor } from '../services/media_storage';
 import {
+  attachmentHeader,
+  chatFile,
   chatMessages,
   clearChat,
   recallChatMessage,
   sendChatMessage,
 } from '../services/chat/messages';
+import { reportUser } from '../services/chat/reports';
 import { MAX_ID } from '../services/posts';
 import { IdParams } from './content_schemas';
 
@@ -32,8 +38,15 @@ const SendBody = Type.Object({
   fileName: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 
-/** One-to-one chat: a conversation after a cursor, sending, recalling and clearing. */
-export const chatRoutes: RouteFamily = (api, ctx) => {
+/**
+ * One-to-one chat: a conversation after a cursor, sending, recalling and clearing, the
+ * download of a file message, and reports of users.
+ */
+export const chatRoutes: RouteFamily = async (api, ctx) => {
+  const storage = mediaStorageFor(ctx);
+  // Only its reply.sendFile is used (ranges, conditional requests); it serves no routes itself.
+  await api.register(fastifyStatic, { root: storage.dir, serve: false });
+
   api.get(
     '/api/social/messages/:id',
     {
@@ -68,4 +81,42 @@ export const chatRoutes: RouteFamily = (api, ctx) => {
     await clearChat(ctx, me, Number(request.params.id));
     return { ok: true };
   });
+
+  // A file message's file under the name its sender gave, for the two users only.
+  api.get(
+    '/api/social/messages/:id/file',
+    { schema: { params: IdParams } },
+    async (request, reply) => {
+      const me = await requireUserId(ctx, request);
+      const file = await chatFile(ctx, me, Number(request.params.id));
+      const media = await storage.open(file.storedName);
+      if (!media) throw notFound('文件不存在');
+      reply.header('content-type', media.kind === 'file' ? media.mime : 'application/octet-stream');
+      reply.header('content-disposition', attachmentHeader(file.fileName));
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('cache-control', 'private, no-store');
+      return reply.sendFile(media.name, {
+        contentType: false,
+        cacheControl: false,
+        dotfiles: 'deny',
+      });
+    },
+  );
+
+  api.post(
+    '/api/social/report',
+    {
+      schema: {
+        body: Type.Object({
+          userId: Type.Integer({ minimum: 1, maximum: MAX_ID }),
+          reason: Type.String({ maxLength: 40 }),
+        }),
+      },
+    },
+    async (request) => {
+      const me = await requireUserId(ctx, request);
+      await reportUser(ctx, me, request.body.userId, request.body.reason);
+      return { ok: true };
+    },
+  );
 };

@@ -7,7 +7,7 @@ import { STT_UNCONFIGURED, transcribeAudio } from '../services/ai_provider';
 import { IMAGE_MAX_BYTES, mediaStorageFor } from '../services/media_storage';
 import { decodePictureBody } from '../services/media/picture_body';
 import { cardRenditionsFor, encodePicture, storePicture } from '../services/media/pictures';
-import { receiveMediaFile } from '../services/media/streamed';
+import { receiveAnyFile, receiveMediaFile } from '../services/media/streamed';
 import { checkQuota, mediaSweeper, recordUpload } from '../services/media/uploads';
 
 /** Two pictures of the largest size in Base64, plus the JSON around them. */
@@ -22,7 +22,8 @@ class RawBody {
 }
 
 /**
- * Uploads: pictures as Base64 JSON, movies and sounds as multipart files, and voice to text.
+ * Uploads: pictures as Base64 JSON, movies, sounds and any other file (chat attachments) as
+ * multipart files, and voice to text.
  * Every one needs a session and counts against the uploader's daily quota; the reply holds
  * addresses of the service's own media route.
  */
@@ -78,6 +79,21 @@ export const uploadsRoutes: RouteFamily = async (api, ctx) => {
       return { url: stored.url, duration: Math.round(file.probe.duration * 1000) / 1000 };
     });
   }
+
+  // Any file, for chat attachments: stored as a download, never shown as a page or picture.
+  api.post('/api/uploads/file', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    const file = await receiveAnyFile(request, storage);
+    try {
+      await checkQuota(ctx, userId, { files: 1, bytes: file.size });
+    } catch (error) {
+      await file.discard();
+      throw error;
+    }
+    const stored = await storage.adopt(file.tempPath, file.sha256, file.type);
+    await recordUpload(ctx.db, userId, stored, ctx.now());
+    return { url: stored.url, size: stored.size };
+  });
 
   api.post('/api/social/voice/text', async (request) => {
     await requireUserId(ctx, request);

@@ -12,7 +12,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AppContext } from '../lib/context';
 import { serviceTime } from './posts/records';
-import { bumpCounters, cachedCounters, lockCounters } from './social/counters';
+import { bumpCounters, cachedCounters, lockAndBumpCounters, lockCounters } from './social/counters';
 import { type EncodedJson, listCacheFor } from './social/list_cache';
 
 type Queryable = Kysely<Database>;
@@ -51,8 +51,7 @@ export async function recordPostInteraction(
   const notify = event.ownerId !== event.actorId;
   const likes = event.kind === 'like' ? (event.added ? 1 : -1) : 0;
   if (!notify && likes === 0) return;
-  await lockCounters(trx, [event.ownerId]);
-  if (likes !== 0) await bumpCounters(trx, event.ownerId, { likes_received: likes });
+  await lockAndBumpCounters(trx, event.ownerId, { likes_received: likes });
   if (!notify) return;
   if (event.added) await addPostNotification(trx, event);
   else await removePostNotification(trx, event);

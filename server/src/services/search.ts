@@ -2,7 +2,7 @@
  * Search of notes and dishes, keyword suggestions and the trending list, over the search index
  * (search_index.ts) and the recipe library.
  */
-import { type AppContext, perContext } from '../lib/context';
+import { type AppContext, perContext, readDb } from '../lib/context';
 import { feedCacheFor } from './content_feed_cache';
 import {
   type FeedPostJson,
@@ -89,7 +89,7 @@ export class SearchService {
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {
     const [ids, library, asDish, popular] = await Promise.all([
-      matchingPostIds(this.ctx.db, folded, limit, visibleSql('p', null, now)),
+      matchingPostIds(readDb(this.ctx), folded, limit, visibleSql('p', null, now)),
       dishesMatching(this.ctx.db, folded, MAX_DISHES),
       this.asNewDish(folded),
       this.trending.list(),
@@ -141,7 +141,7 @@ export class SearchService {
 
   private async postsByIds(ids: number[], now: number): Promise<FeedPostJson[]> {
     if (ids.length === 0) return [];
-    const rows: PostWithAuthor[] = await selectPosts(this.ctx.db)
+    const rows: PostWithAuthor[] = await selectPosts(readDb(this.ctx))
       .where('posts.id', 'in', ids)
       .execute();
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
@@ -172,7 +172,7 @@ export class SearchService {
         const [searched, dishes, titles] = await Promise.all([
           keywordsWithPrefix(db, folded, MAX_KEYWORDS),
           dishNamesWithPrefix(db, folded, MAX_KEYWORDS),
-          titlesWithPrefix(db, folded, MAX_KEYWORDS, visibleSql('p', null, now)),
+          titlesWithPrefix(readDb(this.ctx), folded, MAX_KEYWORDS, visibleSql('p', null, now)),
         ]);
         return mergeKeywords([searched, dishes, titles], MAX_KEYWORDS);
       },

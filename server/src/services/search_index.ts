@@ -104,6 +104,38 @@ export async function indexPost(db: Queryable, post: IndexablePost): Promise<voi
   indexVersion += 1;
 }
 
+/**
+ * Indexes many new posts at once (bulk loads such as seeding): the same rows as `indexPost`,
+ * written in a few large inserts. The posts must not be indexed yet.
+ */
+export async function indexNewPosts(db: Queryable, posts: IndexablePost[]): Promise<void> {
+  const docs = [];
+  const terms: { term: string; post_id: number }[] = [];
+  for (const post of posts) {
+    const fields = [post.title, post.description ?? '', ...(post.tags ?? [])].map(foldText);
+    docs.push({
+      post_id: post.id,
+      title: post.title.slice(0, 200),
+      title_key: fields[0].slice(0, 200),
+      text_key: fields.filter(Boolean).join(FIELD_SEPARATOR),
+    });
+    for (const term of termsOf(fields)) terms.push({ term, post_id: post.id });
+  }
+  for (let i = 0; i < docs.length; i += INSERT_BATCH / 4) {
+    await db
+      .insertInto('search_docs')
+      .values(docs.slice(i, i + INSERT_BATCH / 4))
+      .execute();
+  }
+  for (let i = 0; i < terms.length; i += INSERT_BATCH * 4) {
+    await db
+      .insertInto('search_terms')
+      .values(terms.slice(i, i + INSERT_BATCH * 4))
+      .execute();
+  }
+  indexVersion += 1;
+}
+
 /** Removes a post from the index (when it is deleted). */
 export async function unindexPost(db: Queryable, postId: number): Promise<void> {
   await db.deleteFrom('search_terms').where('post_id', '=', postId).execute();

@@ -232,13 +232,16 @@ export interface UgcPost {
   readonly favoriteCount: number;
   readonly followerCount: number;
   readonly createdAt: string;
+  /** The signed-in viewer's own marks; all false for a guest. */
+  readonly likedByMe: boolean;
+  readonly favoritedByMe: boolean;
+  readonly following: boolean;
 }
 
 export const UgcPost = {
   fromJson(json: JsonMap): UgcPost {
     readList(json, 'ingredients', UgcIngredient.fromJson);
     readList(json, 'steps', UgcStep.fromJson);
-    readBool(json, 'likedByMe');
     return {
       id: readInt(json, 'id'),
       userId: readInt(json, 'userId'),
@@ -256,6 +259,9 @@ export const UgcPost = {
       favoriteCount: readInt(json, 'favoriteCount'),
       followerCount: readInt(json, 'followerCount'),
       createdAt: readText(json, 'createdAt'),
+      likedByMe: readBool(json, 'likedByMe'),
+      favoritedByMe: readBool(json, 'favoritedByMe'),
+      following: readBool(json, 'following'),
     };
   },
 };
@@ -279,9 +285,12 @@ export const COMMENT_PAGE_SIZE = 20;
 export interface CommentsResult {
   /** The comment objects as the service sent them. */
   readonly items: readonly JsonMap[];
+  /** Top-level threads, for paging. */
   readonly total: number;
   readonly page: number;
   readonly hasMore: boolean;
+  /** All the post's comments, replies included, when the service sent it. */
+  readonly commentCount?: number;
 }
 
 export const CommentsResult = {
@@ -290,7 +299,8 @@ export const CommentsResult = {
     const items = readMaps(json, 'items');
     const total = readOptionalInt(json, 'total') ?? items.length;
     const page = readOptionalInt(json, 'page') ?? requestedPage;
-    return { items, total, page, hasMore: page * COMMENT_PAGE_SIZE < total };
+    const commentCount = readOptionalInt(json, 'commentCount') ?? undefined;
+    return { items, total, page, hasMore: page * COMMENT_PAGE_SIZE < total, commentCount };
   },
 
   /** What a failed comment request shows: nothing, and nothing more to load. */

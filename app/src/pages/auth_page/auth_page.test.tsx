@@ -6,16 +6,30 @@ import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { OverlayHost, overlays } from '../../ui/overlays';
 import { _AuthPageState, _Mode, _usernameRe, AuthPage } from '.';
-import { deferred } from '../../test/deferred';
+import { deferred, FakeService } from '../../test/fake_service';
 
+/** A signed-out client with no network. */
 function offlineClient(): ApiClient {
-  return new ApiClient({
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    fetch: (() => Promise.reject(new Error('no network in this test'))) as typeof fetch,
-    host: 'svc.test',
-  });
+  return new FakeService().offline().client({ signedIn: false });
 }
+
+/** Shows the page above a home page; `result` is what it closes with. */
+function renderPage() {
+  const navigator = new Navigator({ useHistory: false });
+  render(
+    <>
+      <NavigatorView home={<div>home</div>} navigator={navigator} />
+      <OverlayHost />
+    </>,
+  );
+  let result!: Promise<boolean | undefined>;
+  act(() => {
+    result = navigator.push<boolean>(<AuthPage />);
+  });
+  return { navigator, result };
+}
+
+const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 
 const RULE = '用户名只能由字母和数字组成，长度 4–20 位';
 
@@ -31,29 +45,8 @@ describe('AuthPage on screen', () => {
   beforeEach(() => {
     client = offlineClient();
     client.appVersion = '3.2.1';
-    ApiClient.instance = client;
   });
 
-  afterEach(() => {
-    ApiClient.instance = new ApiClient();
-  });
-
-  function renderPage() {
-    const navigator = new Navigator({ useHistory: false });
-    render(
-      <>
-        <NavigatorView home={<div>home</div>} navigator={navigator} />
-        <OverlayHost />
-      </>,
-    );
-    let result!: Promise<boolean | undefined>;
-    act(() => {
-      result = navigator.push<boolean>(<AuthPage />);
-    });
-    return { navigator, result };
-  }
-
-  const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
   const heading = () => screen.getByRole('heading', { level: 1 });
 
   it('login mode: title, fields, keyboards, buttons and the version line', () => {
@@ -175,22 +168,6 @@ describe('AuthPage against the service', () => {
     ApiClient.instance = new ApiClient();
   });
 
-  function renderPage() {
-    const navigator = new Navigator({ useHistory: false });
-    render(
-      <>
-        <NavigatorView home={<div>home</div>} navigator={navigator} />
-        <OverlayHost />
-      </>,
-    );
-    let result!: Promise<boolean | undefined>;
-    act(() => {
-      result = navigator.push<boolean>(<AuthPage />);
-    });
-    return { navigator, result };
-  }
-
-  const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
   const type = (name: string, value: string) =>
     fireEvent.change(field(name), { target: { value } });
 

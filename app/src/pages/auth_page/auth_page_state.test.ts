@@ -2,18 +2,13 @@ import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../../api';
 import type { UsernameCheck } from '../../api/records/account';
-import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
 import { Navigator } from '../../ui/navigator';
 import { _AuthPageState, _Mode, _usernameRe } from '.';
-import { deferred } from '../../test/deferred';
+import { deferred, FakeService } from '../../test/fake_service';
 
+/** A signed-out client with no network. */
 function offlineClient(): ApiClient {
-  return new ApiClient({
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    fetch: (() => Promise.reject(new Error('no network in this test'))) as typeof fetch,
-    host: 'svc.test',
-  });
+  return new FakeService().offline().client({ signedIn: false });
 }
 
 /** A page state on fake timers with every service operation stubbed. */

@@ -2,7 +2,7 @@
  * Sign in, register, or reset a forgotten password. Opened by whatever needs a signed-in
  * user; closes itself with true after a successful sign-in or registration.
  */
-import { useId } from 'react';
+import { type InputHTMLAttributes, type ReactNode, useId } from 'react';
 import { ApiClient } from '../../api';
 import { I18n } from '../../i18n/i18n';
 import type { I18nKey } from '../../i18n/keys';
@@ -293,6 +293,52 @@ export class _AuthPageState extends PageState {
   }
 }
 
+/** User names and addresses are typed exactly: no capitals, corrections or spell marks. */
+const noAutoCorrect = { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;
+
+/** One field of the form: its label (visually hidden unless `showLabel`), the input and what follows. */
+function _AuthItem({
+  id,
+  label,
+  showLabel = false,
+  value,
+  onChange,
+  input,
+  inField,
+  children,
+}: {
+  id: string;
+  label: string;
+  showLabel?: boolean;
+  value: string;
+  onChange: (text: string) => void;
+  /** The input's own attributes: type, keyboard, autofill, hints. */
+  input: InputHTMLAttributes<HTMLInputElement>;
+  /** Shown inside the field, after the input (the code button). */
+  inField?: ReactNode;
+  /** Shown under the field (help and status lines). */
+  children?: ReactNode;
+}) {
+  return (
+    <div className="auth-item">
+      <label className={showLabel ? 'auth-label' : 'visually-hidden'} htmlFor={id}>
+        {label}
+      </label>
+      <div className="auth-field">
+        <input
+          id={id}
+          className="auth-input"
+          {...input}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        {inField}
+      </div>
+      {children}
+    </div>
+  );
+}
+
 function nameStatusClass(state: _AuthPageState): string {
   if (!state.nameStatus) return 'auth-helper';
   return state.nameAvailable ? 'auth-helper is-ok' : 'auth-helper is-error';
@@ -330,71 +376,56 @@ export function AuthPage({ args, env }: { args?: AuthPageArgs; env?: PageEnvInpu
           }}
         >
           {mode === _Mode.register && (
-            <div className="auth-item">
-              <label className="auth-label" htmlFor={ids.username}>
-                {I18n.t('username')}
-              </label>
-              <div className="auth-field">
-                <input
-                  id={ids.username}
-                  className="auth-input"
-                  type="text"
-                  inputMode="text"
-                  autoComplete="username"
-                  autoCapitalize="off"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  placeholder={I18n.t('username_hint')}
-                  aria-describedby={ids.usernameHelp}
-                  aria-invalid={(!!state.nameStatus && !state.nameAvailable) || undefined}
-                  value={state.username}
-                  onChange={(event) => state.setUsername(event.target.value)}
-                />
-              </div>
+            <_AuthItem
+              id={ids.username}
+              label={I18n.t('username')}
+              showLabel
+              value={state.username}
+              onChange={(text) => state.setUsername(text)}
+              input={{
+                type: 'text',
+                inputMode: 'text',
+                autoComplete: 'username',
+                ...noAutoCorrect,
+                placeholder: I18n.t('username_hint'),
+                'aria-describedby': ids.usernameHelp,
+                'aria-invalid': (!!state.nameStatus && !state.nameAvailable) || undefined,
+              }}
+            >
               <p id={ids.usernameHelp} className={nameStatusClass(state)} aria-live="polite">
                 {state.nameStatus}
               </p>
-            </div>
+            </_AuthItem>
           )}
 
-          <div className="auth-item">
-            <label className="visually-hidden" htmlFor={ids.account}>
-              {accountHint}
-            </label>
-            <div className="auth-field">
-              <input
-                id={ids.account}
-                className="auth-input"
-                type={mode === _Mode.login ? 'text' : 'email'}
-                inputMode={mode === _Mode.login ? 'text' : 'email'}
-                autoComplete={mode === _Mode.login ? 'username' : 'email'}
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder={accountHint}
-                value={state.account}
-                onChange={(event) => state.setAccount(event.target.value)}
-              />
-            </div>
-          </div>
+          <_AuthItem
+            id={ids.account}
+            label={accountHint}
+            value={state.account}
+            onChange={(text) => state.setAccount(text)}
+            input={{
+              type: mode === _Mode.login ? 'text' : 'email',
+              inputMode: mode === _Mode.login ? 'text' : 'email',
+              autoComplete: mode === _Mode.login ? 'username' : 'email',
+              ...noAutoCorrect,
+              placeholder: accountHint,
+            }}
+          />
 
           {needsCode && (
-            <div className="auth-item">
-              <label className="visually-hidden" htmlFor={ids.code}>
-                {codeHint}
-              </label>
-              <div className="auth-field">
-                <input
-                  id={ids.code}
-                  className="auth-input"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  placeholder={codeHint}
-                  aria-describedby={ids.codeHelp}
-                  value={state.code}
-                  onChange={(event) => state.setCode(event.target.value)}
-                />
+            <_AuthItem
+              id={ids.code}
+              label={codeHint}
+              value={state.code}
+              onChange={(text) => state.setCode(text)}
+              input={{
+                type: 'text',
+                inputMode: 'numeric',
+                autoComplete: 'one-time-code',
+                placeholder: codeHint,
+                'aria-describedby': ids.codeHelp,
+              }}
+              inField={
                 <button
                   type="button"
                   className="btn-text auth-code-button"
@@ -403,7 +434,8 @@ export function AuthPage({ args, env }: { args?: AuthPageArgs; env?: PageEnvInpu
                 >
                   {state.countdown < 1 ? I18n.t('get_code') : `${state.countdown}s`}
                 </button>
-              </div>
+              }
+            >
               <div id={ids.codeHelp} aria-live="polite">
                 {state.devCode ? (
                   <DevCodeCard state={state} />
@@ -411,25 +443,20 @@ export function AuthPage({ args, env }: { args?: AuthPageArgs; env?: PageEnvInpu
                   state.codeInfo && <p className="auth-code-info">{state.codeInfo}</p>
                 )}
               </div>
-            </div>
+            </_AuthItem>
           )}
 
-          <div className="auth-item">
-            <label className="visually-hidden" htmlFor={ids.password}>
-              {passwordHint}
-            </label>
-            <div className="auth-field">
-              <input
-                id={ids.password}
-                className="auth-input"
-                type="password"
-                autoComplete={mode === _Mode.login ? 'current-password' : 'new-password'}
-                placeholder={passwordHint}
-                value={state.password}
-                onChange={(event) => state.setPassword(event.target.value)}
-              />
-            </div>
-          </div>
+          <_AuthItem
+            id={ids.password}
+            label={passwordHint}
+            value={state.password}
+            onChange={(text) => state.setPassword(text)}
+            input={{
+              type: 'password',
+              autoComplete: mode === _Mode.login ? 'current-password' : 'new-password',
+              placeholder: passwordHint,
+            }}
+          />
 
           <button type="submit" className="btn-filled auth-submit" disabled={state.busy}>
             {state.busy ? I18n.t('processing') : title}

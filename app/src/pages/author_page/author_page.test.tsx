@@ -5,7 +5,7 @@ import { ApiException } from '../../api';
 import { UgcPost } from '../../api/records/content';
 import { deferred } from '../../test/deferred';
 import { NavigatorView } from '../../ui/navigator';
-import { fakeClient, fakeEnv, flush, phoneLayout, user } from '../social.test_helpers';
+import { fakeClient, fakeEnv, flush, phoneLayout, user } from '../../test/social_fakes';
 import { AuthorPage } from './index';
 import { _AuthorPageState, type AuthorPageEnv } from './state';
 

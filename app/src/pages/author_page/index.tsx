@@ -10,8 +10,8 @@ import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
-import { SocialAvatar, _abs, firstChar } from '../social_common';
-import '../social_common.css';
+import { SocialAvatar, _abs, firstChar } from '../../elements/social_common';
+import '../../elements/social_common.css';
 import { _AuthorPageState, type AuthorPageEnv } from './state';
 import './author_page.css';
 

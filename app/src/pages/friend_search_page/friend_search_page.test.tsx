@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import { FriendItem } from '../../api/records/social';
 import { NavigatorView } from '../../ui/navigator';
-import { fakeClient, fakeEnv, flush, user } from '../social.test_helpers';
+import { fakeClient, fakeEnv, flush, user } from '../../test/social_fakes';
 import { FriendSearchPage, _ProfileCardSheet } from './index';
 import {
   _FriendSearchPageState,

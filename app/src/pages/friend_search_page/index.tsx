@@ -10,8 +10,8 @@ import { showBottomSheet } from '../../ui/overlays';
 import { usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
 import type { PageEnvInput } from '../../ui/page_env';
-import { SocialAvatar, _abs, firstChar } from '../social_common';
-import '../social_common.css';
+import { SocialAvatar, _abs, firstChar } from '../../elements/social_common';
+import '../../elements/social_common.css';
 import {
   _FriendSearchPageState,
   _ProfileCardSheetState,

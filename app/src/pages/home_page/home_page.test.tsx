@@ -1,30 +1,41 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { ApiClient } from '../../api';
-import { FeedPost, HomeConfig } from '../../api/records/content';
+import type { ApiClient, JsonMap } from '../../api';
 import { I18n } from '../../i18n/i18n';
-import { MemoryCredentialStore, MemoryPreferences } from '../../platform';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { HomePage, _HomePageState, type UpdateCheck } from '.';
 import type { Routes } from '../routes';
-import { deferred } from '../../test/deferred';
+import { deferred, FakeService } from '../../test/fake_service';
 
 const settle = () => act(async () => {});
 
-const posts = (...ids: number[]) => ids.map((id) => FeedPost.fromJson({ id, title: `作品${id}` }));
-const feed = (...ids: number[]) => ({ items: posts(...ids), total: ids.length });
+/** A feed page as the service sends it. */
+const feed = (...ids: number[]) => ({
+  items: ids.map((id) => ({ id, title: `作品${id}` })),
+  total: ids.length,
+});
 
-function config(blocks: unknown[], extra: Record<string, unknown> = {}): HomeConfig {
-  return HomeConfig.fromJson({
+/** The public configuration as the service sends it. */
+function config(blocks: unknown[], extra: Record<string, unknown> = {}): JsonMap {
+  return {
     project: { name: '盘沃', subtitle: '今天吃什么' },
     pages: [{ key: 'home', blocks }],
     ...extra,
-  })!;
+  };
 }
 
+/** No usable configuration: the service sends one without a project. */
+const noConfig = (): JsonMap => ({});
+
+let service: FakeService;
 let client: ApiClient;
-let previous: ApiClient;
+/** What the fake service answers to the three loads; a test may replace each. */
+let answers: {
+  config: Mock<() => Promise<JsonMap>>;
+  hot: Mock<() => Promise<JsonMap>>;
+  ranking: Mock<() => Promise<JsonMap>>;
+};
 let routes: {
   search: Mock<Routes['search']>;
   postDetail: Mock<Routes['postDetail']>;
@@ -32,16 +43,16 @@ let routes: {
 let checkUpdate: Mock<UpdateCheck>;
 
 beforeEach(() => {
-  previous = ApiClient.instance;
-  client = new ApiClient({
-    host: 'food.test',
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-  });
-  ApiClient.instance = client;
-  client.fetchHomeConfig = vi.fn(async () => config([]));
-  client.fetchHotFeed = vi.fn(async () => feed(1, 2));
-  client.fetchRanking = vi.fn(async () => feed(9));
+  answers = {
+    config: vi.fn(async () => config([])),
+    hot: vi.fn(async () => feed(1, 2)),
+    ranking: vi.fn(async () => feed(9)),
+  };
+  service = new FakeService()
+    .on('GET', '/api/public/config/panvo', async () => ({ body: await answers.config() }))
+    .on('GET', '/api/feed/hot', async () => ({ body: await answers.hot() }))
+    .on('GET', '/api/feed/ranking', async () => ({ body: await answers.ranking() }));
+  client = service.client({ host: 'food.test' });
   routes = {
     search: vi.fn<Routes['search']>(async () => <p>搜索页</p>),
     postDetail: vi.fn<Routes['postDetail']>(async ({ post }) => <p>详情 {post.id}</p>),
@@ -51,7 +62,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  ApiClient.instance = previous;
   I18n.current = 'zh-CN';
 });
 
@@ -65,16 +75,17 @@ function makeState() {
 describe('_HomePageState loads', () => {
   it('starts the three loads at once and stores each result', async () => {
     const state = makeState().attach();
-    expect(client.fetchHomeConfig).toHaveBeenCalledTimes(1);
-    expect(client.fetchRanking).toHaveBeenCalledTimes(1);
-    expect(client.fetchHotFeed).toHaveBeenCalledWith(20);
+    await vi.waitFor(() => expect(service.calls).toHaveLength(3));
+    expect(answers.config).toHaveBeenCalledTimes(1);
+    expect(answers.ranking).toHaveBeenCalledTimes(1);
+    expect(service.callsTo('GET', '/api/feed/hot')[0].query.get('pageSize')).toBe('20');
     await vi.waitFor(() => expect(state.hot.map((p) => p.id)).toEqual([1, 2]));
     expect(state.ranking.map((p) => p.id)).toEqual([9]);
     expect(state.config?.name).toBe('盘沃');
   });
 
   it('hands the update descriptor to the update check after each configuration load', async () => {
-    client.fetchHomeConfig = vi.fn(async () =>
+    answers.config = vi.fn(async () =>
       config([], { settings: { app_update: { version: '9.0.0' } } }),
     );
     const state = makeState().attach();
@@ -90,9 +101,9 @@ describe('_HomePageState loads', () => {
   it('keeps what it had when a load fails, and runs no update check without a configuration', async () => {
     const state = makeState().attach();
     await state._refresh();
-    client.fetchHomeConfig = vi.fn(async () => null);
-    client.fetchHotFeed = vi.fn(async () => Promise.reject(new Error('offline')));
-    client.fetchRanking = vi.fn(async () => Promise.reject(new Error('offline')));
+    answers.config = vi.fn(async () => noConfig());
+    answers.hot = vi.fn(async (): Promise<JsonMap> => Promise.reject(new Error('offline')));
+    answers.ranking = vi.fn(async (): Promise<JsonMap> => Promise.reject(new Error('offline')));
     checkUpdate.mockClear();
     await state._refresh();
     expect(state.config?.name).toBe('盘沃');
@@ -105,7 +116,7 @@ describe('_HomePageState loads', () => {
     const state = makeState().attach();
     await state._refresh();
     const slow = deferred<ReturnType<typeof feed>>();
-    client.fetchHotFeed = vi.fn(() => slow.promise);
+    answers.hot = vi.fn(() => slow.promise);
     let done = false;
     const refresh = state._refresh().then(() => (done = true));
     await new Promise((r) => setTimeout(r, 10));
@@ -117,7 +128,7 @@ describe('_HomePageState loads', () => {
 
   it('drops results that arrive after the page is gone', async () => {
     const slow = deferred<ReturnType<typeof feed>>();
-    client.fetchHotFeed = vi.fn(() => slow.promise);
+    answers.hot = vi.fn(() => slow.promise);
     const state = makeState().attach();
     state.detach();
     slow.resolve(feed(3));
@@ -138,7 +149,7 @@ describe('_HomePageState presentation', () => {
   ];
 
   it('drops title, subtitle, ingredient and recognize entries and notes; keeps the rest in order', async () => {
-    client.fetchHomeConfig = vi.fn(async () =>
+    answers.config = vi.fn(async () =>
       config([
         ...dropped,
         { key: 'a', type: 'entry', link: 'app://other' },
@@ -154,7 +165,7 @@ describe('_HomePageState presentation', () => {
 
   it('ignores the configuration in any language but zh-CN, still checking for updates', async () => {
     I18n.current = 'en';
-    client.fetchHomeConfig = vi.fn(async () => config([{ key: 'a', type: 'button' }]));
+    answers.config = vi.fn(async () => config([{ key: 'a', type: 'button' }]));
     const state = makeState().attach();
     await vi.waitFor(() => expect(checkUpdate).toHaveBeenCalledTimes(1));
     expect(state._blocks).toEqual([]);
@@ -163,9 +174,7 @@ describe('_HomePageState presentation', () => {
   });
 
   it('uses the built-in texts for an empty name and subtitle', async () => {
-    client.fetchHomeConfig = vi.fn(async () =>
-      HomeConfig.fromJson({ project: { name: '', subtitle: '' } }),
-    );
+    answers.config = vi.fn(async (): Promise<JsonMap> => ({ project: { name: '', subtitle: '' } }));
     const state = makeState().attach();
     await vi.waitFor(() => expect(state.config).not.toBeNull());
     expect(state._title).toBe('Panvo');
@@ -173,7 +182,7 @@ describe('_HomePageState presentation', () => {
   });
 
   it('shows the ranking while there are no hot notes', async () => {
-    client.fetchHotFeed = vi.fn(async () => feed());
+    answers.hot = vi.fn(async () => feed());
     const state = makeState().attach();
     await state._refresh();
     expect(state._shownPosts.map((p) => p.id)).toEqual([9]);
@@ -205,7 +214,7 @@ describe('HomePage', () => {
   }
 
   it('shows the header, the configured blocks, the notes and the end line', async () => {
-    client.fetchHomeConfig = vi.fn(async () =>
+    answers.config = vi.fn(async () =>
       config([
         {
           type: 'entry',
@@ -236,9 +245,9 @@ describe('HomePage', () => {
   });
 
   it('says there is nothing yet when both lists are empty', async () => {
-    client.fetchHomeConfig = vi.fn(async () => null);
-    client.fetchHotFeed = vi.fn(async () => Promise.reject(new Error('offline')));
-    client.fetchRanking = vi.fn(async () => feed());
+    answers.config = vi.fn(async () => noConfig());
+    answers.hot = vi.fn(async (): Promise<JsonMap> => Promise.reject(new Error('offline')));
+    answers.ranking = vi.fn(async () => feed());
     renderHome();
     await settle();
     expect(screen.getByText('还没有作品，点下方 ➕ 发布第一条')).toBeInTheDocument();
@@ -265,11 +274,11 @@ describe('HomePage', () => {
   it('reloads everything on refresh', async () => {
     renderHome();
     await settle();
-    client.fetchHotFeed = vi.fn(async () => feed(7));
+    answers.hot = vi.fn(async () => feed(7));
     await userEvent.click(screen.getByRole('button', { name: '刷新' }));
     await settle();
-    expect(client.fetchHomeConfig).toHaveBeenCalledTimes(2);
-    expect(client.fetchRanking).toHaveBeenCalledTimes(2);
+    expect(answers.config).toHaveBeenCalledTimes(2);
+    expect(answers.ranking).toHaveBeenCalledTimes(2);
     const columns = document.querySelector('.note-waterfall-columns') as HTMLElement;
     expect(within(columns).getByText('作品7')).toBeInTheDocument();
     expect(within(columns).queryByText('作品1')).toBeNull();

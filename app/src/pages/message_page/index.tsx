@@ -12,8 +12,14 @@ import { useNavigator } from '../../ui/navigator';
 import { useNotifier } from '../../ui/notifier';
 import { usePageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
-import { IconTile, SocialAvatar, StackedAvatars, _abs, firstChar } from '../social_common';
-import '../social_common.css';
+import {
+  IconTile,
+  SocialAvatar,
+  StackedAvatars,
+  _abs,
+  firstChar,
+} from '../../elements/social_common';
+import '../../elements/social_common.css';
 import { _MessagePageState, type MessagePageEnv } from './state';
 import {
   _timeLabel,

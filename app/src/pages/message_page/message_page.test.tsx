@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FriendItem, MessageItem, NotifAggregate } from '../../api/records/social';
 import { NavigatorView } from '../../ui/navigator';
-import { fakeClient, fakeEnv, flush, phoneLayout, user } from '../social.test_helpers';
+import { fakeClient, fakeEnv, flush, phoneLayout, user } from '../../test/social_fakes';
 import { MessagePage } from './index';
 import type { MessagePageDialogs } from './state';
 

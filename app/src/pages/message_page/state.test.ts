@@ -4,7 +4,7 @@ import type { UgcPost } from '../../api/records/content';
 import { FriendItem, MessageItem, NotifAggregate } from '../../api/records/social';
 import { answeringRoute } from '../../test/answering_route';
 import { deferred } from '../../test/deferred';
-import { fakeClient, fakeEnv, flush } from '../social.test_helpers';
+import { fakeClient, fakeEnv, flush } from '../../test/social_fakes';
 import { RELOAD_INTERVAL_MS, _MessagePageState, type MessagePageEnv } from './state';
 
 function manualTimers() {
@@ -279,6 +279,9 @@ describe('a notification with a post', () => {
     favoriteCount: 5,
     followerCount: 6,
     createdAt: 'c',
+    likedByMe: false,
+    favoritedByMe: false,
+    following: false,
   };
 
   it('opens the detail page with the sender as author, then reloads', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FriendItem, NotifAggregate } from '../../api/records/social';
-import { stackWidth } from '../social_common';
-import { user } from '../social.test_helpers';
+import { stackWidth } from '../../elements/social_common';
+import { user } from '../../test/social_fakes';
 import {
   _timeLabel,
   countBadge,

@@ -1,6 +1,6 @@
 /** Derived texts of the message centre and the interaction centre. */
 import type { FriendItem, NotifAggregate, NotifPost, SocialUser } from '../../api/records/social';
-import type { StackPerson } from '../social_common';
+import type { StackPerson } from '../../elements/social_common';
 
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;

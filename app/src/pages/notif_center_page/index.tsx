@@ -11,8 +11,8 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { TopBar } from '../../ui/top_bar';
 import { _timeLabel, interactionParts, postCounts } from '../message_page/texts';
 import type { PageEnvInput } from '../../ui/page_env';
-import { IconTile, StackedAvatars, _abs } from '../social_common';
-import '../social_common.css';
+import { IconTile, StackedAvatars, _abs } from '../../elements/social_common';
+import '../../elements/social_common.css';
 import './notif_center_page.css';
 
 /** The followers row's title and subtitle. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotifAggregate, NotifPost } from '../../api/records/social';
 import { NavigatorView } from '../../ui/navigator';
 import { NotifDetailPage } from '../notif_detail_page';
-import { fakeClient, fakeEnv, flush } from '../social.test_helpers';
+import { fakeClient, fakeEnv, flush } from '../../test/social_fakes';
 import { NotifCenterPage, _NotifCenterPageState, _followTexts, _postTitle } from './index';
 
 afterEach(cleanup);

@@ -9,8 +9,8 @@ import { TopBar } from '../../ui/top_bar';
 import { _timeLabel } from '../message_page/texts';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
-import { SocialAvatar, _abs, firstChar } from '../social_common';
-import '../social_common.css';
+import { SocialAvatar, _abs, firstChar } from '../../elements/social_common';
+import '../../elements/social_common.css';
 import './notif_detail_page.css';
 
 /** The page has no state of its own; this one opens the author pages. */

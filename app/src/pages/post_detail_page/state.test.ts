@@ -1,6 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiClient } from '../../api';
+import type { ApiClient, JsonMap } from '../../api';
 import { Navigator } from '../../ui/navigator';
 import { answeringRoute } from '../../test/answering_route';
 import {
@@ -91,6 +91,40 @@ describe('_PostDetailPageState start', () => {
     expect([state.liked, state.favorited, state.following]).toEqual([false, false, false]);
   });
 
+  it.each([
+    ['the detail marks', {}, { likedByMe: true, favoritedByMe: true, following: true }, true],
+    ['the feed like mark', { likedByMe: true }, {}, false],
+    ['no marks for a guest', {}, { likedByMe: false }, false],
+  ])('starts from %s', async (_label, feedFields, marks, detailMarks) => {
+    service.on('GET', '/api/posts/7', { body: { id: 7, likeCount: 5, ...marks } });
+    const post = feedPost(feedFields);
+    const { state } = makeState(post);
+    expect(state.liked).toBe(post.likedByMe);
+    state.attach();
+    await vi.waitFor(() => expect(service.callsTo('GET', '/api/posts/7')).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect([state.liked, state.favorited, state.following]).toEqual([
+        post.likedByMe || detailMarks,
+        detailMarks,
+        detailMarks,
+      ]),
+    );
+  });
+
+  it('a tap on a liked note unlikes it, and a late detail answer keeps the toggled mark', async () => {
+    const answer = deferred<{ body: JsonMap }>();
+    service
+      .on('GET', '/api/posts/7', () => answer.promise)
+      .on('POST', '/api/posts/7/like', { body: { liked: false, likeCount: 4 } });
+    const { state } = makeState(feedPost({ likedByMe: true }));
+    state.attach();
+    await state._toggleLike();
+    expect([state.liked, state.likeCount]).toEqual([false, 4]);
+    answer.resolve({ body: { id: 7, likeCount: 5, likedByMe: true, favoritedByMe: true } });
+    await vi.waitFor(() => expect(state.favorited).toBe(true));
+    expect(state.liked).toBe(false);
+  });
+
   it('keeps the feed counters when the detail cannot be read', async () => {
     service.on('GET', '/api/posts/7', () => {
       throw new TypeError('network down');
@@ -133,6 +167,37 @@ describe('_PostDetailPageState start', () => {
     answer.resolve({ body: { likeCount: 99 } });
     await new Promise((r) => setTimeout(r, 20));
     expect(state.likeCount).toBe(5);
+  });
+});
+
+describe('_PostDetailPageState comment count', () => {
+  it.each([
+    ['detail first', 0, 40],
+    ['comments first', 40, 0],
+  ])(
+    'shows every comment, replies included, with the %s',
+    async (_label, detailDelay, pageDelay) => {
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      service
+        .on('GET', '/api/posts/7', async () => {
+          await wait(detailDelay);
+          return { body: { id: 7, commentCount: 11 } };
+        })
+        .on('GET', '/api/feed/posts/7/comments', async () => {
+          await wait(pageDelay);
+          return { body: { ...commentPage(1, 5, 5, 1), commentCount: 11 } };
+        });
+      const { state } = await started();
+      await vi.waitFor(() => expect(service.callsTo('GET', '/api/posts/7')).toHaveLength(1));
+      await wait(60);
+      expect([state.commentCount, state.commentsTitle]).toEqual([11, '共 11 条评论']);
+    },
+  );
+
+  it('falls back to the thread total from a service without the count', async () => {
+    service.on('GET', '/api/feed/posts/7/comments', { body: commentPage(1, 5, 5, 1) });
+    const { state } = await started();
+    expect(state.commentCount).toBe(5);
   });
 });
 
@@ -223,15 +288,16 @@ describe('_PostDetailPageState actions', () => {
   });
 
   it.each([
-    ['a count', { status: 200, body: { shareCount: 9 } }, 9],
-    ['no count', { status: 200, body: {} }, 2],
-    ['a failed status', { status: 500, body: { message: '服务器错误' } }, 2],
-  ])('share with %s', async (_label, reply, count) => {
+    ['a count', { status: 200, body: { shareCount: 9 } }, 9, '已记录转发'],
+    ['no count', { status: 200, body: {} }, 2, '已记录转发'],
+    ['a failed status', { status: 500, body: { message: '服务器错误' } }, 1, '服务器错误'],
+    ['a refusal', { status: 401, body: { message: '请先登录' } }, 1, '请先登录'],
+  ])('share with %s', async (_label, reply, count, message) => {
     service.on('POST', '/api/feed/posts/7/share', reply);
     const { state, toasts } = await started();
     await state._doShare();
     expect(state.shareCount).toBe(count);
-    expect(toasts).toEqual(['已记录转发']);
+    expect(toasts).toEqual([message]);
     expect(service.callsTo('POST', '/api/feed/posts/7/share')[0].body).toEqual({ channel: 'app' });
   });
 
@@ -299,12 +365,13 @@ describe('_PostDetailPageState actions', () => {
       expect(state.likeCount).toBe(6);
     });
 
-    it('shares without asking', async () => {
-      service.on('POST', '/api/feed/posts/7/share', { status: 401, body: { message: '请先登录' } });
-      const { state, signIn } = await started();
+    it('asks to sign in before a share and counts nothing when the user backs out', async () => {
+      service.on('POST', '/api/feed/posts/7/share', { body: { shareCount: 9 } });
+      const { state, signIn, toasts } = await started();
       await state._doShare();
-      expect(signIn).not.toHaveBeenCalled();
-      expect(state.shareCount).toBe(2);
+      expect(signIn).toHaveBeenCalledTimes(1);
+      expect(service.callsTo('POST', '/api/feed/posts/7/share')).toHaveLength(0);
+      expect([state.shareCount, toasts]).toEqual([1, []]);
     });
   });
 });

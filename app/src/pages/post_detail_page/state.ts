@@ -58,8 +58,10 @@ export class _PostDetailPageState extends PageState {
   scroll: _Scrollable | null = null;
 
   private readonly parts: _PostDetailParts;
-  /** The total the last comment page reported (0 for an empty page). */
+  /** The comment count the last comment page reported (0 for an empty page). */
   private _lastCommentTotal = 0;
+  /** Marks a toggle on this page has set; a late detail answer leaves them alone. */
+  private readonly toggled = new Set<'like' | 'favorite' | 'follow'>();
   private videoLoad: AbortController | null = null;
   private sheetOpen = false;
 
@@ -70,7 +72,10 @@ export class _PostDetailPageState extends PageState {
     this.commentPages = new PagedList({
       fetch: async (page) => {
         const result = await this.env.client.fetchComments(post.id, page);
-        this._lastCommentTotal = result.items.length > 0 ? result.total : 0;
+        // The count of every comment, replies included, agrees with the card and the sheet;
+        // the thread total is only the fallback of an older service.
+        const count = result.commentCount ?? result.total;
+        this._lastCommentTotal = result.items.length > 0 ? count : 0;
         return result;
       },
       idOf: _idOf,
@@ -84,6 +89,8 @@ export class _PostDetailPageState extends PageState {
         env.openAuthorPage ?? ((userId, name) => void this.open('author', { userId, name })),
       openVideo: env.openVideo ?? defaultParts.openVideo,
     };
+    // The feed already knows whether the viewer likes the note; the detail adds the rest.
+    this.liked = post.likedByMe;
     this.likeCount = post.likeCount;
     this.commentCount = post.commentCount;
     this.shareCount = post.shareCount;
@@ -181,6 +188,10 @@ export class _PostDetailPageState extends PageState {
       const detail = await this.env.client.fetchPostDetail(this._post.id);
       if (!detail || !this.mounted) return;
       this.setState(() => {
+        // Start from the viewer's own marks, unless a toggle here has already answered.
+        if (!this.toggled.has('like')) this.liked = detail.likedByMe;
+        if (!this.toggled.has('favorite')) this.favorited = detail.favoritedByMe;
+        if (!this.toggled.has('follow')) this.following = detail.following;
         this.likeCount = detail.likeCount;
         this.commentCount = detail.commentCount;
         this.shareCount = detail.shareCount;
@@ -276,6 +287,7 @@ export class _PostDetailPageState extends PageState {
       if (!this.mounted) return;
       const liked = answer.liked === true;
       const count = numberOr(answer.likeCount, this.likeCount + (liked ? 1 : -1));
+      this.toggled.add('like');
       this.setState(() => {
         this.liked = liked;
         this.likeCount = Math.max(0, count);
@@ -289,6 +301,7 @@ export class _PostDetailPageState extends PageState {
       const answer = await this.env.client.favoritePost(this._post.id);
       if (!this.mounted) return;
       const favorited = answer.favorited === true;
+      this.toggled.add('favorite');
       this.setState(() => {
         this.favorited = favorited;
         this.favoriteCount = numberOr(answer.favoriteCount, this.favoriteCount);
@@ -299,6 +312,8 @@ export class _PostDetailPageState extends PageState {
 
   _doShare(): Promise<void> {
     return this._guard(async () => {
+      // The service counts a share only for a signed-in user; a refusal is shown, not hidden.
+      if (!(await this.ensureSignedIn())) return;
       const answer = await this.env.client.sharePost(this._post.id);
       if (!this.mounted) return;
       this.setState(() => (this.shareCount = numberOr(answer.shareCount, this.shareCount + 1)));
@@ -313,6 +328,7 @@ export class _PostDetailPageState extends PageState {
       const answer = await this.env.client.followUser(this.authorId);
       if (!this.mounted) return;
       const following = answer.following === true;
+      this.toggled.add('follow');
       this.setState(() => (this.following = following));
       this._toast(following ? '已关注作者' : '已取消关注');
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException } from '../../api';
-import type { NewPost } from '../../api/content';
+import type { JsonMap } from '../../api';
+import { type FakeCall, FakeService } from '../../test/fake_service';
 import { MemoryDraftStore } from '../../platform/drafts';
 import type { PickedMedia } from '../album_picker/state';
 import type { MediaEditResult } from '../media_preview_page/media';
@@ -29,28 +29,34 @@ const picked = (b: Uint8Array, isVideo = false, name = 'x'): PickedMedia => ({
   name,
 });
 
-/** The page state with a client whose calls are recorded in one ordered log. */
+/** Bytes of a picture upload's one data address. */
+function uploadedLength(call: FakeCall): number {
+  const [address] = (call.body?.data ?? []) as string[];
+  return atob(address.slice(address.indexOf(',') + 1)).length;
+}
+
+/** The page state on the fake service; uploads and the post are kept in one ordered log. */
 function makePage(args: Partial<PublishArgs> = {}, overrides: Partial<PublishEnv> = {}) {
   const log: string[] = [];
-  const client = new ApiClient({ host: 'food.test' });
+  const service = new FakeService();
   let uploadReply: (n: number) => string[] = (n) => [`/media/p${n}.jpg`];
   let uploads = 0;
-  const uploadImages = vi.spyOn(client, 'uploadImages').mockImplementation(async (images) => {
+  service.on('POST', '/api/uploads/images', (call) => {
     uploads += 1;
-    log.push(`image:${images[0].length}`);
-    return uploadReply(uploads);
+    log.push(`image:${uploadedLength(call)}`);
+    return { body: { urls: uploadReply(uploads) } };
   });
-  const uploadVideo = vi.spyOn(client, 'uploadVideo').mockImplementation(async (b, name) => {
-    log.push(`video:${name}`);
-    return '/media/v.mp4';
+  service.on('POST', '/api/uploads/video', () => {
+    log.push('video');
+    return { body: { url: '/media/v.mp4' } };
   });
-  const created: NewPost[] = [];
-  const createPost = vi.spyOn(client, 'createPost').mockImplementation(async (post) => {
+  const created: JsonMap[] = [];
+  service.on('POST', '/api/posts', (call) => {
     log.push('post');
-    created.push(post);
-    return {} as never;
+    created.push(call.body ?? {});
+    return { body: { id: 1 } };
   });
-  const aiFill = vi.spyOn(client, 'aiFill');
+  const client = service.client();
   const toast = vi.fn();
   const navigator = new Navigator({ useHistory: false });
   const pop = vi.spyOn(navigator, 'pop');
@@ -97,10 +103,7 @@ function makePage(args: Partial<PublishArgs> = {}, overrides: Partial<PublishEnv
     drafts,
     routes,
     sheets,
-    uploadImages,
-    uploadVideo,
-    createPost,
-    aiFill,
+    service,
     setUploadReply: (reply: (n: number) => string[]) => (uploadReply = reply),
   };
 }
@@ -236,7 +239,7 @@ describe('publishing', () => {
     page.state._setBody('  ');
     await page.drafts.save(page.state._draft());
     await page.state._submit({ daily: true });
-    expect(page.log).toEqual(['image:1', 'image:2', 'video:v.mp4', 'image:4', 'post']);
+    expect(page.log).toEqual(['image:1', 'image:2', 'video', 'image:4', 'post']);
     expect(page.created[0]).toEqual({
       title: '烧鹅',
       description: null,
@@ -267,7 +270,7 @@ describe('publishing', () => {
     none.state._setTitle('t');
     await none.state._submit();
     expect(none.toast).toHaveBeenCalledWith('图片上传失败，请检查网络后重试');
-    expect(none.createPost).not.toHaveBeenCalled();
+    expect(none.service.callsTo('POST', '/api/posts')).toEqual([]);
     expect(none.state.pictures).toHaveLength(2);
     expect(none.state.submitting).toBe(false);
   });
@@ -276,7 +279,7 @@ describe('publishing', () => {
     const page = makePage({ video: bytes(3), videoName: 'v.mp4' });
     page.state._setTitle('t');
     await page.state._submit();
-    expect(page.log).toEqual(['video:v.mp4', 'image:7', 'post']);
+    expect(page.log).toEqual(['video', 'image:7', 'post']);
 
     const noFrame = makePage(
       { video: bytes(3), videoName: 'v.mp4' },
@@ -284,13 +287,17 @@ describe('publishing', () => {
     );
     noFrame.state._setTitle('t');
     await noFrame.state._submit();
-    expect(noFrame.log).toEqual(['video:v.mp4', 'post']);
-    expect(noFrame.created[0]).toMatchObject({ video: '/media/v.mp4', cover: undefined });
+    expect(noFrame.log).toEqual(['video', 'post']);
+    expect(noFrame.created[0].video).toBe('/media/v.mp4');
+    expect(noFrame.created[0]).not.toHaveProperty('cover');
   });
 
   it('a failed create keeps the content and shows the service message', async () => {
     const page = makePage({ pictures: [bytes(1)] });
-    page.createPost.mockRejectedValue(new ApiException('标题含有不允许的内容'));
+    page.service.on('POST', '/api/posts', {
+      status: 400,
+      body: { message: '标题含有不允许的内容' },
+    });
     page.state._setTitle('t');
     await page.state._submit();
     expect(page.toast).toHaveBeenCalledWith('标题含有不允许的内容');
@@ -306,7 +313,9 @@ describe('AI and tags', () => {
     expect(page.toast).toHaveBeenCalledWith('先选一张图片或视频，AI 才能看懂这道菜');
 
     const withPicture = makePage({ pictures: [new Uint8Array([1, 2, 3])] });
-    withPicture.aiFill.mockResolvedValue({ title: ' 烧鹅 ', description: ' 皮脆 ' });
+    withPicture.service.on('POST', '/api/ai/assist', {
+      body: { title: ' 烧鹅 ', description: ' 皮脆 ' },
+    });
     vi.mocked(withPicture.sheets.aiResult).mockImplementation(async (fill) => ({
       adopt: true,
       title: fill.title,
@@ -315,7 +324,8 @@ describe('AI and tags', () => {
     withPicture.state._setAiHint('活泼');
     withPicture.state._setTitle('鹅');
     await withPicture.state._aiFill();
-    expect(withPicture.aiFill).toHaveBeenCalledWith('活泼 鹅', 'AQID');
+    const [asked] = withPicture.service.callsTo('POST', '/api/ai/assist');
+    expect(asked.body).toMatchObject({ hint: '活泼 鹅', imageBase64: 'AQID' });
     expect(withPicture.state.title).toBe('烧鹅');
     expect(withPicture.state.body).toBe('皮脆');
     expect(withPicture.toast).toHaveBeenCalledWith('已填入，可继续修改');
@@ -324,13 +334,17 @@ describe('AI and tags', () => {
 
   it('"重新生成" asks again; a failure shows its message', async () => {
     const page = makePage({ video: bytes(1) });
-    page.aiFill
-      .mockResolvedValueOnce({ title: 'a', description: '' })
-      .mockRejectedValueOnce(new ApiException('AI 暂时不可用'));
+    let asked = 0;
+    page.service.on('POST', '/api/ai/assist', () =>
+      ++asked === 1
+        ? { body: { title: 'a', description: '' } }
+        : { status: 503, body: { message: 'AI 暂时不可用' } },
+    );
     vi.mocked(page.sheets.aiResult).mockResolvedValue({ adopt: false });
     await page.state._aiFill();
-    expect(page.aiFill).toHaveBeenCalledTimes(2);
-    expect(page.aiFill).toHaveBeenLastCalledWith('', '');
+    const calls = page.service.callsTo('POST', '/api/ai/assist');
+    expect(calls).toHaveLength(2);
+    expect(calls[1].body).toMatchObject({ hint: '', imageBase64: '' });
     expect(page.toast).toHaveBeenCalledWith('AI 暂时不可用');
   });
 

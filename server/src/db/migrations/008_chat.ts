@@ -60,7 +60,12 @@ export const chatMigration: Migration = {
     await db.schema
       .createIndex('user_reports_reporter')
       .on('user_reports')
-      .columns(['reporter_id', 'reported_id', 'created_at'])
+      .columns(['reporter_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('user_reports_reported')
+      .on('user_reports')
+      .columns(['reported_id'])
       .execute();
   },
 };

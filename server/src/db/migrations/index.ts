@@ -4,6 +4,7 @@ import { recipesSearchMigration } from './003_recipes_search';
 import { sessionsMigration } from './004_sessions';
 import { socialMigration } from './005_social';
 import { mediaReviewMigration } from './006_media_review';
+import { perfMigration } from './007_perf';
 import { searchClientsMigration } from './007_search_clients';
 import { chatMigration } from './008_chat';
 import type { Migration } from './helpers';
@@ -17,5 +18,6 @@ export const migrations: Migration[] = [
   socialMigration,
   mediaReviewMigration,
   searchClientsMigration,
+  perfMigration,
   chatMigration,
 ];

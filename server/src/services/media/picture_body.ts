@@ -4,6 +4,7 @@
  * the picture bytes back without copying them.
  */
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../../lib/errors';
 import { IMAGE_MAX_BYTES } from '../media_storage';
@@ -20,7 +21,7 @@ let pool: PoolWorker[] | null = null;
 let nextId = 0;
 
 function startWorker(): PoolWorker {
-  const worker = new Worker(new URL('./picture_body_worker.mjs', import.meta.url));
+  const worker = new Worker(path.join(import.meta.dirname, 'picture_body_worker.mjs'));
   const entry: PoolWorker = { worker, pending: new Map() };
   worker.on('message', ({ id, result }: { id: number; result: Result }) => {
     entry.pending.get(id)?.(result);

@@ -14,6 +14,7 @@ import { HttpError, badRequest } from '../../lib/errors';
 import {
   KIND_LABEL,
   MEDIA_SIZE_LIMITS,
+  MEDIA_TYPES,
   type MediaStorage,
   type MediaType,
   UNSUPPORTED_MESSAGE,
@@ -52,19 +53,28 @@ export interface ReceivedFile {
   discard(): Promise<void>;
 }
 
+/** The one file part of a multipart request, written to a temporary file of the store. */
+interface StreamedPart {
+  tempPath: string;
+  sha256: string;
+  size: number;
+  /** The first bytes, for telling the type. */
+  head: Buffer;
+  discard(): Promise<void>;
+}
+
 /**
- * Reads the one file part of a multipart request into a temporary file of the store and checks
- * it as a `kind` (video or audio). Throws HttpError for anything unacceptable, with the
- * temporary file already removed.
+ * Streams the request's one file part into a temporary file while hashing it. Refuses (413)
+ * a part over `limit` bytes and (400) an empty or cut-off one, with nothing left behind.
  */
-export async function receiveMediaFile(
+async function streamPart(
   request: FastifyRequest,
   storage: MediaStorage,
-  kind: 'video' | 'audio',
-): Promise<ReceivedFile> {
+  limit: number,
+  label: string,
+): Promise<StreamedPart> {
   if (!request.isMultipart()) throw new HttpError(415, '请以 multipart 表单上传文件');
-  const limit = MEDIA_SIZE_LIMITS[kind];
-  const tooLarge = new HttpError(413, `${KIND_LABEL[kind]}不能超过 ${limit / MiB} MB`);
+  const tooLarge = new HttpError(413, `${label}不能超过 ${limit / MiB} MB`);
   const declared = Number(request.headers['content-length'] ?? 0);
   // A body this much larger than the limit cannot hold an acceptable file; stop before reading.
   if (declared > limit + MiB) throw tooLarge;
@@ -103,10 +113,27 @@ export async function receiveMediaFile(
     await discard();
     throw badRequest('上传内容不完整，请重试');
   }
+  if (part.file.truncated || size === 0) {
+    await discard();
+    throw part.file.truncated ? tooLarge : badRequest('文件内容为空');
+  }
+  return { tempPath, sha256: hash.digest('hex'), size, head: Buffer.concat(head), discard };
+}
+
+/**
+ * Reads the one file part of a multipart request into a temporary file of the store and checks
+ * it as a `kind` (video or audio). Throws HttpError for anything unacceptable, with the
+ * temporary file already removed.
+ */
+export async function receiveMediaFile(
+  request: FastifyRequest,
+  storage: MediaStorage,
+  kind: 'video' | 'audio',
+): Promise<ReceivedFile> {
+  const part = await streamPart(request, storage, MEDIA_SIZE_LIMITS[kind], KIND_LABEL[kind]);
+  const { tempPath, discard } = part;
   try {
-    if (part.file.truncated) throw tooLarge;
-    if (size === 0) throw badRequest('文件内容为空');
-    const type = sniffMediaTypes(Buffer.concat(head)).find((t) => t.kind === kind);
+    const type = sniffMediaTypes(part.head).find((t) => t.kind === kind);
     if (!type) throw new HttpError(415, UNSUPPORTED_MESSAGE[kind]);
     const probe = await probeMedia(tempPath);
     const playable =
@@ -120,9 +147,30 @@ export async function receiveMediaFile(
         kind === 'video' ? '无法识别这个视频，请换一个 MP4 视频' : '无法识别这段音频，请重新录制',
       );
     }
-    return { tempPath, sha256: hash.digest('hex'), size, type, probe, discard };
+    return { tempPath, sha256: part.sha256, size: part.size, type, probe, discard };
   } catch (error) {
     await discard();
     throw error;
   }
+}
+
+/**
+ * Reads any file (a chat attachment) into a temporary file of the store. It is kept as a
+ * generic file whatever it holds (a PDF keeps its type): it is only ever downloaded, never
+ * shown, so its bytes need no checking beyond the size.
+ */
+export async function receiveAnyFile(
+  request: FastifyRequest,
+  storage: MediaStorage,
+): Promise<Omit<ReceivedFile, 'probe'>> {
+  const part = await streamPart(request, storage, MEDIA_SIZE_LIMITS.file, KIND_LABEL.file);
+  const sniffed = sniffMediaTypes(part.head)[0];
+  const type = sniffed.kind === 'file' ? sniffed : MEDIA_TYPES.bin;
+  return {
+    tempPath: part.tempPath,
+    sha256: part.sha256,
+    size: part.size,
+    type,
+    discard: part.discard,
+  };
 }

@@ -1,7 +1,7 @@
 /** Two-level comment threads on a post. */
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { AppContext } from '../../lib/context';
+import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
 import { feedCacheFor } from '../content_feed_cache';
@@ -60,15 +60,16 @@ export async function listComments(
   paging: Paging,
 ): Promise<CommentsPage> {
   const post = await requirePostForViewer(ctx, postId, viewerId);
+  const db = readDb(ctx);
   const [threads, count] = await Promise.all([
-    selectComments(ctx.db)
+    selectComments(db)
       .where('comments.post_id', '=', postId)
       .where('comments.parent_id', 'is', null)
       .orderBy('comments.id', 'desc')
       .limit(paging.pageSize)
       .offset((paging.page - 1) * paging.pageSize)
       .execute(),
-    ctx.db
+    db
       .selectFrom('comments')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('post_id', '=', postId)
@@ -80,7 +81,7 @@ export async function listComments(
   const threadIds = threads.map((t) => t.id);
   if (threadIds.length > 0) {
     // The first replies of every thread in one query, numbered within their thread.
-    const firstReplies = ctx.db
+    const firstReplies = db
       .selectFrom('comments')
       .select([
         'comments.id',
@@ -90,7 +91,7 @@ export async function listComments(
       ])
       .where('comments.parent_id', 'in', threadIds)
       .as('first_replies');
-    const replies = (await selectComments(ctx.db)
+    const replies = (await selectComments(db)
       .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
       .where('first_replies.position', '<=', REPLIES_PER_THREAD)
       .orderBy('comments.id', 'asc')

@@ -1,7 +1,7 @@
 /** The shared lists: hot notes, ranking, plaza goods and brands; and one user's notes. */
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { AppContext } from '../../lib/context';
+import { type AppContext, readDb } from '../../lib/context';
 import { feedCacheFor } from '../content_feed_cache';
 import { toUgcPosts, withViewerLikes } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
@@ -14,21 +14,51 @@ export const ALL_CATEGORIES = '全部';
 
 type Queryable = Kysely<Database>;
 
-/** Notes in hot order (see heat.ts), as everyone sees them. */
+/**
+ * Notes in hot order (see heat.ts), as everyone sees them. The page's ids come from an
+ * index-only walk of posts_hot_listed (a deferred join: skipped entries never touch the table),
+ * then only that page's rows are read; a page beyond the listed total answers at once.
+ */
 export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPageJson> {
   const now = ctx.now();
-  const [rows, total] = await Promise.all([
-    selectPosts(ctx.db)
+  const db = readDb(ctx);
+  const total = await listedTotal(ctx, 'note', now);
+  if (offsetOf(paging) >= total) return { items: [], total, ...paging };
+  const ids = (
+    await db
+      .selectFrom('posts')
+      .select('posts.id')
       .where('posts.kind', '=', 'note')
       .where(visibleTo(null, now))
       .orderBy('posts.heat_rank', 'desc')
       .orderBy('posts.id', 'desc')
       .limit(paging.pageSize)
       .offset(offsetOf(paging))
-      .execute(),
-    countPosts(ctx.db, 'note', now),
-  ]);
-  return { items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging };
+      .execute()
+  ).map((r) => r.id);
+  return { items: await feedPostsInOrder(db, ids, now), total, ...paging };
+}
+
+/** The posts of `ids` as feed records, in the order of `ids`. */
+async function feedPostsInOrder(db: Queryable, ids: number[], now: number) {
+  if (ids.length === 0) return [];
+  const rows = await selectPosts(db).where('posts.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [toFeedPost(row, now, false)] : [];
+  });
+}
+
+/**
+ * The number of listed posts of a kind, shared by every page of a feed for as long as the
+ * pages themselves are cached, so paging through a feed counts once.
+ */
+async function listedTotal(ctx: AppContext, kind: string, now: number): Promise<number> {
+  const { value } = await feedCacheFor(ctx).get(`total:${kind}`, () =>
+    countPosts(readDb(ctx), kind, now),
+  );
+  return value;
 }
 
 async function countPosts(

@@ -54,6 +54,27 @@ export async function lockCounters(trx: Queryable, userIds: number[]): Promise<v
   }
 }
 
+/** `lockCounters` for one user and `bumpCounters` in one statement. */
+export async function lockAndBumpCounters(
+  trx: Queryable,
+  userId: number,
+  changes: CounterChanges,
+): Promise<void> {
+  changing(userId);
+  const increments: Record<string, unknown> = { followers: sql`user_counters.followers` };
+  const initial: UserCounters = { ...ZERO_COUNTERS };
+  for (const [name, delta] of Object.entries(changes) as [CounterName, number][]) {
+    if (!delta) continue;
+    increments[name] = sql`${sql.ref(`user_counters.${name}`)} + ${delta}`;
+    initial[name] = delta;
+  }
+  await trx
+    .insertInto('user_counters')
+    .values({ user_id: userId, ...initial })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(increments))
+    .execute();
+}
+
 /** Adds each delta to its counter of the user (whose row `lockCounters` made sure of). */
 export async function bumpCounters(
   trx: Queryable,

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { ApiClient } from '../api';
-import { Avatar } from '../elements/avatar';
+import { Avatar } from './avatar';
 import { Icon, type IconName } from '../ui/icons';
 
 /** An absolute media address: empty stays empty, "http…" unchanged, else after the base. */

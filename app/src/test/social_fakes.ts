@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { ApiClient } from '../api';
 import { SocialUser, type SocialUserFields } from '../api/records/social';
 import { MemoryCredentialStore, MemoryPreferences } from '../platform';
-import { answeringRoute } from '../test/answering_route';
+import { answeringRoute } from './answering_route';
 import { Navigator } from '../ui/navigator';
 import type { PageEnvInput, RouteArgs } from '../ui/page_env';
 
