@@ -450,6 +450,9 @@ export class ApiClient {
   uploadAudio(...a: Args<typeof media.uploadAudio>) {
     return media.uploadAudio(this, ...a);
   }
+  uploadFile(...a: Args<typeof media.uploadFile>) {
+    return media.uploadFile(this, ...a);
+  }
   transcribeVoice(...a: Args<typeof media.transcribeVoice>) {
     return media.transcribeVoice(this, ...a);
   }
@@ -522,5 +525,11 @@ export class ApiClient {
   }
   clearChat(...a: Args<typeof chat.clearChat>) {
     return chat.clearChat(this, ...a);
+  }
+  reportUser(...a: Args<typeof chat.reportUser>) {
+    return chat.reportUser(this, ...a);
+  }
+  downloadChatFile(...a: Args<typeof chat.downloadChatFile>) {
+    return chat.downloadChatFile(this, ...a);
   }
 }

@@ -65,6 +65,23 @@ export async function uploadAudio(
   return textOf(map.url);
 }
 
+/** Stores any file (a chat attachment); its address and size, "" and 0 when not named. */
+export async function uploadFile(
+  api: ApiClient,
+  bytes: Uint8Array,
+  filename: string,
+): Promise<{ url: string; size: number }> {
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/uploads/file',
+    auth: true,
+    body: oneFileForm(bytes, filename),
+    timeoutMs: 120000,
+    fallback: '文件上传失败',
+  });
+  return { url: textOf(map.url), size: typeof map.size === 'number' ? map.size : 0 };
+}
+
 /** The words recognised in a recording; the file is always named "voice.m4a". */
 export async function transcribeVoice(api: ApiClient, bytes: Uint8Array): Promise<string> {
   const map = await api.request({

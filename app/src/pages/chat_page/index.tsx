@@ -9,7 +9,7 @@ import { Icon, type IconName } from '../../ui/icons';
 import { showDialog } from '../../ui/overlays';
 import { usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
-import { EMOJI, playingBarHeight, voiceBubbleWidth, voiceLabel } from './rules';
+import { EMOJI, playingBarHeight, sizeLabel, voiceBubbleWidth, voiceLabel } from './rules';
 import { type ChatItem, type ChatPageEnv, _ChatPageState } from './state';
 import './chat_page.css';
 
@@ -321,10 +321,14 @@ function _Bubble({ s, message }: { s: _ChatPageState; message: ChatItem }) {
     );
   } else if (message.type === 'file') {
     content = (
-      <a className="chat-file" href={media(message.content)} download>
-        <Icon name="download" size={20} />
-        文件
-      </a>
+      <button type="button" className="chat-file" onClick={() => void s._openFile(message)}>
+        <Icon name="folder" size={28} tone="primary" />
+        <span className="chat-file-texts">
+          <span className="chat-file-name">{message.fileName || '文件'}</span>
+          <span className="chat-file-size">{sizeLabel(message.fileSize)}</span>
+        </span>
+        <Icon name="download" size={18} tone="muted" />
+      </button>
     );
   } else {
     const noteId = s._sharedNoteId(message.content);

@@ -14,7 +14,7 @@ import {
   sharedNoteId,
   sharedNoteText,
   toAutoTranslate,
-  unsupportedFileText,
+  sizeLabel,
   voiceBubbleWidth,
   voiceLabel,
 } from './rules';
@@ -64,16 +64,19 @@ describe('files', () => {
     ['x.png', 'picture', 'image/png'],
     ['clip.MOV', 'video', 'image/jpeg'],
     ['memo.amr', 'audio', 'image/jpeg'],
-    ['notes.txt', null, 'image/jpeg'],
-    ['README', null, 'image/jpeg'],
+    ['notes.txt', 'file', 'image/jpeg'],
+    ['README', 'file', 'image/jpeg'],
   ])('%s is %s', (name, kind, mime) => {
     expect(fileKind(name)).toBe(kind);
     expect(imageMime(name)).toBe(mime);
   });
 
-  it('names the unsupported extension, or "该" without one', () => {
-    expect(unsupportedFileText('notes.txt')).toBe('暂不支持 .txt 格式，请选择图片 / 视频 / 音频');
-    expect(unsupportedFileText('README')).toBe('暂不支持 该 格式，请选择图片 / 视频 / 音频');
+  it.each([
+    [532, '532 B'],
+    [12800, '12.5 KB'],
+    [3.2 * 1024 * 1024, '3.2 MB'],
+  ])('%i bytes read %s', (bytes, label) => {
+    expect(sizeLabel(bytes)).toBe(label);
   });
 });
 

@@ -56,19 +56,22 @@ export function extensionOf(fileName: string): string {
   return dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
 }
 
-export type FileKind = 'picture' | 'video' | 'audio' | null;
+/** How a picked file travels: as a picture, a video, a voice message, or a plain file. */
+export type FileKind = 'picture' | 'video' | 'audio' | 'file';
 
 export function fileKind(fileName: string): FileKind {
   const ext = extensionOf(fileName);
   if (PICTURES.includes(ext)) return 'picture';
   if (VIDEOS.includes(ext)) return 'video';
   if (SOUNDS.includes(ext)) return 'audio';
-  return null;
+  return 'file';
 }
 
-export function unsupportedFileText(fileName: string): string {
-  const ext = extensionOf(fileName);
-  return `暂不支持 ${ext === '' ? '该' : '.' + ext} 格式，请选择图片 / 视频 / 音频`;
+/** A file size for people: "532 B", "12.5 KB", "3.2 MB". */
+export function sizeLabel(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 /** Contains a CJK unified ideograph. */

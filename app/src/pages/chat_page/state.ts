@@ -26,7 +26,6 @@ import {
   sharedNoteId,
   sharedNoteText,
   toAutoTranslate,
-  unsupportedFileText,
   utcStamp,
 } from './rules';
 
@@ -71,6 +70,8 @@ export interface ChatPageEnv extends PageEnvInput {
   chooseNote?: (notes: readonly UgcPost[]) => Promise<UgcPost | null>;
   /** The message menu; resolves with the chosen action or null. */
   chooseMenu?: (items: readonly MenuAction[]) => Promise<MenuAction | null>;
+  /** Hands a downloaded file to the browser's downloads. */
+  saveFile?: (blob: Blob, name: string) => void;
   /** Opens the call page; until calls exist, says so. */
   startCall?: (opener: PageState, peer: SocialUser, audioOnly: boolean) => Promise<unknown>;
   /** Opens the chat settings and resolves with their result. */
@@ -250,11 +251,22 @@ export class _ChatPageState extends PageState {
 
   // --- Sending ---
 
-  async _send(content: string, type: string, { duration = 0 } = {}): Promise<void> {
+  async _send(
+    content: string,
+    type: string,
+    {
+      duration = 0,
+      fileName,
+      fileSize = 0,
+    }: { duration?: number; fileName?: string; fileSize?: number } = {},
+  ): Promise<void> {
+    const file = { fileName: fileName ?? '', fileSize };
     try {
-      const id = await this.env.client.sendChatMessage(this._peer.id, content, duration, type);
+      const id = await this.env.client.sendChatMessage(this._peer.id, content, duration, type, {
+        fileName,
+      });
       if (!this.mounted) return;
-      const message = this._localMessage(id, content, type, duration);
+      const message = { ...this._localMessage(id, content, type, duration), ...file };
       this.setState(() => {
         // The poll may have brought this message already.
         if (id <= 0 || !this.messages.some((m) => m.id === id)) {
@@ -280,7 +292,12 @@ export class _ChatPageState extends PageState {
   async _resend(message: ChatItem): Promise<void> {
     if (!message.failed) return;
     this.setState(() => (this.messages = this.messages.filter((m) => m !== message)));
-    await this._send(message.content, message.type, { duration: message.duration });
+    await this._send(message.content, message.type, {
+      duration: message.duration,
+      ...(message.type === 'file'
+        ? { fileName: message.fileName, fileSize: message.fileSize }
+        : {}),
+    });
   }
 
   private _localMessage(id: number, content: string, type: string, duration: number): ChatItem {
@@ -293,6 +310,8 @@ export class _ChatPageState extends PageState {
       duration,
       createdAt: utcStamp(this.env.timers.now()),
       recalled: false,
+      fileName: '',
+      fileSize: 0,
     };
   }
 
@@ -679,10 +698,6 @@ export class _ChatPageState extends PageState {
     const file = await (this.chatEnv.pickFile ?? pickOneFile)();
     if (!file || !this.mounted) return;
     const kind = fileKind(file.name);
-    if (kind === null) {
-      this._toast(unsupportedFileText(file.name));
-      return;
-    }
     this._beginBusy();
     try {
       const bytes = await file.bytes();
@@ -696,10 +711,14 @@ export class _ChatPageState extends PageState {
         const address = await client.uploadVideo(bytes, file.name);
         if (address === '') throw new ApiException('视频上传失败');
         await this._send(address, 'video');
-      } else {
+      } else if (kind === 'audio') {
         const address = await client.uploadAudio(bytes, file.name);
         if (address === '') throw new ApiException('语音上传失败');
         await this._send(address, 'voice', { duration: 0 });
+      } else {
+        const { url, size } = await client.uploadFile(bytes, file.name);
+        if (url === '') throw new ApiException('文件上传失败');
+        await this._send(url, 'file', { fileName: file.name, fileSize: size || bytes.length });
       }
     } catch (error) {
       this._toast('发送文件失败：' + ApiClient.errText(error));
@@ -729,6 +748,18 @@ export class _ChatPageState extends PageState {
       await this._send(sharedNoteText(note.title, note.id), 'text');
     } catch (error) {
       this._toast('分享笔记失败：' + ApiClient.errText(error));
+    }
+  }
+
+  /** Saves a file message's file, fetched with the token (only the two users may). */
+  async _openFile(message: ChatItem): Promise<void> {
+    try {
+      const blob = await this.env.client.downloadChatFile(message.id);
+      if (!this.mounted) return;
+      const save = this.chatEnv.saveFile ?? saveBlob;
+      save(blob, message.fileName || '文件');
+    } catch (error) {
+      this._toast('下载失败：' + ApiClient.errText(error));
     }
   }
 
@@ -764,6 +795,15 @@ async function openSettingsPage(
     onResult: (result) => (latest = result),
   });
   return (closedWith as ChatSettingsResult | undefined) ?? latest;
+}
+
+function saveBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
 function withoutId(set: ReadonlySet<number>, id: number): Set<number> {

@@ -62,10 +62,10 @@ describe('chat settings', () => {
     expect(toasts).toEqual(['已关注']);
   });
 
-  it('confirms a report locally and clears only after "清空"', async () => {
-    const service = new FakeService().on('POST', '/api/social/messages/clear/7', {
-      body: { ok: true },
-    });
+  it('sends a report with its reason and clears only after "清空"', async () => {
+    const service = new FakeService()
+      .on('POST', '/api/social/messages/clear/7', { body: { ok: true } })
+      .on('POST', '/api/social/report', { body: { ok: true } });
     const confirmClear = vi.fn(async () => false);
     const { state, toasts } = settings('friend', {
       service,
@@ -78,6 +78,10 @@ describe('chat settings', () => {
     confirmClear.mockResolvedValue(true);
     await state._clear();
     expect(state.cleared).toBe(true);
+    expect(service.callsTo('POST', '/api/social/report')[0]?.body).toEqual({
+      userId: 7,
+      reason: '广告营销',
+    });
     expect(toasts).toEqual(['已提交举报（广告营销），我们会尽快核实', '聊天记录已清空']);
   });
 

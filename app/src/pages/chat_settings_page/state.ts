@@ -135,7 +135,12 @@ export class _ChatSettingsPageState extends PageState {
     const choose = this.settingsEnv.chooseReason ?? (async () => null);
     const reason = await choose();
     if (reason === null) return;
-    this.toast(`已提交举报（${reason}），我们会尽快核实`);
+    try {
+      await this.env.client.reportUser(this.peer.id, reason);
+      this.toast(`已提交举报（${reason}），我们会尽快核实`);
+    } catch (error) {
+      this.toast('举报失败：' + ApiClient.errText(error));
+    }
   }
 
   async _clear(): Promise<void> {
