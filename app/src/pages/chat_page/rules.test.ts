@@ -133,14 +133,14 @@ describe('languages', () => {
 });
 
 describe('polled messages', () => {
-  it('appends only new ids in the order they came and raises the cursor to the highest', () => {
-    const shown = [msg({ id: 3 }), msg({ id: 5 })];
+  it('adds only new ids, in id order before failed sends, and raises the cursor', () => {
+    const shown = [msg({ id: 3 }), msg({ id: 5 }), msg({ id: -1 })];
     const merged = mergePolled(
       shown,
-      [msg({ id: 5 }), msg({ id: 8 }), msg({ id: 6 }), msg({ id: 8 })],
-      5,
+      [msg({ id: 5 }), msg({ id: 8 }), msg({ id: 4 }), msg({ id: 8 })],
+      3,
     );
-    expect(merged.messages.map((m) => m.id)).toEqual([3, 5, 8, 6]);
+    expect(merged.messages.map((m) => m.id)).toEqual([3, 4, 5, 8, -1]);
     expect(merged.lastId).toBe(8);
     expect(merged.added).toBe(2);
   });
@@ -149,6 +149,7 @@ describe('polled messages', () => {
     const shown = [msg({ id: 3 })];
     const merged = mergePolled(shown, [msg({ id: 3 })], 3);
     expect(merged).toEqual({ messages: shown, lastId: 3, added: 0 });
+    expect(mergePolled(shown, [], 3).messages).toEqual(shown);
   });
 });
 

@@ -135,26 +135,29 @@ export function toAutoTranslate(
 }
 
 /**
- * Polled messages appended to the list: those whose id is not shown yet, in the order they came,
- * and the cursor raised to the highest appended id.
+ * Polled messages merged into the list: those whose id is not shown yet, placed by id among
+ * the stored messages (so a peer's message that crossed an own send lands before it), and the
+ * cursor raised to the highest new id. Local messages without a stored id (failed sends) stay
+ * at the end.
  */
-export function mergePolled(
-  messages: readonly ChatMessage[],
-  polled: readonly ChatMessage[],
+export function mergePolled<M extends ChatMessage>(
+  messages: readonly M[],
+  polled: readonly M[],
   lastId: number,
-): { messages: ChatMessage[]; lastId: number; added: number } {
+): { messages: M[]; lastId: number; added: number } {
   const seen = new Set(messages.map((m) => m.id));
-  const next = [...messages];
+  const fresh: M[] = [];
   let cursor = lastId;
-  let added = 0;
   for (const m of polled) {
     if (seen.has(m.id)) continue;
     seen.add(m.id);
-    next.push(m);
+    fresh.push(m);
     cursor = Math.max(cursor, m.id);
-    added++;
   }
-  return { messages: next, lastId: cursor, added };
+  if (fresh.length === 0) return { messages: [...messages], lastId: cursor, added: 0 };
+  const stored = [...messages.filter((m) => m.id > 0), ...fresh].sort((x, y) => x.id - y.id);
+  const local = messages.filter((m) => m.id <= 0);
+  return { messages: [...stored, ...local], lastId: cursor, added: fresh.length };
 }
 
 /** The width of a voice bubble: longer recordings draw longer, within 96 … 200. */

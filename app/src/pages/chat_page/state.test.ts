@@ -142,6 +142,28 @@ describe('load and poll', () => {
     expect(state.lastId).toBe(11);
   });
 
+  it('an own send does not move the cursor past a peer message not yet polled', async () => {
+    const service = new FakeService();
+    let poll: JsonMap[] = [];
+    service.on('GET', `/api/social/messages/${PEER}`, (call) =>
+      call.query.get('after') === '0'
+        ? { body: { items: [message(3)] } }
+        : { body: { items: poll } },
+    );
+    service.on('POST', '/api/translate', { body: { translated: '' } });
+    service.on('POST', '/api/social/messages', { body: { id: 16 } });
+    const { state, tickPoll } = setup({ service });
+    state.attach();
+    await flush();
+    await state._send('mine', 'text');
+    expect(state.lastId).toBe(3);
+    poll = [message(15), message(16, { fromId: 1, content: 'mine' })];
+    await tickPoll();
+    expect(lastPoll(service)).toBe('3');
+    expect(state.messages.map((m) => m.id)).toEqual([3, 15, 16]);
+    expect(state.lastId).toBe(16);
+  });
+
   it('pauses while hidden and catches up from the cursor when shown again', async () => {
     const service = new FakeService();
     service.on('GET', `/api/social/messages/${PEER}`, (call) => ({

@@ -267,12 +267,12 @@ export class _ChatPageState extends PageState {
       });
       if (!this.mounted) return;
       const message = { ...this._localMessage(id, content, type, duration), ...file };
+      // The poll may have brought this message already. The cursor stays: a message of the
+      // peer stored between the last poll and this one would be skipped if it moved past it.
       this.setState(() => {
-        // The poll may have brought this message already.
         if (id <= 0 || !this.messages.some((m) => m.id === id)) {
           this.messages = [...this.messages, message];
         }
-        this.lastId = Math.max(this.lastId, id);
       });
       this._jumpToBottom();
     } catch (error) {
