@@ -834,5 +834,6 @@ export function feedPostOf(note: UgcPost): FeedPost {
     createdAt: note.createdAt,
     brand: '',
     category: '',
+    isGoods: false,
   };
 }
