@@ -245,6 +245,7 @@ async function markRead(
       .where('pair_low', '=', low)
       .where('pair_high', '=', high)
       .where('from_id', '=', peerId)
+      .where('to_id', '=', me)
       .where('read', '=', 0)
       .where('id', '<=', throughId)
       .limit(1);
@@ -258,6 +259,7 @@ async function markRead(
       .where('pair_low', '=', low)
       .where('pair_high', '=', high)
       .where('from_id', '=', peerId)
+      .where('to_id', '=', me)
       .where('read', '=', 0)
       .where('recalled', '=', 0)
       .where('id', '<=', throughId)
@@ -269,6 +271,7 @@ async function markRead(
       .where('pair_low', '=', low)
       .where('pair_high', '=', high)
       .where('from_id', '=', peerId)
+      .where('to_id', '=', me)
       .where('read', '=', 0)
       .where('id', '<=', throughId)
       .execute();
