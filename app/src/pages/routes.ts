@@ -23,6 +23,7 @@ export const routes = {
   friendSearch: lazyPage(() => import('./friend_search_page'), 'FriendSearchPage'),
   notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
   notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
+  call: lazyPage(() => import('./call_page'), 'CallPage'),
 };
 
 export type Routes = typeof routes;
@@ -34,9 +35,11 @@ export type Routes = typeof routes;
  */
 export function openChat(
   state: PageState,
-  _peer: SocialUser,
-  _autoVideoCall: boolean,
+  peer: SocialUser,
+  autoVideoCall: boolean,
 ): Promise<unknown> {
+  // Until the chat lands, its video-call entry goes straight to the call page.
+  if (autoVideoCall) return state.open('call', { peer, audioOnly: false });
   state.toast('聊天即将上线');
   return Promise.resolve(undefined);
 }
