@@ -29,6 +29,7 @@ export interface UploadConfig {
 
 /** Per-user limits of the chat: messages sent, and translations asked of the model. */
 export interface ChatConfig {
+  /** 0 turns the send limit off (benchmarks). */
   sendsPerMinute: number;
   translationsPerMinute: number;
   translationsPerDay: number;

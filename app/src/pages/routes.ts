@@ -24,22 +24,18 @@ export const routes = {
   notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
   notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
   call: lazyPage(() => import('./call_page'), 'CallPage'),
+  chat: lazyPage(() => import('./chat_page'), 'ChatPage'),
+  chatSettings: lazyPage(() => import('./chat_settings_page'), 'ChatSettingsPage'),
+  chatSearch: lazyPage(() => import('./chat_settings_page'), '_ChatSearchPage'),
 };
 
 export type Routes = typeof routes;
 
-/**
- * The one way into a chat with `peer` (the message centre, the author page). The chat page is
- * not part of the app yet; once it is, this becomes one route above and
- * `return state.open('chat', { peer, autoVideoCall });`.
- */
+/** The one way into a chat with `peer` (the message centre, the author page, friends). */
 export function openChat(
   state: PageState,
   peer: SocialUser,
   autoVideoCall: boolean,
 ): Promise<unknown> {
-  // Until the chat lands, its video-call entry goes straight to the call page.
-  if (autoVideoCall) return state.open('call', { peer, audioOnly: false });
-  state.toast('聊天即将上线');
-  return Promise.resolve(undefined);
+  return state.open('chat', { peer, autoVideoCall });
 }

@@ -65,6 +65,7 @@ export function fakeRoutes(navigator: Navigator, answers: { auth?: unknown } = {
     notifCenter: stand<RouteArgs<'notifCenter'>>(),
     notifDetail: stand<RouteArgs<'notifDetail'>>(),
     call: stand<RouteArgs<'call'>>(),
+    chat: stand<RouteArgs<'chat'>>(),
   };
 }
 
