@@ -23,6 +23,7 @@ export const routes = {
   friendSearch: lazyPage(() => import('./friend_search_page'), 'FriendSearchPage'),
   notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
   notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
+  call: lazyPage(() => import('./call_page'), 'CallPage'),
   chat: lazyPage(() => import('./chat_page'), 'ChatPage'),
   chatSettings: lazyPage(() => import('./chat_settings_page'), 'ChatSettingsPage'),
   chatSearch: lazyPage(() => import('./chat_settings_page'), '_ChatSearchPage'),
