@@ -21,7 +21,7 @@ describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('search index migr
     const old = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(file) }),
     });
-    const before = migrations.findIndex((m) => m.name === '009_search_trigrams');
+    const before = migrations.findIndex((m) => m.name === '010_search_trigrams');
     await sql`CREATE TABLE schema_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(
       old,
     );

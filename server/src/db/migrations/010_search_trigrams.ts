@@ -9,7 +9,7 @@ import type { Migration } from './helpers';
  * index over the folded text serves queries of three characters or more.
  */
 export const searchTrigramsMigration: Migration = {
-  name: '009_search_trigrams',
+  name: '010_search_trigrams',
   async up(db, dialect) {
     if (dialect === 'postgres') {
       // The extension is shared by every schema of the database: created once, in public.
