@@ -3,7 +3,7 @@
  * (search_index.ts) and the recipe library.
  */
 import { type AppContext, perContext, readDb } from '../lib/context';
-import { feedCacheFor } from './content_feed_cache';
+import { cacheFor } from './cache';
 import {
   type FeedPostJson,
   PLAZA_CATEGORIES,
@@ -85,9 +85,8 @@ export class SearchService {
     const key = searchKey(q);
     if (!key) return { value: EMPTY_ANSWER, json: JSON.stringify(EMPTY_ANSWER) };
     const now = this.ctx.now();
-    const answer = await feedCacheFor(this.ctx).get(
-      `search:${searchIndexVersion()}:${limit}:${key}`,
-      () => this.find(key, limit, now),
+    const answer = await cacheFor(this.ctx).search(`${searchIndexVersion()}:${limit}:${key}`, () =>
+      this.find(key, limit, now),
     );
     // Only searches of words that found notes count towards the trending list.
     if (answer.value.posts.length > 0 && foldText(q)) this.trending.record(key, client);
@@ -173,8 +172,8 @@ export class SearchService {
       return { keywords: asKeywords(mergeKeywords([popular, dishes], MAX_KEYWORDS)) };
     }
     const now = this.ctx.now();
-    const { value } = await feedCacheFor(this.ctx).get(
-      `suggest:${searchIndexVersion()}:${folded}`,
+    const { value } = await cacheFor(this.ctx).suggest(
+      `${searchIndexVersion()}:${folded}`,
       async () => {
         const [searched, dishes, titles] = await Promise.all([
           keywordsWithPrefix(db, folded, MAX_KEYWORDS),
