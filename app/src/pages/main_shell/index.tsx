@@ -36,7 +36,7 @@ const DarkFeedPage = lazy(() =>
   import('../dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
 );
 const MessagePage = lazy(() => import('../message_page').then((m) => ({ default: m.MessagePage })));
-import { MeTabPlaceholder } from '../tab_placeholders';
+import { ProfilePage } from '../profile_page';
 import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -211,7 +211,7 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
         <DarkFeedPage />
       </Suspense>
     ),
-    4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
+    4: <ProfilePage onUnreadChanged={() => void state._refreshUnread()} env={env} />,
   }));
 
   return (
