@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { type APIRequestContext, expect, type Page, type Route, test } from '@playwright/test';
+import { expect, type Page, type Route, test } from '@playwright/test';
 
 const origin = () => `http://127.0.0.1:${process.env.PANVO_E2E_PORT}`;
-const configFile = () => path.join(process.env.PANVO_E2E_DATA_DIR ?? '', 'public-config.json');
 
 interface UpdateDescriptor {
   version: string;
@@ -13,51 +10,25 @@ interface UpdateDescriptor {
 }
 
 /**
- * Announces an update to this page only. The service serves its public configuration from
- * public-config.json in its data folder when that file exists; the file is put in place just
- * for the moment this page's configuration request is served, because every other test's
- * page, on the same service, would be offered the update too.
+ * Announces an update to this page only: its configuration requests are answered with the
+ * service's own configuration plus the update descriptor. Nothing changes on the service,
+ * which other tests' pages share (and which may serve its configuration from a short cache).
  */
-async function announceUpdate(
-  page: Page,
-  request: APIRequestContext,
-  update: UpdateDescriptor,
-): Promise<unknown[]> {
-  const stored = (await (await request.get(`${origin()}/api/public/config/panvo`)).json()) as {
-    settings?: Record<string, unknown>;
-  };
-  const config = { ...stored, settings: { ...stored.settings, app_update: update } };
+async function announceUpdate(page: Page, update: UpdateDescriptor): Promise<unknown[]> {
   /** The update descriptor of every configuration the page received. */
   const served: unknown[] = [];
-  const serve = async (route: Route) => {
-    fs.writeFileSync(configFile(), JSON.stringify(config));
-    let response;
-    try {
-      response = await route.fetch();
-    } finally {
-      fs.rmSync(configFile(), { force: true });
-    }
-    const body = (await response.json()) as { settings?: { app_update?: unknown } };
-    served.push(body.settings?.app_update);
-    await route.fulfill({ response });
-  };
-  // One request at a time, so that none finds the file already removed by another.
-  let queue: Promise<void> = Promise.resolve();
-  await page.route('**/api/public/config/panvo', (route) => {
-    const run = queue.then(() => serve(route));
-    queue = run.catch(() => {});
-    return run;
+  await page.route('**/api/public/config/panvo', async (route: Route) => {
+    const response = await route.fetch();
+    const stored = (await response.json()) as { settings?: Record<string, unknown> };
+    const config = { ...stored, settings: { ...stored.settings, app_update: update } };
+    served.push(update);
+    await route.fulfill({ response, json: config });
   });
   return served;
 }
 
-test.afterEach(() => {
-  fs.rmSync(configFile(), { force: true });
-});
-
 test('a newer version in the configuration is offered, again after "later", and downloaded on "update now"', async ({
   page,
-  request,
 }) => {
   const update: UpdateDescriptor = {
     version: '9.9.9',
@@ -66,7 +37,7 @@ test('a newer version in the configuration is offered, again after "later", and 
     updateNotes: '新增菜谱收藏夹\n修复评论偶尔加载不出的问题',
     forceUpdate: false,
   };
-  const served = await announceUpdate(page, request, update);
+  const served = await announceUpdate(page, update);
 
   await page.goto('/');
   const prompt = page.getByRole('dialog', { name: '发现新版本 9.9.9' });
@@ -96,7 +67,6 @@ test('a newer version in the configuration is offered, again after "later", and 
 
 test('a forced update has no "later" and ignores taps outside; back closes it', async ({
   page,
-  request,
 }) => {
   const update: UpdateDescriptor = {
     version: 'v10.0-rc1',
@@ -104,7 +74,7 @@ test('a forced update has no "later" and ignores taps outside; back closes it', 
     updateNotes: '',
     forceUpdate: true,
   };
-  const served = await announceUpdate(page, request, update);
+  const served = await announceUpdate(page, update);
 
   await page.goto('/');
   const prompt = page.getByRole('dialog', { name: '发现新版本 v10.0-rc1' });

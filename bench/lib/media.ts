@@ -42,7 +42,10 @@ export async function pictureUploadLoad(
   seconds: number,
   loops = 4,
 ): Promise<{ perSecond: number; failures: number }> {
-  const body = JSON.stringify({ data: [`data:image/jpeg;base64,${jpeg.toString('base64')}`] });
+  // Encoded once: the probes share this process, so the loops must not spend it re-encoding.
+  const body = Buffer.from(
+    JSON.stringify({ data: [`data:image/jpeg;base64,${jpeg.toString('base64')}`] }),
+  );
   let done = 0;
   let failures = 0;
   const started = performance.now();

@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config';
 import type { OpenedDatabase } from './db/database';
@@ -59,7 +59,7 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   const app = Fastify({
     logger: options.logger ?? serviceLogger(config.logLevel),
     // One line per request, written by the onResponse hook below, instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: MAX_JSON_BYTES,
   }).withTypeProvider<TypeBoxTypeProvider>();

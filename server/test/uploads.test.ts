@@ -129,6 +129,28 @@ describe('picture uploads', () => {
     expect(cardMeta).toMatchObject({ format: 'webp', width: CARD_WIDTH });
   });
 
+  it('serves a picture without a rendition as it is, and no rendition of other media', async () => {
+    const storage = mediaStorageFor(server.ctx);
+    // Sniffs as JPEG but does not decode: stored by the seed or an old version, say.
+    const broken = await storage.put(
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 9)]),
+    );
+    const fallback = await fetch(`${server.base}/media/card/${broken.name}`);
+    expect(fallback.status).toBe(200);
+    expect(fallback.headers.get('content-type')).toBe('image/jpeg');
+    const movie = await uploadFile(server, '/api/uploads/video', alice.token, await mp4Clip(), 'a');
+    const name = mediaNameFromUrl(movie.body.url);
+    for (const path of [
+      `/media/card/${name}`,
+      `/media/card/${'c'.repeat(64)}.png`,
+      '/media/card/x',
+    ]) {
+      const res = await fetch(server.base + path);
+      expect(res.status, path).toBe(404);
+      expect(await res.json()).toEqual({ message: '文件不存在' });
+    }
+  });
+
   it('answers an empty list with no addresses', async () => {
     expect(await uploadPictures(server, alice.token, [])).toEqual({
       status: 200,
@@ -258,6 +280,42 @@ describe('video and audio uploads', () => {
     const res = await uploadFile(server, `/api/uploads/${kind}`, alice.token, await make(), 'x');
     expect(res.status).toBe(status);
     expect(res.body.message).toMatch(message);
+    expect(mediaFiles(server)).toEqual(filesBefore);
+  });
+
+  it('refuses a video of more than 100 MiB as soon as its length is known', async () => {
+    const filesBefore = mediaFiles(server);
+    const boundary = '----panvo-big';
+    const { port } = new URL(server.origin);
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api-food/api/uploads/video',
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${alice.token}`,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': 102 * MiB,
+          },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, body });
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', (error) => reject(error));
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n`,
+      );
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toContain('视频不能超过 100 MB');
     expect(mediaFiles(server)).toEqual(filesBefore);
   });
 

@@ -2,9 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../api';
 import { FeedPost } from '../api/records/content';
-import { MemoryCredentialStore, MemoryPreferences } from '../platform';
+import { FakeService } from '../test/fake_service';
 import {
   NoteCard,
   NoteWaterfall,
@@ -18,19 +17,9 @@ import {
 
 const post = (json: Record<string, unknown>) => FeedPost.fromJson(json);
 
-let previous: ApiClient;
-beforeEach(() => {
-  previous = ApiClient.instance;
-  ApiClient.instance = new ApiClient({
-    host: 'food.test',
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-  });
-});
-afterEach(() => {
-  cleanup();
-  ApiClient.instance = previous;
-});
+// The cards resolve media addresses through the process-wide client.
+beforeEach(() => void new FakeService().client({ host: 'food.test', signedIn: false }));
+afterEach(cleanup);
 
 describe('column placement', () => {
   it.each([

@@ -90,19 +90,19 @@ async function renderJpeg(
 }
 
 // The parts of the File System Access API used here (not all are in TypeScript's DOM library).
-interface FolderHandle {
+export interface FolderHandle {
   readonly kind: 'directory';
   readonly name: string;
   values(): AsyncIterable<FolderHandle | FileHandle>;
   queryPermission?(options: { mode: 'read' }): Promise<PermissionState>;
   requestPermission?(options: { mode: 'read' }): Promise<PermissionState>;
 }
-interface FileHandle {
+export interface FileHandle {
   readonly kind: 'file';
   readonly name: string;
   getFile(): Promise<File>;
 }
-type DirectoryPicker = (options?: {
+export type DirectoryPicker = (options?: {
   id?: string;
   mode?: 'read';
   startIn?: string;
@@ -146,27 +146,21 @@ function probeDuration(file: File): Promise<number> {
   });
 }
 
-export class FolderPhotoLibrary implements PhotoLibrary {
-  private folder: FolderHandle | null = null;
-  private scan: Promise<ScannedItem[]> | null = null;
-  private readonly durations = new Map<string, number>();
+/** Where the granted folder's handle is kept between visits. */
+export interface FolderStore {
+  load(): Promise<FolderHandle | null>;
+  save(folder: FolderHandle): Promise<void>;
+}
+
+/** The handle in IndexedDB, which keeps file system handles as they are. */
+export class IdbFolderStore implements FolderStore {
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(
-    private readonly picker: DirectoryPicker | undefined = (
-      globalThis as { showDirectoryPicker?: DirectoryPicker }
-    ).showDirectoryPicker?.bind(globalThis),
-    private readonly idb: IDBFactory | undefined = globalThis.indexedDB,
-  ) {}
+  constructor(private readonly idb: IDBFactory) {}
 
-  /** True where a folder can be granted at all. */
-  get supported(): boolean {
-    return !!this.picker && !!this.idb;
-  }
-
-  private openDb(): Promise<IDBDatabase> {
+  private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
-      const req = this.idb!.open(DB_NAME, 1);
+      const req = this.idb.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
@@ -174,18 +168,44 @@ export class FolderPhotoLibrary implements PhotoLibrary {
     return this.db;
   }
 
-  private async savedFolder(): Promise<FolderHandle | null> {
-    const db = await this.openDb();
+  async load(): Promise<FolderHandle | null> {
+    const db = await this.open();
     const value = await idbRequest(
       db.transaction(STORE, 'readonly').objectStore(STORE).get(FOLDER_KEY),
     );
     return (value as FolderHandle | undefined) ?? null;
   }
 
+  async save(folder: FolderHandle): Promise<void> {
+    const db = await this.open();
+    await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).put(folder, FOLDER_KEY));
+  }
+}
+
+export class FolderPhotoLibrary implements PhotoLibrary {
+  private folder: FolderHandle | null = null;
+  private scan: Promise<ScannedItem[]> | null = null;
+  private readonly durations = new Map<string, number>();
+
+  constructor(
+    private readonly picker: DirectoryPicker | undefined = (
+      globalThis as { showDirectoryPicker?: DirectoryPicker }
+    ).showDirectoryPicker?.bind(globalThis),
+    private readonly store: FolderStore | null = globalThis.indexedDB
+      ? new IdbFolderStore(globalThis.indexedDB)
+      : null,
+    private readonly durationOf: (file: File) => Promise<number> = probeDuration,
+  ) {}
+
+  /** True where a folder can be granted at all. */
+  get supported(): boolean {
+    return !!this.picker && !!this.store;
+  }
+
   async requestPermission(): Promise<LibraryPermission> {
     if (!this.supported) return 'denied';
     try {
-      const folder = this.folder ?? (await this.savedFolder());
+      const folder = this.folder ?? (await this.store!.load());
       if (!folder) return 'denied';
       let state = (await folder.queryPermission?.({ mode: 'read' })) ?? 'granted';
       // The browser asks again on a later visit; that needs the tap that opened the picker.
@@ -205,10 +225,7 @@ export class FolderPhotoLibrary implements PhotoLibrary {
     if (!this.supported) return;
     try {
       const folder = await this.picker!({ id: 'panvo-photos', mode: 'read', startIn: 'pictures' });
-      const db = await this.openDb();
-      await idbRequest(
-        db.transaction(STORE, 'readwrite').objectStore(STORE).put(folder, FOLDER_KEY),
-      );
+      await this.store!.save(folder);
       this.folder = folder;
       this.scan = null;
     } catch {
@@ -268,7 +285,7 @@ export class FolderPhotoLibrary implements PhotoLibrary {
         if (item.kind !== 'video') return item;
         let seconds = this.durations.get(item.id);
         if (seconds === undefined) {
-          seconds = await probeDuration(await handle.getFile()).catch(() => 0);
+          seconds = await this.durationOf(await handle.getFile()).catch(() => 0);
           this.durations.set(item.id, seconds);
         }
         return { ...item, durationSec: seconds };

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { ApiClient } from '../api';
 import { SocialUser, type SocialUserFields } from '../api/records/social';
-import { MemoryCredentialStore, MemoryPreferences } from '../platform';
+import { FakeService } from './fake_service';
 import { answeringRoute } from './answering_route';
 import { Navigator } from '../ui/navigator';
 import type { PageEnvInput, RouteArgs } from '../ui/page_env';
@@ -32,13 +32,7 @@ type SocialOps = Pick<
  * test replaces an operation. The network is never touched.
  */
 export function fakeClient(ops: Partial<SocialOps> = {}) {
-  const client = new ApiClient({
-    host: 'food.test',
-    preferences: new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
-    fetch: () => Promise.reject(new Error('the fake client does not go to the network')),
-  });
-  client.token = 'tok';
+  const client = new FakeService().offline().client({ host: 'food.test', token: 'tok' });
   const defaults: SocialOps = {
     socialProfile: vi.fn(async (id: number) => new SocialUser({ id })),
     userPosts: vi.fn(async () => []),

@@ -84,7 +84,7 @@ function findNonFinite(data: unknown): string | null {
     const { value, path } = stack.pop()!;
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) return path;
-    } else if (typeof value === 'object' && value !== null) {
+    } else if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value)) {
       for (const [key, child] of Object.entries(value)) {
         stack.push({ value: child, path: path ? `${path}.${key}` : key });
       }
@@ -120,7 +120,8 @@ type InputPart = keyof typeof PART_NAMES;
  * empties texts made only of invisible characters.
  */
 export function checkInputPart(part: InputPart, data: unknown): void {
-  if (typeof data !== 'object' || data === null) return;
+  // A raw body (a Buffer of an upload) is bytes, not fields: walking it would cost a step per byte.
+  if (typeof data !== 'object' || data === null || ArrayBuffer.isView(data)) return;
   const stack: { node: object; path: string; depth: number }[] = [
     { node: data, path: '', depth: 1 },
   ];

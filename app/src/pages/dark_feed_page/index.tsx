@@ -6,7 +6,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiClient } from '../../api';
 import type { BrandEntry, FeedPost } from '../../api/records/content';
 import { _AutoLoadMore, _GoodsCard } from '../../elements/note_waterfall';
-import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
@@ -14,6 +13,7 @@ import { PagedList } from '../../ui/paged_list';
 import { EmptyState } from '../../ui/empty_state';
 import { ListFooter } from '../../ui/list_footer';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { SearchPill } from '../../ui/search_pill';
 import './dark_feed_page.css';
 
 /** The fixed categories, in order; "全部" is sent to the service like the others. */
@@ -132,10 +132,12 @@ export function DarkFeedPage({ env }: { env?: PageEnvInput } = {}) {
   return (
     <div className="page dark-feed-page">
       <header className="top-bar dark-feed-top-bar">
-        <button type="button" className="dark-feed-search" onClick={() => void state._openSearch()}>
-          <Icon name="search" size={18} tone="muted" />
-          <span className="dark-feed-search-text">搜好物 · 品牌 · 款式</span>
-        </button>
+        <SearchPill
+          text="搜好物 · 品牌 · 款式"
+          iconSize={18}
+          onTap={() => void state._openSearch()}
+          className="dark-feed-search"
+        />
       </header>
       <PullToRefresh onRefresh={state._refresh}>
         <main className="dark-feed-scroll" aria-busy={state.loading}>

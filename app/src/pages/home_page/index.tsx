@@ -14,6 +14,7 @@ import { useNavigator } from '../../ui/navigator';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { SearchPill } from '../../ui/search_pill';
 import './home_page.css';
 
 export const HOT_PAGE_SIZE = 20;
@@ -250,10 +251,12 @@ export function HomePage({ args, env }: { args?: HomePageArgs; env?: PageEnvInpu
         <Icon name="search" />
       </button>
     </header>,
-    <button key="search" type="button" className="home-search-bar" onClick={openSearch}>
-      <Icon name="search" size={20} tone="muted" />
-      <span>{I18n.t('search_hint')}</span>
-    </button>,
+    <SearchPill
+      key="search"
+      text={I18n.t('search_hint')}
+      onTap={openSearch}
+      className="home-search-bar"
+    />,
     ...state._blocks.map((block) => blockElements(block, state)),
     <h2 key="heading" className="home-section-title">
       推荐作品

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../api';
 import type { Haptics } from '../../platform';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { OverlayHost } from '../../ui/overlays';
@@ -383,11 +382,6 @@ describe('MainShell on screen', () => {
 
   beforeEach(() => {
     fake = fakeClient();
-    ApiClient.instance = fake.client;
-  });
-
-  afterEach(() => {
-    ApiClient.instance = new ApiClient();
   });
 
   function renderShell() {
