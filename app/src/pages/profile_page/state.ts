@@ -215,6 +215,7 @@ export class _ProfilePageState extends PageState {
       createdAt: '',
       brand: '',
       category: '',
+      isGoods: false,
     };
   }
 

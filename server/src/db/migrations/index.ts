@@ -7,7 +7,8 @@ import { mediaReviewMigration } from './006_media_review';
 import { perfMigration } from './007_perf';
 import { searchClientsMigration } from './007_search_clients';
 import { chatMigration } from './008_chat';
-import { referralsMigration } from './009_referrals';
+import { callsMigration } from './009_calls';
+import { referralsMigration } from './010_referrals';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -21,5 +22,6 @@ export const migrations: Migration[] = [
   searchClientsMigration,
   perfMigration,
   chatMigration,
+  callsMigration,
   referralsMigration,
 ];

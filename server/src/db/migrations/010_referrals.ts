@@ -5,7 +5,7 @@ import { type Migration, withId } from './helpers';
  * append-only commission ledger, and the service's own settings (the poster base image).
  */
 export const referralsMigration: Migration = {
-  name: '009_referrals',
+  name: '010_referrals',
   async up(db, dialect) {
     await db.schema.alterTable('users').addColumn('referral_code', 'varchar(16)').execute();
     await db.schema.alterTable('users').addColumn('referred_by', 'integer').execute();
