@@ -834,5 +834,7 @@ export function feedPostOf(note: UgcPost): FeedPost {
     createdAt: note.createdAt,
     brand: '',
     category: '',
+    // Only notes are shared into a chat.
+    isGoods: false,
   };
 }
