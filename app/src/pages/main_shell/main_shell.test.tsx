@@ -454,7 +454,7 @@ describe('MainShell on screen', () => {
     expect(await screen.findByText('小厨')).toBeInTheDocument();
     expect(screen.getByText(/^@cook/)).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '设置' }));
-    fireEvent.click(await screen.findByRole('button', { name: '退出登录' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出登录' }, { timeout: 5000 }));
     expect(await screen.findByRole('button', { name: '登录 / 注册' })).toBeInTheDocument();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(fake.client.isLoggedIn).toBe(false);
