@@ -462,6 +462,9 @@ export class ApiClient {
   mySocialProfile() {
     return social.mySocialProfile(this);
   }
+  promoInfo() {
+    return social.promoInfo(this);
+  }
   socialProfile(...a: Args<typeof social.socialProfile>) {
     return social.socialProfile(this, ...a);
   }

@@ -36,7 +36,7 @@ import {
 // chunk that cannot be fetched shows a retry in its tab.
 const loadDarkFeedPage = () => import('../dark_feed_page').then((m) => m.DarkFeedPage);
 const loadMessagePage = () => import('../message_page').then((m) => m.MessagePage);
-import { MeTabPlaceholder } from '../tab_placeholders';
+import { ProfilePage } from '../profile_page';
 import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -266,7 +266,7 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
   const [pages] = useState<Record<number, ReactNode>>(() => ({
     0: <HomePage args={{ showPlaza: () => state._onTap(1) }} />,
     1: <LazyPart load={loadDarkFeedPage} props={{}} />,
-    4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
+    4: <ProfilePage onUnreadChanged={() => void state._refreshUnread()} env={env} />,
   }));
 
   return (
