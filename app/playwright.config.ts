@@ -110,6 +110,8 @@ export default defineConfig({
         // Development mail mode: the service hands codes back and the page shows them.
         SMTP_HOST: '',
         PANVO_AI_BASE_URL: `${aiOrigin}/v1`,
+        // Calls connect over loopback host candidates; there is no STUN server to reach here.
+        PANVO_STUN_URLS: 'none',
       },
     },
   ],

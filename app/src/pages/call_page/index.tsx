@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { CallStream } from '../../platform/webrtc';
 import { Icon, type IconName } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
 import { CALL_TEXTS, _CallPageState, type CallPageArgs } from './state';
 import './call_page.css';
@@ -62,7 +63,8 @@ function RoundButton({
 }
 
 export function CallPage(props: CallPageArgs) {
-  const state = usePageState(() => new _CallPageState(props));
+  const navigator = useNavigator();
+  const state = usePageState(() => new _CallPageState(props, { navigator }));
   const name = state.peer.displayName;
   const video = !state._audioOnly;
   const showRemoteVideo = video && state.remoteStream !== null;

@@ -15,6 +15,7 @@ import { _NoteCard } from '../../elements/note_waterfall';
 import { EmptyState } from '../../ui/empty_state';
 import { Icon, type IconName } from '../../ui/icons';
 import { showDialog } from '../../ui/overlays';
+import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
 import { TopBar } from '../../ui/top_bar';
 import { EMOJI, playingBarHeight, sizeLabel, voiceBubbleWidth, voiceLabel } from './rules';
@@ -28,7 +29,8 @@ export function avatarLetter(user: SocialUser): string {
 const media = (address: string) => ApiClient.instance.mediaUrl(address);
 
 export function ChatPage(props: { peer: SocialUser; autoVideoCall?: boolean; env?: ChatPageEnv }) {
-  const s = usePageState(() => new _ChatPageState(props, props.env));
+  const navigator = useNavigator();
+  const s = usePageState(() => new _ChatPageState(props, { navigator, ...props.env }));
   const listRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const caret = useRef<number | null>(null);
