@@ -11,6 +11,8 @@ import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
 import { load, probeLatency } from './lib/load';
+import { FAST_3G, LIGHTHOUSE_MOBILE, firstScreenLoad, type FirstScreen } from './lib/first_screen';
+import { LIST_CARDS, plazaScroll, searchScroll, type ScrollFigures } from './lib/lists';
 import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
 import {
   firstScreenBytes,
@@ -348,6 +350,103 @@ async function mediaBench() {
   }
 }
 
+/**
+ * The app's built files: built from this tree, unless PANVO_APP_DIST names another build (to
+ * compare against an earlier version of the app).
+ */
+function buildApp() {
+  if (!process.env.PANVO_APP_DIST)
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+}
+
+/** 500 cards in the plaza grid and in the search results' waterfall, scrolled at 4× CPU. */
+async function listsBench() {
+  buildApp();
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const cases: [
+      string,
+      (b: typeof browser, url: string, slowdown: number) => Promise<ScrollFigures>,
+    ][] = [
+      ['plaza', plazaScroll],
+      ['search results', searchScroll],
+    ];
+    for (const [name, run] of cases) {
+      const runs: ScrollFigures[] = [];
+      for (let i = 0; i < 3; i++) runs.push(await run(browser, service.url, 4));
+      runs.sort((a, b) => a.dropped / a.frames - b.dropped / b.frames);
+      const median = runs[1];
+      const nodes = Math.max(...runs.map((r) => r.maxNodes));
+      report(
+        `${name}: ${LIST_CARDS} cards scrolled at 4× CPU, most DOM nodes`,
+        `${nodes}`,
+        '< 1500',
+        nodes < 1500,
+      );
+      const share = (r: ScrollFigures) => (100 * r.dropped) / Math.max(r.frames, 1);
+      report(
+        `${name}: ${LIST_CARDS} cards scrolled at 4× CPU, frames dropped`,
+        `${share(median).toFixed(1)} % median (dropped/frames ${runs.map((r) => `${r.dropped}/${r.frames}`).join(', ')}; ${(median.scrolled / 1000).toFixed(0)}k px scrolled)`,
+        '< 5 %',
+        share(median) < 5,
+      );
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+/**
+ * The home page's first screen with the demo content on a slow phone: the largest paint and
+ * the first note cover, medians of three cold loads per network profile.
+ */
+async function firstScreenBench() {
+  buildApp();
+  // BENCH_DEMO_DIR reuses a data folder already seeded with the demo content (seeding takes a
+  // while on a busy machine).
+  const demoDir = process.env.BENCH_DEMO_DIR;
+  const service = await startService({
+    PANVO_SEED_DEMO: 'true',
+    ...(demoDir ? { PANVO_DATA_DIR: demoDir } : {}),
+  });
+  const browser = await launch();
+  try {
+    for (const [profile, target] of [
+      [LIGHTHOUSE_MOBILE, 2500],
+      [FAST_3G, undefined],
+    ] as const) {
+      const runs: FirstScreen[] = [];
+      for (let i = 0; i < 3; i++) runs.push(await firstScreenLoad(browser, service.url, profile));
+      const median = (pick: (r: FirstScreen) => number) =>
+        [...runs].map(pick).sort((a, b) => a - b)[1]!;
+      const list = (pick: (r: FirstScreen) => number) =>
+        runs.map((r) => pick(r).toFixed(0)).join(', ');
+      for (const [what, pick] of [
+        ['largest contentful paint', (r: FirstScreen) => r.lcp],
+        ['first note cover painted', (r: FirstScreen) => r.cover],
+      ] as const) {
+        const value = median(pick);
+        report(
+          `home ${what}, ${profile.name}`,
+          `${value.toFixed(0)} ms median (runs ${list(pick)})`,
+          target ? `≤ ${target} ms` : undefined,
+          target ? value <= target : undefined,
+        );
+      }
+      const last = runs.at(-1)!;
+      report(
+        `home first screen on the wire, ${profile.name}`,
+        `${(median((r) => r.bytes) / 1024).toFixed(0)} KB in ${last.requests} requests; before the feed call: ${last.beforeFeed.join(' → ')}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
 const CHAT_MESSAGES = 5000;
 
 /**
@@ -415,7 +514,7 @@ async function chatBench() {
 }
 
 // `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media,
-// chat).
+// chat, lists, first-screen).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
@@ -425,6 +524,8 @@ if (!only || only === 'cover') await coverBench();
 if (!only || only === 'messages') await messagesBench();
 if (!only || only === 'media') await mediaBench();
 if (!only || only === 'chat') await chatBench();
+if (!only || only === 'lists') await listsBench();
+if (!only || only === 'first-screen') await firstScreenBench();
 
 // One table of every figure, for notes and comparisons between runs.
 console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');

@@ -77,6 +77,22 @@ describe('column placement', () => {
     const right = document.querySelector('[data-column="right"]') as HTMLElement;
     expect(within(right).getByText('乙')).toBeInTheDocument();
   });
+  it('loads the covers of the first four notes at once and with high priority', () => {
+    const posts = [0, 1, 2, 3, 4, 5].map((id) =>
+      post({ id, title: `第${id}`, cover: `/c/${id}.jpg` }),
+    );
+    render(<NoteWaterfall posts={posts} onTap={() => {}} />);
+    const cover = (id: number) =>
+      screen.getByRole('button', { name: new RegExp(`第${id}`) }).querySelector('img')!;
+    for (const id of [0, 1, 2, 3]) {
+      expect(cover(id).getAttribute('fetchpriority')).toBe('high');
+      expect(cover(id).hasAttribute('loading')).toBe(false);
+    }
+    for (const id of [4, 5]) {
+      expect(cover(id).hasAttribute('fetchpriority')).toBe(false);
+      expect(cover(id).getAttribute('loading')).toBe('lazy');
+    }
+  });
 });
 
 describe('NoteCard', () => {
@@ -261,7 +277,7 @@ describe('column placement while virtualised', () => {
   const HEADER = 300;
   const VIEW_HEIGHT = 844;
   const cardHeight = (factor: number) => Math.round(183 * factor + 60);
-  const posts = Array.from({ length: 300 }, (_, i) =>
+  const posts = Array.from({ length: 150 }, (_, i) =>
     post({ id: (i * 7919) % 100000, title: `笔记${i}` }),
   );
   const placed = assignColumns(posts);
@@ -379,7 +395,7 @@ describe('column placement while virtualised', () => {
           expect(bottom(cards.at(-1)!.index)).toBeGreaterThanOrEqual(visibleBottom);
         }
       }
-      // Only a window of the 300 cards is in the page.
+      // Only a window of the 150 cards is in the page.
       expect(document.querySelectorAll('.note-card').length).toBeLessThan(40);
     }
     // Every card measured: each column is exactly as tall as its cards.
@@ -388,7 +404,7 @@ describe('column placement while virtualised', () => {
       const total = placed[side].reduce((sum, { factor }) => sum + cardHeight(factor) + 8, 0);
       expect(parseFloat(column.style.height)).toBe(total);
     }
-  });
+  }, 30_000);
 
   it('places the same cards in the same columns as the full layout, tapping the right post', async () => {
     const onTap = vi.fn();

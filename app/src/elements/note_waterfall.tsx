@@ -41,6 +41,8 @@ const estimatedCardHeight = (factor: number) => 172 * factor + 78;
 export interface PlacedNote {
   post: FeedPost;
   factor: number;
+  /** Position in the list. */
+  order: number;
 }
 
 /**
@@ -55,13 +57,13 @@ export function assignColumns(posts: readonly FeedPost[]): {
   const right: PlacedNote[] = [];
   let leftHeight = 0;
   let rightHeight = 0;
-  for (const post of posts) {
+  for (const [order, post] of posts.entries()) {
     const factor = noteHeightFactor(post.id);
     if (leftHeight <= rightHeight) {
-      left.push({ post, factor });
+      left.push({ post, factor, order });
       leftHeight += estimatedCardHeight(factor);
     } else {
-      right.push({ post, factor });
+      right.push({ post, factor, order });
       rightHeight += estimatedCardHeight(factor);
     }
   }
@@ -72,6 +74,8 @@ const absolute = (address: string) => ApiClient.instance.mediaUrl(address);
 
 /** Gap below each card and between the columns. */
 const CARD_GAP = 8;
+/** The first notes of the list, on the first screen: their covers load first. */
+const PRIORITY_COVERS = 4;
 /** Cards kept rendered above and below the visible part of each column. */
 const OVERSCAN = 4;
 
@@ -170,7 +174,7 @@ function _WaterfallColumn({
       style={{ height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((item) => {
-        const { post, factor } = placed[item.index]!;
+        const { post, factor, order } = placed[item.index]!;
         return (
           <div
             key={item.key}
@@ -179,7 +183,12 @@ function _WaterfallColumn({
             className="note-waterfall-cell"
             style={{ transform: `translateY(${item.start - top}px)` }}
           >
-            <NoteCard post={post} heightFactor={factor} onTap={() => onTap(post)} />
+            <NoteCard
+              post={post}
+              heightFactor={factor}
+              priority={order < PRIORITY_COVERS}
+              onTap={() => onTap(post)}
+            />
           </div>
         );
       })}
@@ -192,10 +201,13 @@ export function NoteCard({
   post,
   onTap,
   heightFactor,
+  priority = false,
 }: {
   post: FeedPost;
   onTap: () => void;
   heightFactor: number;
+  /** On the first screen: the cover loads at once, ahead of the others. */
+  priority?: boolean;
 }) {
   const [pressed, setPressed] = useState(false);
   const cover = absolute(post.cover);
@@ -215,7 +227,7 @@ export function NoteCard({
       onClick={onTap}
     >
       <span className="note-card-cover" style={{ aspectRatio: `1 / ${heightFactor}` }}>
-        <NetImage src={cover} emptyIcon="restaurant" timingName="note-cover" />
+        <NetImage src={cover} emptyIcon="restaurant" timingName="note-cover" priority={priority} />
         {post.video && (
           <span className="note-card-play">
             <Icon name="play" size={22} tone="on-media" />
