@@ -456,7 +456,7 @@ const CHAT_MESSAGES = 5000;
  */
 async function chatBench() {
   const bare = await startBare();
-  const service = await startService({ PANVO_CHAT_SENDS_PER_MINUTE: '100000000' });
+  const service = await startService({ PANVO_CHAT_SENDS_PER_MINUTE: '0' });
   try {
     const api = `${service.url}/api-food`;
     const started = Date.now();

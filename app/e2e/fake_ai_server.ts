@@ -1,16 +1,31 @@
 /**
  * A stand-in for the OpenAI-compatible AI provider during the end-to-end tests, started by the
- * Playwright config on PANVO_E2E_AI_PORT. Every chat completion is answered with the caption
- * below, so "AI 填写" proposes a known title and text; GET /health tells that it is up.
+ * Playwright config on PANVO_E2E_AI_PORT. A translation request is answered with the text
+ * marked "（译）" in front; every other chat completion with the caption below, so "AI 填写"
+ * proposes a known title and text; GET /health tells that it is up.
  */
 import http from 'node:http';
 import { FAKE_CAPTION } from './fake_caption';
 
 const port = Number(process.env.PANVO_E2E_AI_PORT);
 
+/** The answer to a translation request, or null for any other completion. */
+function translationOf(body: string): string | null {
+  try {
+    const request = JSON.parse(body) as { messages?: { role: string; content: string }[] };
+    const [system, user] = request.messages ?? [];
+    if (!system?.content.startsWith('Translate') || !user) return null;
+    return JSON.stringify({ translated: `（译）${user.content}` });
+  } catch {
+    return null;
+  }
+}
+
 const server = http.createServer((req, res) => {
-  req.resume();
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
   req.on('end', () => {
+    const body = Buffer.concat(chunks).toString('utf8');
     if (req.method === 'GET' && req.url === '/health') {
       res.writeHead(200).end('ok');
       return;
@@ -25,7 +40,10 @@ const server = http.createServer((req, res) => {
           choices: [
             {
               index: 0,
-              message: { role: 'assistant', content: JSON.stringify(FAKE_CAPTION) },
+              message: {
+                role: 'assistant',
+                content: translationOf(body) ?? JSON.stringify(FAKE_CAPTION),
+              },
               finish_reason: 'stop',
             },
           ],

@@ -8,6 +8,8 @@ interface PostDetailJson {
 
 interface CommentsJson {
   total: number;
+  /** Every comment of the note, replies included. */
+  commentCount: number;
 }
 
 const noteCards = (page: Page) => page.locator('.note-waterfall .note-card');
@@ -80,7 +82,7 @@ test('a comment and a reply to it show up in the comment sheet', async ({ page, 
   const me = await signInAsNewUser(page, request, 'cmt');
   const title = await pickNote(page, 1);
   const post = await openNote(page, title);
-  const { total: threads } = await getJson<CommentsJson>(
+  const { commentCount } = await getJson<CommentsJson>(
     request,
     `/api/feed/posts/${post.id}/comments?page=1&pageSize=20`,
   );
@@ -97,8 +99,8 @@ test('a comment and a reply to it show up in the comment sheet', async ({ page, 
   await sheet.getByRole('textbox', { name: '说点什么…' }).fill(commentText);
   await sheet.getByRole('button', { name: '发送' }).click();
   await expect(sheet).toBeHidden();
-  // The page counts the new thread and reloads its comments, newest first.
-  await expect(page.getByRole('heading', { name: `共 ${threads + 1} 条评论` })).toBeVisible();
+  // The page counts the new comment and reloads its comments, newest first.
+  await expect(page.getByRole('heading', { name: `共 ${commentCount + 1} 条评论` })).toBeVisible();
   const comments = page.getByRole('region', { name: '评论' }).getByRole('article');
   await expect(comments.first()).toContainText(commentText);
 
@@ -123,4 +125,33 @@ test('a comment and a reply to it show up in the comment sheet', async ({ page, 
   );
   await expect(myThread.getByRole('button', { name: '回复 1 条回复' })).toBeVisible();
   await expect(sheet.getByRole('article').filter({ hasText: replyText })).toHaveCount(1);
+});
+
+test('back closes the comment sheet first, then the note, and leaves no dead entry', async ({
+  page,
+  request,
+}) => {
+  await signInAsNewUser(page, request, 'back');
+  const title = await pickNote(page, 2);
+  await openNote(page, title);
+  const sheet = page.getByRole('dialog', { name: '评论' });
+  const heading = page.getByRole('heading', { level: 1, name: title });
+
+  await page.locator('.pd-bar').getByRole('button', { name: '说点什么…' }).click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(heading).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(heading).toBeHidden();
+  await expect(noteCard(page, title)).toBeVisible();
+  // Nothing of ours is left in the history: the next back leaves the app's entry.
+  await expect.poll(() => page.evaluate(() => history.state?.panvoGuard ?? false)).toBe(false);
+
+  // A reload on a deep page leaves no entry that does nothing.
+  await openNote(page, title);
+  await page.reload();
+  await expect(noteCards(page).first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.state?.panvoGuard ?? false)).toBe(false);
 });

@@ -12,7 +12,9 @@ export async function main(): Promise<void> {
   await NotifySound.init();
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
+  window.panvoStarted = true;
   createRoot(container).render(<PanvoApp />);
 }
 
-void main();
+// index.html shows the start-up failure (with a retry) when this cannot run at all.
+main().catch(() => window.panvoStartFailed?.());

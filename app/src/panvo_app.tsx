@@ -1,6 +1,7 @@
 import { I18n } from './i18n/i18n';
 import { MainShell } from './pages/main_shell';
 import { buildAppTheme } from './theme';
+import { LoadBoundary } from './ui/load_failure';
 import { NavigatorView } from './ui/navigator';
 import { useNotifier } from './ui/notifier';
 import { OverlayHost } from './ui/overlays';
@@ -13,7 +14,10 @@ export function PanvoApp() {
   document.documentElement.lang = language;
   return (
     <div key={language} className="app-frame" style={{ maxWidth: theme.maxWidth }}>
-      <NavigatorView home={<MainShell />} />
+      {/* Whatever fails to render (a chunk of a replaced build) leaves a retry, not a blank app. */}
+      <LoadBoundary onRetry={() => location.reload()}>
+        <NavigatorView home={<MainShell />} />
+      </LoadBoundary>
       <OverlayHost />
     </div>
   );

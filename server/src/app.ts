@@ -170,6 +170,10 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
+    // A missing bundle or file is a 404, never the page: an app whose build was replaced
+    // must see its code fail to load, not run HTML as a script.
+    const isFile = url.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(url);
+    if (hasApp && isFile) return reply.status(404).send({ message: '文件不存在' });
     if (hasApp && request.method === 'GET' && !url.startsWith('/api')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

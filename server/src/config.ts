@@ -29,9 +29,24 @@ export interface UploadConfig {
 
 /** Per-user limits of the chat: messages sent, and translations asked of the model. */
 export interface ChatConfig {
+  /** 0 turns the send limit off (benchmarks). */
   sendsPerMinute: number;
   translationsPerMinute: number;
   translationsPerDay: number;
+}
+
+/**
+ * Calls: the STUN servers handed to the app, and an optional TURN relay (coturn with
+ * `use-auth-secret`) for which each user gets credentials that expire after `turnTtlSeconds`.
+ */
+export interface CallConfig {
+  stunUrls: string[];
+  /** Host name (or address) of the TURN relay; empty means no relay. */
+  turnHost: string;
+  /** The relay's `static-auth-secret`; never sent to a client. */
+  turnSecret: string;
+  turnTtlSeconds: number;
+  signalsPerMinute: number;
 }
 
 /** "auto" checks new notes against the word list at once; "manual" waits for a moderator. */
@@ -68,6 +83,7 @@ export interface Config {
   uploads: UploadConfig;
   review: ReviewMode;
   chat: ChatConfig;
+  calls: CallConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,6 +121,17 @@ function trustProxy(env: Env): false | number | string[] {
   return addresses;
 }
 
+/** A comma-separated list; unset gives the default, "none" gives an empty list. */
+function list(env: Env, key: string, fallback: string[]): string[] {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw.toLowerCase() === 'none') return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 function reviewMode(raw: string | undefined): ReviewMode {
   const value = raw?.trim().toLowerCase() || 'auto';
   if (value !== 'auto' && value !== 'manual') {
@@ -114,6 +141,9 @@ function reviewMode(raw: string | undefined): ReviewMode {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  if (env.PANVO_TURN_HOST?.trim() && !env.PANVO_TURN_SECRET) {
+    throw new Error("PANVO_TURN_HOST needs PANVO_TURN_SECRET (the relay's static-auth-secret)");
+  }
   const root = path.resolve(import.meta.dirname, '..', '..');
   const smtpHost = env.SMTP_HOST?.trim() ?? '';
   const aiBase = env.PANVO_AI_BASE_URL?.trim() ?? '';
@@ -166,6 +196,16 @@ export function loadConfig(env: Env = process.env): Config {
       sendsPerMinute: int(env, 'PANVO_CHAT_SENDS_PER_MINUTE', 120),
       translationsPerMinute: int(env, 'PANVO_TRANSLATIONS_PER_MINUTE', 60),
       translationsPerDay: int(env, 'PANVO_TRANSLATIONS_PER_DAY', 2000),
+    },
+    calls: {
+      stunUrls: list(env, 'PANVO_STUN_URLS', [
+        'stun:stun.l.google.com:19302',
+        'stun:stun1.l.google.com:19302',
+      ]),
+      turnHost: env.PANVO_TURN_HOST?.trim() ?? '',
+      turnSecret: env.PANVO_TURN_SECRET ?? '',
+      turnTtlSeconds: int(env, 'PANVO_TURN_TTL_SECONDS', 4 * 3600),
+      signalsPerMinute: int(env, 'PANVO_CALL_SIGNALS_PER_MINUTE', 600),
     },
   };
 }

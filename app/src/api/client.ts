@@ -12,6 +12,7 @@ import {
 } from '../platform';
 import { ValueNotifier } from '../ui/notifier';
 import * as account from './account';
+import * as chat from './chat';
 import * as content from './content';
 import * as media from './media';
 import {
@@ -446,6 +447,15 @@ export class ApiClient {
   uploadVideo(...a: Args<typeof media.uploadVideo>) {
     return media.uploadVideo(this, ...a);
   }
+  uploadAudio(...a: Args<typeof media.uploadAudio>) {
+    return media.uploadAudio(this, ...a);
+  }
+  uploadFile(...a: Args<typeof media.uploadFile>) {
+    return media.uploadFile(this, ...a);
+  }
+  transcribeVoice(...a: Args<typeof media.transcribeVoice>) {
+    return media.transcribeVoice(this, ...a);
+  }
 
   // Social and messages (social.ts)
   mySocialProfile() {
@@ -501,5 +511,25 @@ export class ApiClient {
   }
   translate(...a: Args<typeof social.translate>) {
     return social.translate(this, ...a);
+  }
+
+  // One-to-one chat (chat.ts)
+  chatMessages(...a: Args<typeof chat.chatMessages>) {
+    return chat.chatMessages(this, ...a);
+  }
+  sendChatMessage(...a: Args<typeof chat.sendChatMessage>) {
+    return chat.sendChatMessage(this, ...a);
+  }
+  recallMessage(...a: Args<typeof chat.recallMessage>) {
+    return chat.recallMessage(this, ...a);
+  }
+  clearChat(...a: Args<typeof chat.clearChat>) {
+    return chat.clearChat(this, ...a);
+  }
+  reportUser(...a: Args<typeof chat.reportUser>) {
+    return chat.reportUser(this, ...a);
+  }
+  downloadChatFile(...a: Args<typeof chat.downloadChatFile>) {
+    return chat.downloadChatFile(this, ...a);
   }
 }

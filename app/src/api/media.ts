@@ -1,4 +1,4 @@
-/** Media uploads: pictures as Base64 texts in JSON, video as a multipart form with one file. */
+/** Media uploads: pictures as Base64 texts in JSON, video and sound as a multipart form with one file. */
 import type { ApiClient } from './client';
 import { keyed } from './errors';
 
@@ -37,17 +37,72 @@ export async function uploadVideo(
   bytes: Uint8Array,
   filename: string,
 ): Promise<string> {
-  const form = new FormData();
-  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
-  form.append('file', file, filename);
   const map = await api.request({
     method: 'POST',
     path: '/api/uploads/video',
     auth: true,
-    body: form,
+    body: oneFileForm(bytes, filename),
     timeoutMs: 120000,
     fallback: keyed('err_save'),
   });
-  const url = map.url;
-  return url === undefined || url === null ? '' : String(url);
+  return textOf(map.url);
+}
+
+/** Stores one sound (a voice message or an audio file); "" when the reply names no address. */
+export async function uploadAudio(
+  api: ApiClient,
+  bytes: Uint8Array,
+  filename: string,
+): Promise<string> {
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/uploads/audio',
+    auth: true,
+    body: oneFileForm(bytes, filename),
+    timeoutMs: 90000,
+    fallback: '语音上传失败',
+  });
+  return textOf(map.url);
+}
+
+/** Stores any file (a chat attachment); its address and size, "" and 0 when not named. */
+export async function uploadFile(
+  api: ApiClient,
+  bytes: Uint8Array,
+  filename: string,
+): Promise<{ url: string; size: number }> {
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/uploads/file',
+    auth: true,
+    body: oneFileForm(bytes, filename),
+    timeoutMs: 120000,
+    fallback: '文件上传失败',
+  });
+  return { url: textOf(map.url), size: typeof map.size === 'number' ? map.size : 0 };
+}
+
+/** The words recognised in a recording; the file is always named "voice.m4a". */
+export async function transcribeVoice(api: ApiClient, bytes: Uint8Array): Promise<string> {
+  const map = await api.request({
+    method: 'POST',
+    path: '/api/social/voice/text',
+    auth: true,
+    body: oneFileForm(bytes, 'voice.m4a'),
+    timeoutMs: 60000,
+    fallback: '语音识别失败',
+  });
+  return textOf(map.text);
+}
+
+/** A multipart form with one part "file" carrying the bytes unchanged. */
+function oneFileForm(bytes: Uint8Array, filename: string): FormData {
+  const form = new FormData();
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  form.append('file', file, filename);
+  return form;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }

@@ -23,20 +23,18 @@ export const routes = {
   friendSearch: lazyPage(() => import('./friend_search_page'), 'FriendSearchPage'),
   notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
   notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
+  chat: lazyPage(() => import('./chat_page'), 'ChatPage'),
+  chatSettings: lazyPage(() => import('./chat_settings_page'), 'ChatSettingsPage'),
+  chatSearch: lazyPage(() => import('./chat_settings_page'), '_ChatSearchPage'),
 };
 
 export type Routes = typeof routes;
 
-/**
- * The one way into a chat with `peer` (the message centre, the author page). The chat page is
- * not part of the app yet; once it is, this becomes one route above and
- * `return state.open('chat', { peer, autoVideoCall });`.
- */
+/** The one way into a chat with `peer` (the message centre, the author page, friends). */
 export function openChat(
   state: PageState,
-  _peer: SocialUser,
-  _autoVideoCall: boolean,
+  peer: SocialUser,
+  autoVideoCall: boolean,
 ): Promise<unknown> {
-  state.toast('聊天即将上线');
-  return Promise.resolve(undefined);
+  return state.open('chat', { peer, autoVideoCall });
 }

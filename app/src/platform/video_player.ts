@@ -5,7 +5,8 @@ export function openNetworkVideo(url: string, signal: AbortSignal): Promise<HTML
   return new Promise((resolve, reject) => {
     const video = document.createElement('video');
     video.className = 'pd-video';
-    video.controls = true;
+    // The page draws its own: a tap plays and pauses, a small scrubber seeks.
+    video.controls = false;
     video.playsInline = true;
     video.preload = 'auto';
     const settle = () => {
@@ -51,4 +52,10 @@ export function startVideo(video: HTMLVideoElement): void {
       return video.play();
     })
     .catch(() => {});
+}
+
+/** A tap on the video: plays it when paused, pauses it when playing. */
+export function toggleVideo(video: HTMLVideoElement): void {
+  if (video.paused) startVideo(video);
+  else video.pause();
 }

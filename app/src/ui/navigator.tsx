@@ -7,23 +7,26 @@ import {
   type ReactNode,
 } from 'react';
 
+import { backStack } from './back_stack';
+
 interface Route {
   id: number;
   element: ReactNode;
   resolve: (value: unknown) => void;
+  /** Its layer in the back stack (0 without browser history). */
+  layer: number;
 }
 
 /**
  * The page stack above the home page. `push` resolves with what the page hands to `pop`
- * (undefined when it is closed by the back button). Pages below the top stay mounted.
- * Each pushed page adds a browser history entry, so the back button and gesture pop it.
+ * (undefined when it is closed by a back press). Pages below the top stay mounted.
+ * Each pushed page is a layer of the back stack, so the back button, gesture and Esc pop it
+ * once the overlays above it are closed.
  */
 export class Navigator {
   private routes: Route[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
-  /** Result handed to pop() while the matching history entry is being left. */
-  private pendingResult: unknown = undefined;
   private readonly useHistory: boolean;
 
   constructor(options: { useHistory?: boolean } = {}) {
@@ -40,48 +43,36 @@ export class Navigator {
 
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const layer = this.useHistory ? backStack.add('page', () => this.close(id, undefined)) : 0;
       this.routes = [
         ...this.routes,
-        { id: this.nextId++, element, resolve: resolve as (v: unknown) => void },
+        { id, element, resolve: resolve as (v: unknown) => void, layer },
       ];
-      if (this.useHistory) history.pushState({ panvoDepth: this.routes.length }, '');
       this.notify();
     });
   }
 
   /** Closes the top page with a result. */
   pop(result?: unknown): void {
-    if (this.routes.length === 0) return;
-    if (this.useHistory) {
-      this.pendingResult = result;
-      history.back();
-    } else {
-      this.removeTop(result);
-    }
+    const top = this.routes.at(-1);
+    if (top) this.close(top.id, result);
   }
 
-  /** Browser back: the history entry is gone, drop the page it belonged to. */
-  onPopState = (): void => {
-    const depth = (history.state as { panvoDepth?: number } | null)?.panvoDepth ?? 0;
-    while (this.routes.length > depth) {
-      const result = this.pendingResult;
-      this.pendingResult = undefined;
-      this.removeTop(result);
-    }
-  };
-
-  private removeTop(result: unknown): void {
-    const top = this.routes[this.routes.length - 1];
-    if (!top) return;
-    this.routes = this.routes.slice(0, -1);
+  private close(id: number, result: unknown): void {
+    const route = this.routes.find((r) => r.id === id);
+    if (!route) return;
+    this.routes = this.routes.filter((r) => r.id !== id);
+    if (route.layer) backStack.remove(route.layer);
     this.notify();
-    top.resolve(result);
+    route.resolve(result);
   }
 
   /** Drops every page without results (the app is being rebuilt). */
   reset(): void {
     const routes = this.routes;
     this.routes = [];
+    for (const route of routes) if (route.layer) backStack.remove(route.layer);
     this.notify();
     for (const route of routes) route.resolve(undefined);
   }
@@ -110,12 +101,9 @@ export function NavigatorView({ home, navigator }: { home: ReactNode; navigator?
   const routes = useSyncExternalStore(nav.subscribe, () => nav.stack);
 
   useEffect(() => {
-    if (typeof window === 'undefined') return;
-    window.addEventListener('popstate', nav.onPopState);
-    return () => {
-      window.removeEventListener('popstate', nav.onPopState);
-      nav.reset();
-    };
+    // Listening from the start also drops the history entry a reload left behind.
+    backStack.start();
+    return () => nav.reset();
   }, [nav]);
 
   return (

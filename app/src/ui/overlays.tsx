@@ -1,9 +1,12 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { backStack } from './back_stack';
 
 /**
  * Dialogs, bottom sheets and the snack bar. Each helper returns a promise; the one
  * `OverlayHost` mounted in the app renders them. Dialogs and sheets use the native <dialog>
  * element in modal mode, which traps focus, makes the page behind inert and closes on Esc.
+ * Each is a layer of the back stack: a back press reaches the topmost one as a `cancel` event,
+ * like Esc, so a dialog that must not close on back refuses it in one place.
  */
 
 type Close<T> = (value?: T) => void;
@@ -14,8 +17,12 @@ interface ModalEntry {
   render: (close: Close<unknown>) => ReactNode;
   /** Whether a tap on the backdrop closes it. */
   dismissible: boolean;
+  /** Whether back (Esc, the system back) leaves it open. */
+  blocksBack: boolean;
   label?: string;
   resolve: (value: unknown) => void;
+  /** Its layer in the back stack. */
+  layer: number;
 }
 
 interface SnackEntry {
@@ -33,17 +40,19 @@ class OverlayStore {
   open<T>(
     kind: ModalEntry['kind'],
     render: (close: Close<T>) => ReactNode,
-    dismissible: boolean,
-    label?: string,
+    { dismissible, blocksBack = false, label }: ModalOptions & { dismissible: boolean },
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
+      const id = this.nextId++;
       const entry: ModalEntry = {
-        id: this.nextId++,
+        id,
         kind,
         render: render as (close: Close<unknown>) => ReactNode,
         dismissible,
+        blocksBack,
         label,
         resolve: resolve as (value: unknown) => void,
+        layer: backStack.add('overlay', () => this.back(id)),
       };
       this.modals = [...this.modals, entry];
       this.notify();
@@ -54,8 +63,22 @@ class OverlayStore {
     const entry = this.modals.find((m) => m.id === id);
     if (!entry) return;
     this.modals = this.modals.filter((m) => m.id !== id);
+    backStack.remove(entry.layer);
     this.notify();
     entry.resolve(value);
+  }
+
+  isOpen(id: number): boolean {
+    return this.modals.some((m) => m.id === id);
+  }
+
+  /** A back press: the dialog hears it as Esc, so its own checks decide. */
+  private back(id: number): void {
+    const entry = this.modals.find((m) => m.id === id);
+    if (!entry) return;
+    const dialog = typeof document === 'undefined' ? null : document.getElementById(dialogId(id));
+    if (dialog) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+    else if (!entry.blocksBack) this.close(id, undefined);
   }
 
   showSnack(text: string, durationMs: number): void {
@@ -76,6 +99,7 @@ class OverlayStore {
     this.snack = null;
     if (this.snackTimer) clearTimeout(this.snackTimer);
     this.snackTimer = null;
+    for (const m of modals) backStack.remove(m.layer);
     this.notify();
     for (const m of modals) m.resolve(undefined);
   }
@@ -97,12 +121,20 @@ export function showSnackBar(text: string, durationMs = 4000): void {
   overlays.showSnack(text, durationMs);
 }
 
+interface ModalOptions {
+  /** Back (Esc, the system back) leaves it open: a forced update. */
+  blocksBack?: boolean;
+  label?: string;
+}
+
+const dialogId = (id: number) => `overlay-${id}`;
+
 /** A centred modal dialog; resolves with the value handed to `close`, or undefined. */
 export function showDialog<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { dismissible?: boolean; label?: string } = {},
+  options: ModalOptions & { dismissible?: boolean } = {},
 ): Promise<T | undefined> {
-  return overlays.open('dialog', render, options.dismissible ?? true, options.label);
+  return overlays.open('dialog', render, { ...options, dismissible: options.dismissible ?? true });
 }
 
 /** A sheet sliding up from the bottom; a tap outside dismisses it with no result. */
@@ -110,7 +142,7 @@ export function showBottomSheet<T>(
   render: (close: Close<T>) => ReactNode,
   options: { label?: string } = {},
 ): Promise<T | undefined> {
-  return overlays.open('sheet', render, true, options.label);
+  return overlays.open('sheet', render, { ...options, dismissible: true });
 }
 
 function Modal({ entry }: { entry: ModalEntry }) {
@@ -126,11 +158,19 @@ function Modal({ entry }: { entry: ModalEntry }) {
   return (
     <dialog
       ref={ref}
+      id={dialogId(entry.id)}
       className={entry.kind === 'sheet' ? 'overlay-sheet' : 'overlay-dialog'}
       aria-label={entry.label}
       onCancel={(event) => {
         event.preventDefault();
-        close(undefined);
+        if (!entry.blocksBack) close(undefined);
+      }}
+      onClose={() => {
+        // The browser may close a dialog without a cancelable cancel (repeated back presses).
+        const dialog = ref.current;
+        if (!dialog || !overlays.isOpen(entry.id)) return;
+        if (!entry.blocksBack) close(undefined);
+        else if (typeof dialog.showModal === 'function') dialog.showModal();
       }}
       onClick={(event) => {
         // A click on the dialog element itself (not its content) is a click on the backdrop.

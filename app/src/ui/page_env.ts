@@ -6,6 +6,7 @@
 import type { ReactNode } from 'react';
 import { ApiClient, ConnectionException } from '../api';
 import { routes as appRoutes, type Routes } from '../pages/routes';
+import { reloadIfBuildReplaced } from './build_check';
 import { Navigator } from './navigator';
 import type { Route } from './route';
 import { showSnackBar } from './overlays';
@@ -94,6 +95,8 @@ export async function openPage<K extends RouteName>(
   try {
     page = await route(args ?? {});
   } catch {
+    // A replaced build reloads into the new one; otherwise the tap can simply be repeated.
+    if (await reloadIfBuildReplaced()) return undefined;
     if (opener.mounted) env.snack(pageLoadFailedText());
     return undefined;
   }

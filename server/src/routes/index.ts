@@ -1,6 +1,7 @@
 import type { RouteFamily } from '../lib/context';
 import { aiRoutes } from './ai';
 import { authRoutes } from './auth';
+import { callsRoutes } from './calls';
 import { chatRoutes } from './chat';
 import { feedRoutes } from './feed';
 import { geoRoutes } from './geo';
@@ -24,6 +25,7 @@ export const apiRouteFamilies: RouteFamily[] = [
   messagesRoutes,
   socialRoutes,
   chatRoutes,
+  callsRoutes,
   feedRoutes,
   postsRoutes,
   searchRoutes,

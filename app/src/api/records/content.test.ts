@@ -151,7 +151,9 @@ describe('FeedPost.fromJson', () => {
       createdAt: '',
       brand: '',
       category: '',
+      isGoods: false,
     });
+    expect(FeedPost.fromJson({ kind: 'goods' }).isGoods).toBe(true);
   });
 
   it('reads counters, heat and the liked flag by the conventions', () => {

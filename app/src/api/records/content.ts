@@ -122,6 +122,8 @@ export interface FeedPost {
   readonly createdAt: string;
   readonly brand: string;
   readonly category: string;
+  /** An official goods item of the plaza rather than a user's note. */
+  readonly isGoods: boolean;
 }
 
 export const FeedPost = {
@@ -154,6 +156,7 @@ export const FeedPost = {
       createdAt: readText(json, 'createdAt'),
       brand: readText(json, 'brand'),
       category: readText(json, 'category'),
+      isGoods: readText(json, 'kind') === 'goods',
     };
   },
 };

@@ -205,7 +205,14 @@ describe('ChatMessage.fromJson', () => {
       duration: 0,
       createdAt: '',
       recalled: false,
+      fileName: '',
+      fileSize: 0,
     });
+  });
+
+  it('reads a file message’s name and size', () => {
+    const file = ChatMessage.fromJson({ type: 'file', fileName: 'menu.pdf', fileSize: 2048 });
+    expect([file.fileName, file.fileSize]).toEqual(['menu.pdf', 2048]);
   });
 });
 

@@ -257,6 +257,10 @@ export interface ChatMessage {
   readonly duration: number;
   readonly createdAt: string;
   readonly recalled: boolean;
+  /** A "file" message's name as its sender gave it ("" for other types). */
+  readonly fileName: string;
+  /** A "file" message's size in bytes (0 for other types). */
+  readonly fileSize: number;
 }
 
 export const ChatMessage = {
@@ -270,6 +274,8 @@ export const ChatMessage = {
     createdAt: readText(json, 'createdAt'),
     // The service stores the flag as a number in some databases.
     recalled: json.recalled === true || json.recalled === 1,
+    fileName: readText(json, 'fileName'),
+    fileSize: readInt(json, 'fileSize'),
   }),
 };
 

@@ -104,7 +104,7 @@ describe('_showUpdatePrompt', () => {
     expect(second.answer()).toBe(false);
   });
 
-  it('has no "稍后再说" for a forced update and ignores taps outside, but not the back action', async () => {
+  it('has no "稍后再说" for a forced update and ignores taps outside and the back action', async () => {
     const forced = ask(info({ forceUpdate: true, updateNotes: '' }));
     expect(screen.queryByRole('button', { name: '稍后再说' })).not.toBeInTheDocument();
     expect(document.querySelector('.update-notes')?.textContent).toBe(' ');
@@ -114,8 +114,11 @@ describe('_showUpdatePrompt', () => {
 
     fireEvent(forced.dialog(), new Event('cancel', { cancelable: true }));
     await act(flush);
-    expect(document.querySelector('dialog')).toBeNull();
-    expect(forced.answer()).toBe(false);
+    expect(document.querySelector('dialog')).not.toBeNull();
+    expect(forced.answer()).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
+    await act(flush);
+    expect(forced.answer()).toBe(true);
   });
 });
 

@@ -55,13 +55,14 @@ export async function checkUpdate(
 }
 
 /**
- * The question whether to update now. A forced update has no "稍后再说" and ignores taps
- * outside; the back action still closes it, without updating.
+ * The question whether to update now. A forced update has no "稍后再说", ignores taps
+ * outside and stays through the back action: the old version is no longer served.
  */
 export async function _showUpdatePrompt(info: AppUpdateInfo): Promise<boolean> {
   const title = I18n.t('update_available_title', { v: info.version });
   const answer = await showDialog<boolean>((close) => <_UpdatePrompt info={info} close={close} />, {
     dismissible: !info.forceUpdate,
+    blocksBack: info.forceUpdate,
     label: title,
   });
   return answer === true;

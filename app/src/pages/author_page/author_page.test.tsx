@@ -126,10 +126,14 @@ describe('_AuthorPageState', () => {
 
   it('goes through the one chat entry, only with a loaded user', async () => {
     const peer = user({ id: 7, relation: 'friend' });
-    const { state, toasts } = await started(fakeClient({ socialProfile: vi.fn(async () => peer) }));
+    const { state, routes } = await started(fakeClient({ socialProfile: vi.fn(async () => peer) }));
     state._openChat(false);
     state._openChat(true);
-    expect(toasts).toEqual(['聊天即将上线', '聊天即将上线']);
+    await flush();
+    expect(routes.chat.mock.calls).toEqual([
+      [{ peer, autoVideoCall: false }],
+      [{ peer, autoVideoCall: true }],
+    ]);
 
     const missing = await started(
       fakeClient({ socialProfile: vi.fn(async () => Promise.reject(new Error('gone'))) }),

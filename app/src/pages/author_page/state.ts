@@ -162,6 +162,7 @@ export class _AuthorPageState extends PageState {
       createdAt: '',
       brand: '',
       category: '',
+      isGoods: false,
     };
   }
 

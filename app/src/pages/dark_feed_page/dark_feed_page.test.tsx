@@ -375,6 +375,55 @@ describe('DarkFeedPage', () => {
     expect(shown.at(-1)!.titles).toEqual(['好物95', '好物96']);
   });
 
+  it('retries a failed next page when the end comes back into view, or on a pull down', async () => {
+    const observers: { callback: IntersectionObserverCallback }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(readonly callback: IntersectionObserverCallback) {
+          observers.push(this);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const seen = (inView: boolean) =>
+      act(() => {
+        for (const o of [...observers]) {
+          o.callback([{ isIntersecting: inView } as IntersectionObserverEntry], {} as never);
+        }
+      });
+    try {
+      const { plaza, brands } = show();
+      await act(flush);
+      await answer(plaza()[0], goods(1, 24, 100));
+      // The sentinel of page 1 comes into view and asks for page 2, which fails.
+      await seen(true);
+      await waitFor(() => expect(plaza()).toHaveLength(2));
+      await answer(plaza()[1], { status: 500, body: { message: '服务繁忙' } });
+      expect(screen.getByRole('button', { name: '加载失败，点击重试' })).toBeInTheDocument();
+
+      // Still in view: no loop. Scrolled away and back: page 2 again.
+      await seen(true);
+      expect(plaza()).toHaveLength(2);
+      await seen(false);
+      await seen(true);
+      await waitFor(() => expect(plaza()).toHaveLength(3));
+      expect(filters(plaza()[2]).page).toBe('2');
+      await answer(plaza()[2], { status: 500, body: { message: '服务繁忙' } });
+
+      // A pull down reloads the brands and the list from its first page.
+      const refresh = screen.getByRole('button', { name: /刷新/ });
+      await act(async () => refresh.click());
+      await answer(brands().at(-1), { status: 200, body: { brands: [] } });
+      await waitFor(() => expect(filters(plaza().at(-1)!).page).toBe('1'));
+      await answer(plaza().at(-1), goods(1, 24, 100));
+      expect(screen.queryByRole('button', { name: '加载失败，点击重试' })).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     ['a category', '鞋子', '这个分类还在上新，换个看看'],
     ['everything', null, '正在上新，稍后刷新看看'],

@@ -239,6 +239,7 @@ function _Content({
         more={<_LoadMoreFooter page={state.page} onLoad={state._loadMore} />}
         end={<p className="dark-feed-end">— 官方好物，已经到底 —</p>}
       />
+      {state.list.failed && <_RetryWhenBackInView onBack={state._loadMore} />}
     </>
   );
 }
@@ -302,6 +303,33 @@ function _GoodsGrid({
       ))}
     </div>
   );
+}
+
+/**
+ * After a failed further page: scrolling away from the end and back to it tries again, as
+ * pulling down does. Only a return counts, so a footer that stays in view does not loop.
+ */
+function _RetryWhenBackInView({ onBack }: { onBack: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = ref.current;
+    if (!box || typeof IntersectionObserver === 'undefined') return;
+    let left = false;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const inView = entries.some((entry) => entry.isIntersecting);
+        if (!inView) left = true;
+        else if (left) {
+          left = false;
+          onBack();
+        }
+      },
+      { rootMargin: '200px 0px' },
+    );
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [onBack]);
+  return <div ref={ref} aria-hidden="true" />;
 }
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import type { ApiClient, JsonMap } from '../../api';
 import { I18n } from '../../i18n/i18n';
 import { Navigator, NavigatorView } from '../../ui/navigator';
-import { HomePage, _HomePageState, type UpdateCheck } from '.';
+import { HomePage, _HomePageState, parseHomeLink, type UpdateCheck } from '.';
 import type { Routes } from '../routes';
 import { deferred, FakeService } from '../../test/fake_service';
 
@@ -193,7 +193,10 @@ describe('_HomePageState presentation', () => {
     ['app://recognize?from=ingredient', 0],
     ['https://elsewhere.test', 0],
   ])('link %s opens the search page %i times', async (link, times) => {
-    const state = makeState().attach();
+    const state = new _HomePageState(
+      { checkUpdate, openExternal: () => {} },
+      { navigator: new Navigator({ useHistory: false }), client, routes },
+    ).attach();
     // The push stays pending while the pushed page is open.
     void state._openLink(link);
     await new Promise((r) => setTimeout(r, 0));
@@ -282,5 +285,49 @@ describe('HomePage', () => {
     const columns = document.querySelector('.note-waterfall-columns') as HTMLElement;
     expect(within(columns).getByText('作品7')).toBeInTheDocument();
     expect(within(columns).queryByText('作品1')).toBeNull();
+  });
+});
+
+describe('home links', () => {
+  it.each([
+    ['plaza', { kind: 'plaza' }],
+    ['app://plaza', { kind: 'plaza' }],
+    ['search', { kind: 'search' }],
+    ['app://ingredient', { kind: 'search' }],
+    ['recipe/红烧肉', { kind: 'recipe', name: '红烧肉' }],
+    ['recipe/%E7%BA%A2%E7%83%A7%E8%82%89', { kind: 'recipe', name: '红烧肉' }],
+    ['recipe/%E7', { kind: 'recipe', name: '%E7' }],
+    ['https://example.com/a?b=1', { kind: 'external', url: 'https://example.com/a?b=1' }],
+    ['HTTP://Example.com', { kind: 'external', url: 'http://example.com/' }],
+    ['recipe/', null],
+    ['app://recognize?from=ingredient', null],
+    ['javascript:alert(1)', null],
+    ['topic/winter', null],
+    ['', null],
+  ])('%j leads to %j', (link, target) => {
+    expect(parseHomeLink(link)).toEqual(target);
+  });
+
+  it('opens the plaza tab, a recipe and an outside address as their links promise', async () => {
+    const showPlaza = vi.fn();
+    const openExternal = vi.fn();
+    const recipe = vi.fn(async ({ name }: { name: string }) => <p>菜谱 {name}</p>);
+    const state = new _HomePageState(
+      { checkUpdate, showPlaza, openExternal },
+      {
+        navigator: new Navigator({ useHistory: false }),
+        client,
+        routes: { ...routes, recipe } as unknown as Partial<Routes>,
+      },
+    ).attach();
+    await state._openLink('plaza');
+    expect(showPlaza).toHaveBeenCalledTimes(1);
+    void state._openLink('recipe/佛跳墙');
+    await vi.waitFor(() => expect(recipe).toHaveBeenCalledWith({ name: '佛跳墙' }));
+    await state._openLink('https://example.com/');
+    expect(openExternal).toHaveBeenCalledWith('https://example.com/');
+    await state._openLink('topic/winter');
+    expect([showPlaza, openExternal].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+    expect(routes.search).not.toHaveBeenCalled();
   });
 });

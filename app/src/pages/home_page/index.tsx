@@ -26,7 +26,54 @@ export type UpdateCheck = (info: AppUpdateInfo | null, isShown: () => boolean) =
 export interface HomePageArgs {
   /** Replaces the update check (tests). */
   checkUpdate?: UpdateCheck;
+  /** Shows the plaza tab of the shell. */
+  showPlaza?: () => void;
+  /** Opens an address outside the app (tests replace it). */
+  openExternal?: (url: string) => void;
 }
+
+/**
+ * What a link of the home configuration leads to (an "app://" in front changes nothing):
+ *   "plaza"          the plaza tab
+ *   "search"         the search page ("ingredient", of older configurations, too)
+ *   "recipe/<name>"  the recipe of the dish <name>
+ *   "http(s)://…"    that address, outside the app
+ * Anything else (e.g. "recognize") leads nowhere.
+ */
+export type HomeLink =
+  | { kind: 'plaza' }
+  | { kind: 'search' }
+  | { kind: 'recipe'; name: string }
+  | { kind: 'external'; url: string };
+
+export function parseHomeLink(link: string): HomeLink | null {
+  const text = link.trim();
+  if (/^https?:\/\/\S+$/i.test(text)) {
+    try {
+      return { kind: 'external', url: new URL(text).href };
+    } catch {
+      return null;
+    }
+  }
+  const own = text.replace(/^app:\/\//i, '');
+  if (own === 'plaza') return { kind: 'plaza' };
+  if (own === 'search' || (own.includes('ingredient') && !own.includes('recognize'))) {
+    return { kind: 'search' };
+  }
+  const recipe = /^recipe\/(.+)$/.exec(own);
+  if (recipe) {
+    let name: string;
+    try {
+      name = decodeURIComponent(recipe[1]).trim();
+    } catch {
+      name = recipe[1].trim();
+    }
+    return name ? { kind: 'recipe', name } : null;
+  }
+  return null;
+}
+
+const openInBrowser = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
 
 /** The update check lives in its own chunk, loaded only when an update is announced. */
 const realUpdateCheck: UpdateCheck = async (info, isShown) => {
@@ -41,10 +88,14 @@ export class _HomePageState extends PageState {
   hot: readonly FeedPost[] = [];
 
   private readonly updateCheck: UpdateCheck;
+  private readonly showPlaza: () => void;
+  private readonly openExternal: (url: string) => void;
 
   constructor(args: HomePageArgs = {}, env?: PageEnvInput) {
     super(env);
     this.updateCheck = args.checkUpdate ?? realUpdateCheck;
+    this.showPlaza = args.showPlaza ?? (() => {});
+    this.openExternal = args.openExternal ?? openInBrowser;
   }
 
   override initState(): void {
@@ -131,8 +182,18 @@ export class _HomePageState extends PageState {
   }
 
   async _openLink(link: string): Promise<void> {
-    if (link.includes('recognize')) return;
-    if (link.includes('ingredient')) await this._openSearch();
+    const target = parseHomeLink(link);
+    switch (target?.kind) {
+      case 'plaza':
+        return this.showPlaza();
+      case 'search':
+        return this._openSearch();
+      case 'recipe':
+        await this.open('recipe', { name: target.name });
+        return;
+      case 'external':
+        return this.openExternal(target.url);
+    }
   }
 
   async _openSearch(): Promise<void> {

@@ -4,8 +4,6 @@
  * seconds, whatever tab is shown) and starts publishing from the middle entry.
  */
 import {
-  lazy,
-  Suspense,
   useEffect,
   useRef,
   useState,
@@ -19,6 +17,7 @@ import type { I18nKey } from '../../i18n/keys';
 import { platform, type Haptics } from '../../platform';
 import { NotifySound } from '../../sound/sound';
 import { Icon, type IconName } from '../../ui/icons';
+import { LazyPart } from '../../ui/load_failure';
 import { useNavigator } from '../../ui/navigator';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
@@ -31,11 +30,10 @@ import {
   type PublishMedia,
 } from '../publish_page/shell_entry';
 
-// The plaza is not on the first screen: it loads in its own chunk.
-const DarkFeedPage = lazy(() =>
-  import('../dark_feed_page').then((m) => ({ default: m.DarkFeedPage })),
-);
-const MessagePage = lazy(() => import('../message_page').then((m) => ({ default: m.MessagePage })));
+// The plaza and the messages are not on the first screen: each loads in its own chunk, and a
+// chunk that cannot be fetched shows a retry in its tab.
+const loadDarkFeedPage = () => import('../dark_feed_page').then((m) => m.DarkFeedPage);
+const loadMessagePage = () => import('../message_page').then((m) => m.MessagePage);
 import { MeTabPlaceholder } from '../tab_placeholders';
 import './main_shell.css';
 
@@ -205,12 +203,8 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
 
   // Created once; the tab pages stay mounted for the shell's whole life.
   const [pages] = useState<Record<number, ReactNode>>(() => ({
-    0: <HomePage />,
-    1: (
-      <Suspense fallback={null}>
-        <DarkFeedPage />
-      </Suspense>
-    ),
+    0: <HomePage args={{ showPlaza: () => state._onTap(1) }} />,
+    1: <LazyPart load={loadDarkFeedPage} props={{}} />,
     4: <MeTabPlaceholder onRefresh={state._refreshUnread} />,
   }));
 
@@ -228,9 +222,10 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
               aria-hidden={shown ? undefined : true}
             >
               {index === 3 ? (
-                <Suspense fallback={null}>
-                  <MessagePage onUnreadChanged={state._refreshUnread} active={shown} env={env} />
-                </Suspense>
+                <LazyPart
+                  load={loadMessagePage}
+                  props={{ onUnreadChanged: state._refreshUnread, active: shown, env }}
+                />
               ) : (
                 pages[index]
               )}

@@ -365,9 +365,9 @@ describe('one conversation', () => {
 
   it('goes through the one chat entry and reloads afterwards', async () => {
     const client = fakeClient({ friends: vi.fn(async () => [chat(2)]) });
-    const { state, toasts } = await started(client);
+    const { state, routes } = await started(client);
     await state._openChat(state.chats[0]!);
-    expect(toasts).toEqual(['聊天即将上线']);
+    expect(routes.chat).toHaveBeenCalledWith({ peer: state.chats[0]!.user, autoVideoCall: false });
     expect(client.fetchMessages).toHaveBeenCalledTimes(2);
   });
 });

@@ -242,6 +242,7 @@ export class _MessagePageState extends PageState {
         createdAt: '',
         brand: '',
         category: '',
+        isGoods: false,
       };
       await this._openThenReload(() => this.open('postDetail', { post: feedPost, isGoods: false }));
     } catch (error) {

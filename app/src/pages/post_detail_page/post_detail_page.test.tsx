@@ -82,8 +82,54 @@ describe('PostDetailPage view', () => {
     await vi.waitFor(() => expect(container.querySelector('video')).not.toBeNull());
     const video = container.querySelector('video')!;
     expect(video).toHaveAttribute('src', 'http://svc.test/api-food/v.mp4');
-    expect(video.controls).toBe(true);
+    expect(video.controls).toBe(false);
     expect(container.querySelector('.pd-placeholder')).toBeNull();
+  });
+
+  it('plays and pauses the video on a tap, and seeks with the scrubber', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(function (
+      this: HTMLMediaElement,
+    ) {
+      if (this.getAttribute('src'))
+        setTimeout(() => this.dispatchEvent(new Event('loadeddata')), 10);
+    });
+    const { container } = render(
+      <NavigatorView
+        navigator={new Navigator({ useHistory: false })}
+        home={<PostDetailPage post={feedPost({ images: [], video: '/v.mp4' })} />}
+      />,
+    );
+    await vi.waitFor(() => expect(container.querySelector('video')).not.toBeNull());
+    const video = container.querySelector('video')!;
+    let paused = true;
+    let seekedTo = -1;
+    Object.defineProperties(video, {
+      paused: { get: () => paused },
+      duration: { get: () => 20 },
+      currentTime: { get: () => 4, set: (value: number) => (seekedTo = value) },
+    });
+    const playing = (now: boolean) =>
+      act(() => {
+        paused = !now;
+        video.dispatchEvent(new Event(now ? 'play' : 'pause'));
+      });
+
+    await playing(false);
+    play.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: '播放' }));
+    expect(play).toHaveBeenCalledTimes(1);
+    await playing(true);
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    expect(pause).toHaveBeenCalled();
+
+    act(() => void video.dispatchEvent(new Event('durationchange')));
+    const scrubber = screen.getByRole('slider', { name: '播放进度' });
+    expect(scrubber).toHaveAttribute('max', '20');
+    expect(scrubber).toHaveValue('4');
+    fireEvent.change(scrubber, { target: { value: '12.5' } });
+    expect(seekedTo).toBe(12.5);
   });
 
   it('shows the author, counters and comments of a note', async () => {

@@ -103,6 +103,8 @@ export class _SearchPageState extends PageState {
   }
 
   _clear(): void {
+    // A suggestion still due for the old text would replace the trending keywords.
+    this._cancelDebounce();
     this.setState(() => {
       this.text = '';
       this.result = null;
@@ -139,8 +141,9 @@ export class _SearchPageState extends PageState {
     }
   }
 
+  /** A note opens as a note; a goods item of the plaza as goods, as the plaza opens it. */
   async _openPost(post: FeedPost): Promise<void> {
-    await this.open('postDetail', { post, isGoods: false });
+    await this.open('postDetail', { post, isGoods: post.isGoods });
   }
 
   async _openRecipe(name: string): Promise<void> {

@@ -31,7 +31,8 @@ function started() {
   const snacks: string[] = [];
   const navigator = new Navigator({ useHistory: false });
   const routes: Partial<Routes> = {
-    postDetail: ({ post: p }: { post: FeedPost }) => Promise.resolve(`detail:${p.id}` as ReactNode),
+    postDetail: ({ post: p, isGoods }: { post: FeedPost; isGoods?: boolean }) =>
+      Promise.resolve(`${isGoods ? 'goods' : 'detail'}:${p.id}` as ReactNode),
     recipe: ({ name }: { name: string }) => Promise.resolve(`recipe:${name}` as ReactNode),
   };
   const state = new _SearchPageState(
@@ -174,6 +175,17 @@ describe('_SearchPageState', () => {
     expect(waiting('/api/feed/suggest').map((p) => p.query.get('q'))).toEqual(['', '']);
   });
 
+  it('clearing the field cancels the suggestion still due for the old text', async () => {
+    const { state, timers, waiting } = started();
+    await flush();
+    state._onChanged('鸡');
+    expect(timers.pending.size).toBe(1);
+    state._clear();
+    expect(timers.pending.size).toBe(0);
+    await flush();
+    expect(waiting('/api/feed/suggest').map((p) => p.query.get('q'))).toEqual(['', '']);
+  });
+
   it('cancels the pending suggestion timer when the page closes', async () => {
     const { state, timers } = started();
     state._onChanged('鸡');
@@ -189,9 +201,10 @@ describe('_SearchPageState', () => {
       pushed.push(element);
       return Promise.resolve(undefined);
     });
-    await state._openPost({ id: 7 } as FeedPost);
+    await state._openPost({ id: 7, isGoods: false } as FeedPost);
     await state._openRecipe('可乐鸡翅');
-    expect(pushed).toEqual(['detail:7', 'recipe:可乐鸡翅']);
+    await state._openPost({ id: 8, isGoods: true } as FeedPost);
+    expect(pushed).toEqual(['detail:7', 'recipe:可乐鸡翅', 'goods:8']);
   });
 });
 

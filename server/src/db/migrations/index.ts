@@ -7,6 +7,7 @@ import { mediaReviewMigration } from './006_media_review';
 import { perfMigration } from './007_perf';
 import { searchClientsMigration } from './007_search_clients';
 import { chatMigration } from './008_chat';
+import { callsMigration } from './009_calls';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   searchClientsMigration,
   perfMigration,
   chatMigration,
+  callsMigration,
 ];

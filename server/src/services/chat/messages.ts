@@ -4,7 +4,7 @@
  * user sees the conversation from their own clear mark on; sending, reading, recalling and
  * clearing change the conversation rows and unread counters in the same transaction.
  */
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import { type AppContext, perContext } from '../../lib/context';
 import { HttpError, badRequest, forbidden, notFound, tooMany } from '../../lib/errors';
@@ -103,16 +103,6 @@ function messageJson(row: MessageRow): ChatMessageJson {
 
 const pairOf = (a: number, b: number) => (a < b ? [a, b] : [b, a]);
 
-async function requirePeer(db: Queryable, me: number, peerId: number): Promise<void> {
-  if (peerId === me) throw notFound(USER_NOT_FOUND);
-  const peer = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', peerId)
-    .executeTakeFirst();
-  if (!peer) throw notFound(USER_NOT_FOUND);
-}
-
 async function clearedThrough(db: Queryable, me: number, peerId: number): Promise<number> {
   const row = await db
     .selectFrom('chat_clears')
@@ -121,6 +111,94 @@ async function clearedThrough(db: Queryable, me: number, peerId: number): Promis
     .where('peer_id', '=', peerId)
     .executeTakeFirst();
   return row ? Number(row.through_id) : 0;
+}
+
+/**
+ * Users that exist, per service instance: accounts are never deleted, so once seen an id
+ * stays valid, and the 2.5-second poll of every open chat does not look its peer up again.
+ */
+const knownUsers = perContext(() => new Set<number>());
+const KNOWN_USERS_LIMIT = 100000;
+
+async function userExists(ctx: AppContext, id: number): Promise<boolean> {
+  const known = knownUsers(ctx);
+  if (known.has(id)) return true;
+  const row = await ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+  if (!row) return false;
+  if (known.size >= KNOWN_USERS_LIMIT) known.clear();
+  known.add(id);
+  return true;
+}
+
+async function requirePeer(ctx: AppContext, me: number, peerId: number): Promise<void> {
+  if (peerId === me || !(await userExists(ctx, peerId))) throw notFound(USER_NOT_FOUND);
+}
+
+/**
+ * The conversation's messages after a cursor and after the reader's clear mark, in one
+ * statement compiled once per database (it serves every poll). Placeholders are found by
+ * their stand-in values, so the order of parameters is the builder's, whatever the dialect.
+ */
+const STAND_IN = { low: -101, high: -102, after: -103, user: -104, peer: -105 } as const;
+type PollParams = Record<keyof typeof STAND_IN, number>;
+interface PollStatement {
+  sql: string;
+  /** For each parameter, the name of the value it takes, or the constant it keeps. */
+  slots: ({ name: keyof PollParams } | { constant: unknown })[];
+}
+const compiledPolls = new WeakMap<Queryable, Map<'asc' | 'desc', PollStatement>>();
+
+function pollStatement(db: Queryable, order: 'asc' | 'desc'): PollStatement {
+  let byOrder = compiledPolls.get(db);
+  if (!byOrder) compiledPolls.set(db, (byOrder = new Map()));
+  let statement = byOrder.get(order);
+  if (!statement) {
+    const compiled = db
+      .selectFrom('chat_messages')
+      .select(MESSAGE_COLUMNS)
+      .where('pair_low', '=', STAND_IN.low)
+      .where('pair_high', '=', STAND_IN.high)
+      .where('id', '>', STAND_IN.after)
+      .where('id', '>', (eb) =>
+        eb.fn.coalesce(
+          eb
+            .selectFrom('chat_clears')
+            .select('through_id')
+            .where('user_id', '=', STAND_IN.user)
+            .where('peer_id', '=', STAND_IN.peer),
+          eb.lit(0),
+        ),
+      )
+      .orderBy('id', order)
+      // Written into the statement: SQLite runs a bound LIMIT several times slower.
+      .limit(sql.lit(CHAT_PAGE_LIMIT))
+      .compile();
+    const names = new Map<unknown, keyof PollParams>(
+      Object.entries(STAND_IN).map(([k, v]) => [v, k as keyof PollParams]),
+    );
+    statement = {
+      sql: compiled.sql,
+      slots: compiled.parameters.map((v) => {
+        const name = names.get(v);
+        return name ? { name } : { constant: v };
+      }),
+    };
+    byOrder.set(order, statement);
+  }
+  return statement;
+}
+
+async function conversationRows(
+  db: Queryable,
+  order: 'asc' | 'desc',
+  params: PollParams,
+): Promise<MessageRow[]> {
+  const statement = pollStatement(db, order);
+  const values = statement.slots.map((slot) =>
+    'name' in slot ? params[slot.name] : slot.constant,
+  );
+  const result = await db.executeQuery<MessageRow>(CompiledQuery.raw(statement.sql, values));
+  return result.rows;
 }
 
 /**
@@ -133,24 +211,13 @@ export async function chatMessages(
   peerId: number,
   after: number,
 ): Promise<ChatMessageJson[]> {
+  await requirePeer(ctx, me, peerId);
   const [low, high] = pairOf(me, peerId);
-  const [cleared, peer] = await Promise.all([
-    clearedThrough(ctx.db, me, peerId),
-    ctx.db.selectFrom('users').select('id').where('id', '=', peerId).executeTakeFirst(),
-  ]);
-  if (!peer || peerId === me) throw notFound(USER_NOT_FOUND);
-  const from = Math.max(after, cleared);
-  const query = ctx.db
-    .selectFrom('chat_messages')
-    .select(MESSAGE_COLUMNS)
-    .where('pair_low', '=', low)
-    .where('pair_high', '=', high)
-    .where('id', '>', from)
-    .limit(CHAT_PAGE_LIMIT);
+  const params = { low, high, after, user: me, peer: peerId };
   const rows =
     after === 0
-      ? (await query.orderBy('id', 'desc').execute()).reverse()
-      : await query.orderBy('id', 'asc').execute();
+      ? (await conversationRows(ctx.db, 'desc', params)).reverse()
+      : await conversationRows(ctx.db, 'asc', params);
 
   const readUpTo = rows.reduce((top, r) => (r.from_id === peerId ? Math.max(top, r.id) : top), 0);
   if (readUpTo > 0) await markRead(ctx, me, peerId, readUpTo);
@@ -304,19 +371,21 @@ export async function sendChatMessage(
   me: number,
   input: SendInput,
 ): Promise<ChatMessageJson> {
-  if (sendLimiter(ctx).isBlocked(`user:${me}`, ctx.now())) {
+  const limited = ctx.config.chat.sendsPerMinute > 0;
+  if (limited && sendLimiter(ctx).isBlocked(`user:${me}`, ctx.now())) {
     throw tooMany('发送太频繁了，请稍后再试');
   }
-  await requirePeer(ctx.db, me, input.toUserId);
+  await requirePeer(ctx, me, input.toUserId);
   const checked = await checkContent(ctx, input);
-  sendLimiter(ctx).hit(`user:${me}`, ctx.now());
+  if (limited) sendLimiter(ctx).hit(`user:${me}`, ctx.now());
 
   const [low, high] = pairOf(me, input.toUserId);
   return ctx.db.transaction().execute(async (trx) => {
-    // Both users' counter rows are locked before the message gets its id, so concurrent
-    // messages of one conversation take their ids in the order their rows are written, and
-    // the conversation rows end on the newest one.
-    await lockCounters(trx, [me, input.toUserId]);
+    // On PostgreSQL both users' counter rows are locked before the message gets its id, so
+    // concurrent messages of one conversation take their ids in the order their rows are
+    // written, and the conversation rows end on the newest one. SQLite runs one write
+    // transaction at a time anyway.
+    if (ctx.dialect === 'postgres') await lockCounters(trx, [me, input.toUserId]);
     const now = ctx.now();
     const row = await trx
       .insertInto('chat_messages')
@@ -415,7 +484,7 @@ export async function recallChatMessage(
  * peer's view and the stored messages are untouched.
  */
 export async function clearChat(ctx: AppContext, me: number, peerId: number): Promise<void> {
-  await requirePeer(ctx.db, me, peerId);
+  await requirePeer(ctx, me, peerId);
   const [low, high] = pairOf(me, peerId);
   await ctx.db.transaction().execute(async (trx) => {
     await lockCounters(trx, [me]);

@@ -1,0 +1,73 @@
+/** One-to-one chat: a conversation after a cursor, sending, recalling and clearing. */
+import type { ApiClient } from './client';
+import { ApiException } from './errors';
+import { readInt, readList } from './records/reading';
+import { ChatMessage } from './records/social';
+
+/** The messages with `userId` whose id is above `after` (0: the whole conversation). */
+export const chatMessages = async (
+  api: ApiClient,
+  userId: number,
+  { after = 0 }: { after?: number } = {},
+) =>
+  readList(
+    await api._authedGet(`/api/social/messages/${userId}?after=${after}`),
+    'items',
+    ChatMessage.fromJson,
+  );
+
+/**
+ * Sends one message; resolves with its id (0 when the reply names none). A "file" message
+ * also names its file.
+ */
+export const sendChatMessage = async (
+  api: ApiClient,
+  toUserId: number,
+  content: string,
+  duration: number,
+  type: string,
+  { fileName }: { fileName?: string } = {},
+) =>
+  readInt(
+    await api._authedPost('/api/social/messages', {
+      toUserId,
+      type,
+      content,
+      duration,
+      ...(fileName === undefined ? {} : { fileName }),
+    }),
+    'id',
+  );
+
+export const recallMessage = async (api: ApiClient, id: number): Promise<void> => {
+  await api._authedPost(`/api/social/messages/${id}/recall`, {});
+};
+
+/** Removes the conversation for the signed-in user only. */
+export const clearChat = async (api: ApiClient, userId: number): Promise<void> => {
+  await api._authedPost(`/api/social/messages/clear/${userId}`, {});
+};
+
+/** Reports a user with one of the fixed reasons of the chat settings. */
+export const reportUser = async (api: ApiClient, userId: number, reason: string): Promise<void> => {
+  await api._authedPost('/api/social/report', { userId, reason });
+};
+
+/** The file of a "file" message, for the conversation's two users only (so with the token). */
+export const downloadChatFile = async (api: ApiClient, messageId: number): Promise<Blob> => {
+  const res = await api.deps.fetch(api._uri(`/api/social/messages/${messageId}/file`), {
+    headers: api._jsonHeaders({ auth: true }),
+    signal: AbortSignal.timeout(120000),
+  });
+  if (!res.ok) {
+    let message = `下载失败（${res.status}）`;
+    try {
+      const body = (await res.json()) as { message?: unknown };
+      if (typeof body.message === 'string' && body.message !== '') message = body.message;
+    } catch {
+      // Not JSON: the status says enough.
+    }
+    throw new ApiException(message);
+  }
+  return res.blob();
+};
