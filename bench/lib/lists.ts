@@ -139,7 +139,7 @@ export async function searchScroll(browser: Browser, url: string, slowdown: numb
     const field = page.getByRole('searchbox', { name: '搜索好物、品牌、作品' });
     await field.fill('番茄');
     await field.press('Enter');
-    await page.getByText('第 1 道家常菜', { exact: false }).first().waitFor();
+    await page.locator('.search-page .note-card').first().waitFor();
     await page.waitForTimeout(300);
     return await measure(page, '.search-page .note-waterfall', slowdown);
   } finally {

@@ -6,6 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   Fragment,
+  memo,
   useEffect,
   useMemo,
   useRef,
@@ -183,11 +184,11 @@ function _WaterfallColumn({
             className="note-waterfall-cell"
             style={{ transform: `translateY(${item.start - top}px)` }}
           >
-            <NoteCard
+            <_WaterfallCard
               post={post}
-              heightFactor={factor}
+              factor={factor}
               priority={order < PRIORITY_COVERS}
-              onTap={() => onTap(post)}
+              onTap={onTap}
             />
           </div>
         );
@@ -195,6 +196,23 @@ function _WaterfallColumn({
     </div>
   );
 }
+
+/** A card of a column. Memoised: scrolling re-renders the columns on every frame. */
+const _WaterfallCard = memo(function _WaterfallCard({
+  post,
+  factor,
+  priority,
+  onTap,
+}: {
+  post: FeedPost;
+  factor: number;
+  priority: boolean;
+  onTap: (post: FeedPost) => void;
+}) {
+  return (
+    <NoteCard post={post} heightFactor={factor} priority={priority} onTap={() => onTap(post)} />
+  );
+});
 
 /** One note of the waterfall; it shrinks slightly while pressed. */
 export function NoteCard({

@@ -3,7 +3,7 @@
  * optionally by brand, loaded page by page as the list's end comes into view.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ApiClient } from '../../api';
 import type { BrandEntry, FeedPost } from '../../api/records/content';
 import { _AutoLoadMore, _GoodsCard } from '../../elements/note_waterfall';
@@ -255,7 +255,6 @@ function _GoodsGrid({
   state: _DarkFeedPageState;
   scrollRef: RefObject<HTMLElement | null>;
 }) {
-  const client = ApiClient.instance;
   const gridRef = useRef<HTMLDivElement>(null);
   const box = useListBox(scrollRef, gridRef);
   const width = box.width || FALLBACK_VIEWPORT.width;
@@ -286,19 +285,7 @@ function _GoodsGrid({
           className="dark-feed-row"
           style={{ height: rowHeight, transform: `translateY(${row.start - box.top}px)` }}
         >
-          {items.slice(row.index * GRID_COLUMNS, (row.index + 1) * GRID_COLUMNS).map((post, i) => (
-            <div
-              role="listitem"
-              className="dark-feed-cell"
-              key={`${post.id}-${row.index * GRID_COLUMNS + i}`}
-            >
-              <_GoodsCard
-                post={post}
-                image={client.mediaUrl(post.cover)}
-                onTap={() => void state._openDetail(post)}
-              />
-            </div>
-          ))}
+          <_GoodsRow items={items} start={row.index * GRID_COLUMNS} state={state} />
         </div>
       ))}
     </div>
@@ -331,6 +318,31 @@ function _RetryWhenBackInView({ onBack }: { onBack: () => void }) {
   }, [onBack]);
   return <div ref={ref} aria-hidden="true" />;
 }
+
+/**
+ * The cells of one grid row. Memoised: scrolling re-renders the grid's rows on every frame,
+ * and a row's cards change only with the list.
+ */
+const _GoodsRow = memo(function _GoodsRow({
+  items,
+  start,
+  state,
+}: {
+  items: readonly FeedPost[];
+  start: number;
+  state: _DarkFeedPageState;
+}) {
+  const client = ApiClient.instance;
+  return items.slice(start, start + GRID_COLUMNS).map((post, i) => (
+    <div role="listitem" className="dark-feed-cell" key={`${post.id}-${start + i}`}>
+      <_GoodsCard
+        post={post}
+        image={client.mediaUrl(post.cover)}
+        onTap={() => void state._openDetail(post)}
+      />
+    </div>
+  ));
+});
 
 /**
  * The load-more sentinel. It asks once when it first appears (so a new list loads its second
