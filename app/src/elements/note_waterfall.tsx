@@ -78,7 +78,7 @@ const CARD_GAP = 8;
 /** The first notes of the list, on the first screen: their covers load first. */
 const PRIORITY_COVERS = 4;
 /** Cards kept rendered above and below the visible part of each column. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 
 /**
  * The two-column waterfall of notes in one vertical scroll view, with header and footer
@@ -167,6 +167,8 @@ function _WaterfallColumn({
     overscan: OVERSCAN,
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeViewport,
+    // Scrolling re-renders with React's batching instead of synchronously in each event.
+    useFlushSync: false,
   });
   return (
     <div

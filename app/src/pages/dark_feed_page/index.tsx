@@ -271,6 +271,8 @@ function _GoodsGrid({
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeViewport,
     rangeExtractor: windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS)),
+    // Scrolling re-renders with React's batching instead of synchronously in each event.
+    useFlushSync: false,
   });
   return (
     <div
