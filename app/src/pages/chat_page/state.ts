@@ -493,6 +493,11 @@ export class _ChatPageState extends PageState {
   async _translateItem(message: ChatMessage): Promise<void> {
     if (this.translating.has(message.id)) return;
     this.setState(() => (this.translating = new Set(this.translating).add(message.id)));
+    await this._requestTranslation(message);
+  }
+
+  /** Steps after the message is marked as translating: the request and its outcome. */
+  private async _requestTranslation(message: ChatMessage): Promise<void> {
     try {
       const result = (await this.env.client.translate(message.content, this.ownLanguage)).trim();
       if (!this.mounted) return;
@@ -509,14 +514,15 @@ export class _ChatPageState extends PageState {
 
   _autoTranslateAll(): void {
     if (!this.autoTranslateIn || this.loading) return;
-    for (const m of toAutoTranslate(
-      this.messages,
-      this._peer.id,
-      this.translations,
-      this.translating,
-    )) {
-      void this._translateItem(m);
-    }
+    const due = toAutoTranslate(this.messages, this._peer.id, this.translations, this.translating);
+    if (due.length === 0) return;
+    // Marked in one update; the requests then run side by side.
+    this.setState(() => {
+      const next = new Set(this.translating);
+      for (const m of due) next.add(m.id);
+      this.translating = next;
+    });
+    for (const m of due) void this._requestTranslation(m);
   }
 
   // --- Voice messages ---
