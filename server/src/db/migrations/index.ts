@@ -8,6 +8,8 @@ import { perfMigration } from './007_perf';
 import { searchClientsMigration } from './007_search_clients';
 import { chatMigration } from './008_chat';
 import { callsMigration } from './009_calls';
+import { searchTrigramsMigration } from './010_search_trigrams';
+import { referralsMigration } from './010_referrals';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -22,4 +24,6 @@ export const migrations: Migration[] = [
   perfMigration,
   chatMigration,
   callsMigration,
+  searchTrigramsMigration,
+  referralsMigration,
 ];
