@@ -8,6 +8,7 @@ import { type VoiceRecorder, WebVoiceRecorder } from '../../platform/voice_recor
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
 import type { PickedMedia } from '../album_picker/state';
+import { isBlocked } from '../chat_settings_page/blacklist';
 import type { ChatSettingsResult } from '../chat_settings_page/result';
 import { chooseMessageAction, chooseNoteSheet } from './dialogs';
 import {
@@ -72,7 +73,7 @@ export interface ChatPageEnv extends PageEnvInput {
   chooseMenu?: (items: readonly MenuAction[]) => Promise<MenuAction | null>;
   /** Hands a downloaded file to the browser's downloads. */
   saveFile?: (blob: Blob, name: string) => void;
-  /** Opens the call page; until calls exist, says so. */
+  /** Opens the call page (an outgoing call). */
   startCall?: (opener: PageState, peer: SocialUser, audioOnly: boolean) => Promise<unknown>;
   /** Opens the chat settings and resolves with their result. */
   openSettings?: (
@@ -470,16 +471,16 @@ export class _ChatPageState extends PageState {
   async _loadPrefs(): Promise<void> {
     try {
       const prefs = this.preferences;
-      const [inFlag, outFlag, blocks] = await Promise.all([
+      const [inFlag, outFlag, blocked] = await Promise.all([
         prefs.getBool('chat_auto_translate_in'),
         prefs.getBool('chat_auto_translate_out'),
-        prefs.getStringList('chat_blocks'),
+        isBlocked(prefs, this._peer.id),
       ]);
       if (!this.mounted) return;
       this.setState(() => {
         this.autoTranslateIn = inFlag ?? true;
         this.autoTranslateOut = outFlag ?? false;
-        this.blocked = (blocks ?? []).includes(String(this._peer.id));
+        this.blocked = blocked;
         this.ownLanguage = ownLanguageFromLocale(this.locale());
       });
       this._autoTranslateAll();
