@@ -259,7 +259,9 @@ describe('_CallPageState', () => {
   it('a microphone failure shows why and does not poll', async () => {
     const { state, sinces, posted } = setup({ audioOnly: true }, { mic: false });
     state.attach();
-    await vi.waitFor(() => expect(state.status).toBe(CALL_TEXTS.micFailed + '未获得麦克风或摄像头权限'));
+    await vi.waitFor(() =>
+      expect(state.status).toBe(CALL_TEXTS.micFailed + '未获得麦克风或摄像头权限'),
+    );
     await settle();
     expect(sinces).toEqual([]);
     expect(posted).toEqual([]);
