@@ -49,6 +49,7 @@ test('registers with the code shown on screen, stays signed in, signs out and in
   await expect(page.getByText(`@${username}`)).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
 
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('button', { name: '登录 / 注册' })).toBeVisible();
   await page.reload();

@@ -59,6 +59,7 @@ test('the messages badge follows the unread messages on the service', async ({ p
     seed(1, 0);
     await expect(page.locator('.shell-nav-badge')).toHaveText('1', { timeout: 12_000 });
     await navEntry(page, /^我的/).click();
+    await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect(page.locator('.shell-nav-badge')).toHaveCount(0);
   } finally {

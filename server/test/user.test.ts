@@ -57,8 +57,7 @@ describe('user account changes', () => {
     });
 
     it.each([
-      ['a 30-character nickname', { nickname: '好'.repeat(30) }],
-      ['an empty nickname', { nickname: '' }],
+      ['a 32-character nickname', { nickname: '好'.repeat(32) }],
       ['a 200-character bio', { bio: '味'.repeat(200) }],
       ['no avatar', { avatar: '' }],
       ['every language', { language: 'zh-TW' }],
@@ -71,7 +70,9 @@ describe('user account changes', () => {
     });
 
     it.each([
-      ['a 31-character nickname', { nickname: '好'.repeat(31) }, '昵称最多 30 个字'],
+      ['a 33-character nickname', { nickname: '好'.repeat(33) }, '昵称最多 32 个字'],
+      ['an empty nickname', { nickname: '' }, '昵称不能为空'],
+      ['a blank nickname', { nickname: '   ' }, '昵称不能为空'],
       ['a 201-character bio', { bio: 'x'.repeat(201) }, '简介最多 200 个字'],
       ['an unknown gender', { gender: 'other' }, '「gender」的取值不正确'],
       ['an unknown language', { language: 'xx' }, '「language」的取值不正确'],
@@ -238,6 +239,51 @@ describe('user account changes', () => {
       });
       expect(retry.status).toBe(200);
     });
+  });
+
+  describe('codes of every verified change', () => {
+    const changes = [
+      ['password', 'change_password', (code: string) => ({ code, newPassword: 'coded-password' })],
+      ['email', 'change_email', (code: string) => ({ email: `new${counter}@example.com`, code })],
+      ['username', 'change_username', (code: string) => ({ username: `Moved${counter}x`, code })],
+    ] as const;
+
+    it.each(changes)('%s: an expired code is refused', async (route, purpose, body) => {
+      const { token, user } = await freshUser();
+      const to = purpose === 'change_email' ? `new${counter}@example.com` : user.email;
+      const code = await devCode(server, to, purpose, token);
+      clock.advance(11 * MINUTE);
+      const res = await call(server, 'POST', `/api/user/${route}`, { token, body: body(code) });
+      expect(res).toEqual({ status: 400, body: { message: WRONG_CODE } });
+    });
+
+    it.each(changes)('%s: a used code does not work twice', async (route, purpose, body) => {
+      const { token, user } = await freshUser();
+      const to = purpose === 'change_email' ? `new${counter}@example.com` : user.email;
+      const code = await devCode(server, to, purpose, token);
+      const first = await call(server, 'POST', `/api/user/${route}`, { token, body: body(code) });
+      expect(first.status).toBe(200);
+      const again = await call(server, 'POST', `/api/user/${route}`, { token, body: body(code) });
+      expect(again.status).toBe(400);
+    });
+  });
+
+  it('gives a user name to only one of two accounts changing to it at once', async () => {
+    const [a, b] = [await freshUser(), await freshUser()];
+    const codes = [
+      await devCode(server, a.user.email, 'change_username', a.token),
+      await devCode(server, b.user.email, 'change_username', b.token),
+    ];
+    const results = await Promise.all(
+      [a, b].map((who, i) =>
+        call(server, 'POST', '/api/user/username', {
+          token: who.token,
+          body: { username: i === 0 ? 'Contested1' : 'CONTESTED1', code: codes[i] },
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(results.find((r) => r.status === 409)?.body).toEqual({ message: '该用户名已被占用' });
   });
 
   it.each([

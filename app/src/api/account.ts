@@ -1,6 +1,7 @@
 /** Account operations: sign-in, registration, codes, the own record and its changes. */
 import type { ApiClient, JsonMap } from './client';
 import { ApiException, keyed, orWhenRefused } from './errors';
+import { REFERRAL_PREF, pendingReferral } from './referral';
 import { AuthSession, SafeUser, SendCodeResult, UsernameCheck } from './records/account';
 
 export interface ProfileChanges {
@@ -31,7 +32,10 @@ export async function register(
   password: string,
   code: string,
 ) {
-  const body = { username, email, password, code };
+  const body: JsonMap = { username, email, password, code };
+  // The referral code the app was opened with goes along once, then is forgotten.
+  const ref = await pendingReferral(api.deps.preferences).catch(() => '');
+  if (ref) body.ref = ref;
   const map = await api.request({
     method: 'POST',
     path: '/api/auth/register',
@@ -39,6 +43,7 @@ export async function register(
     timeoutMs: 30000,
     fallback: keyed('err_register'),
   });
+  if (ref) await api.deps.preferences.remove(REFERRAL_PREF).catch(() => {});
   return startSession(api, map);
 }
 

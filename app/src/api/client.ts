@@ -12,6 +12,7 @@ import {
 } from '../platform';
 import { ValueNotifier } from '../ui/notifier';
 import * as account from './account';
+import * as calls from './calls';
 import * as chat from './chat';
 import * as content from './content';
 import * as media from './media';
@@ -461,6 +462,9 @@ export class ApiClient {
   mySocialProfile() {
     return social.mySocialProfile(this);
   }
+  promoInfo() {
+    return social.promoInfo(this);
+  }
   socialProfile(...a: Args<typeof social.socialProfile>) {
     return social.socialProfile(this, ...a);
   }
@@ -511,6 +515,17 @@ export class ApiClient {
   }
   translate(...a: Args<typeof social.translate>) {
     return social.translate(this, ...a);
+  }
+
+  // Calls
+  callSignal(...a: Args<typeof calls.callSignal>) {
+    return calls.callSignal(this, ...a);
+  }
+  pollCalls(...a: Args<typeof calls.pollCalls>) {
+    return calls.pollCalls(this, ...a);
+  }
+  callIceServers() {
+    return calls.callIceServers(this);
   }
 
   // One-to-one chat (chat.ts)

@@ -2,7 +2,13 @@
 import type { ApiClient, JsonMap } from './client';
 import { keyed, orWhenRefused } from './errors';
 import { readInt, readList, readMaps, readObject, readText } from './records/reading';
-import { FriendItem, MessageListPage, NotifAggregate, SocialUser } from './records/social';
+import {
+  FriendItem,
+  MessageListPage,
+  NotifAggregate,
+  PromoInfo,
+  SocialUser,
+} from './records/social';
 
 /** An authorised POST whose refusal is not reported; transport failures reach the caller. */
 const postUnchecked = (api: ApiClient, path: string, body: JsonMap) =>
@@ -122,3 +128,7 @@ export const translate = async (api: ApiClient, text: string, target: string) =>
     }),
     'translated',
   );
+
+/** The signed-in user's referral code, link, pictures, commission and ledger. */
+export const promoInfo = async (api: ApiClient) =>
+  PromoInfo.fromJson(await api._authedGet('/api/social/promo'));

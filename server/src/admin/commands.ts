@@ -2,11 +2,16 @@
  * The operator's commands (`npm run admin -- <command>`): list the notes waiting for review,
  * approve, reject or hide one, grant or take back the moderator role, and list users' reports.
  */
+import fs from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { AppContext } from '../lib/context';
 import { HttpError } from '../lib/errors';
 import { latestReports } from '../services/chat/reports';
+import { cardRenditionsFor, encodePicture, storePicture } from '../services/media/pictures';
+import { mediaStorageFor } from '../services/media_storage';
 import { serviceTime } from '../services/posts/records';
+import { addLedgerEntry, setPosterAddress } from '../services/referrals';
+import { findUserByUsername } from '../services/users';
 import {
   MODERATOR,
   type ReviewStatus,
@@ -25,6 +30,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   grant <user name>                       make an account a moderator
   revoke <user name>                      take the moderator role away
   reports [--limit N]                     users' reports of other users, newest first
+  promo-entry <user name> --delta=N [--note TEXT]
+                                          add a commission entry (a payout is negative)
+  promo-poster <picture file>             set the referral poster's base image
 
 --by names the moderator (an account with the role) recorded with the decision.`;
 
@@ -51,6 +59,8 @@ export async function runAdmin(
         limit: { type: 'string' },
         reason: { type: 'string' },
         by: { type: 'string' },
+        delta: { type: 'string' },
+        note: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -123,6 +133,36 @@ export async function runAdmin(
           ? `${target} is now a moderator.`
           : `${target} is no longer a moderator.`,
       );
+      return 0;
+    }
+
+    if (command === 'promo-entry') {
+      const delta = Number(values.delta);
+      if (!target || values.delta === undefined || !Number.isSafeInteger(delta)) {
+        print('promo-entry needs a user name and --delta=N (a whole number)');
+        return 2;
+      }
+      const user = await findUserByUsername(ctx, target);
+      if (!user) {
+        print(`No user named ${target}.`);
+        return 1;
+      }
+      const entry = await addLedgerEntry(ctx, user.id, delta, values.note ?? '');
+      print(
+        `Entry #${entry.id} for ${user.username}: ${delta}; commission now ${entry.balanceAfter}.`,
+      );
+      return 0;
+    }
+
+    if (command === 'promo-poster') {
+      if (!target) {
+        print('promo-poster needs a picture file');
+        return 2;
+      }
+      const picture = await encodePicture(await fs.readFile(target));
+      const stored = await storePicture(mediaStorageFor(ctx), cardRenditionsFor(ctx), picture);
+      await setPosterAddress(ctx, stored.url);
+      print(`Poster base image set: ${stored.url}`);
       return 0;
     }
   } catch (error) {

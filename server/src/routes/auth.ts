@@ -18,6 +18,7 @@ import {
   verifyPassword,
 } from '../services/passwords';
 import { FailureBackoff, SlidingWindowLimiter } from '../services/rate_limit';
+import { recordReferral } from '../services/referrals';
 import { setUpNewAccount } from '../services/social/new_account';
 import {
   createSession,
@@ -119,7 +120,14 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     '/api/auth/register',
     {
       schema: {
-        body: Type.Object({ username: Username, email: Email, password: Password, code: Code }),
+        body: Type.Object({
+          username: Username,
+          email: Email,
+          password: Password,
+          code: Code,
+          /** The referral code the app was opened with, if any. */
+          ref: Type.Optional(Type.String({ maxLength: 40 })),
+        }),
       },
     },
     async (request) => {
@@ -144,6 +152,12 @@ export const authRoutes: RouteFamily = (api, ctx) => {
         rethrowUserConflict(ctx, error, { username, emailTakenMessage: EMAIL_REGISTERED }),
       );
       await setUpNewAccount(ctx, user);
+      if (request.body.ref) {
+        // A referral that cannot be recorded never costs the new user the sign-up.
+        await recordReferral(ctx, user.id, request.body.ref).catch((error: unknown) => {
+          request.log.error({ err: error }, 'recording a referral failed');
+        });
+      }
       const token = await createSession(ctx, user.id);
       return { token, user: toSafeUser(user) };
     },

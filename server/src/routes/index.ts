@@ -9,6 +9,7 @@ import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { messagesRoutes } from './messages';
 import { postsRoutes } from './posts';
+import { promoRoutes } from './promo';
 import { publicConfigRoutes } from './public_config';
 import { recipeRoutes } from './recipe';
 import { searchRoutes } from './search';
@@ -24,6 +25,7 @@ export const apiRouteFamilies: RouteFamily[] = [
   userRoutes,
   messagesRoutes,
   socialRoutes,
+  promoRoutes,
   chatRoutes,
   callsRoutes,
   feedRoutes,

@@ -5,6 +5,7 @@ import { mediaNameFromUrl, mediaStorageFor } from '../services/media_storage';
 import { requestTokenHash, requireUserId } from '../lib/auth';
 import { badRequest, conflict } from '../lib/errors';
 import { consumeCode, useCode, verifyCode } from '../services/email_codes';
+import { createMailer, emailChangedMail } from '../services/mail';
 import { requirePasswordRule } from '../services/passwords';
 import { indexUserForSearch } from '../services/social/user_search';
 import {
@@ -42,7 +43,7 @@ export const LANGUAGES = [
 ] as const;
 export const GENDERS = ['male', 'female', 'secret'] as const;
 
-const NICKNAME_MAX = 30;
+const NICKNAME_MAX = 32;
 const BIO_MAX = 200;
 const AVATAR_MAX = 500;
 
@@ -76,6 +77,7 @@ async function acceptableAvatar(ctx: AppContext, raw: string): Promise<string | 
 }
 
 export const userRoutes: RouteFamily = (api, ctx) => {
+  const mailer = ctx.config.smtp ? createMailer(ctx.config.smtp) : null;
   const signedInUser = async (request: FastifyRequest): Promise<UserRow> =>
     requireUserRow(ctx, await requireUserId(ctx, request));
 
@@ -86,7 +88,8 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       {};
     if (body.nickname !== undefined) {
       const nickname = body.nickname.trim();
-      if ([...nickname].length > NICKNAME_MAX) throw badRequest('昵称最多 30 个字');
+      if (nickname === '') throw badRequest('昵称不能为空');
+      if ([...nickname].length > NICKNAME_MAX) throw badRequest(`昵称最多 ${NICKNAME_MAX} 个字`);
       changes.nickname = nickname;
     }
     if (body.bio !== undefined) {
@@ -154,6 +157,12 @@ export const userRoutes: RouteFamily = (api, ctx) => {
       forgetUser(ctx, user.id);
       // The account now answers to another mailbox: other sessions must sign in again.
       await revokeSessions(ctx, user.id, requestTokenHash(request));
+      if (mailer && user.email) {
+        // The old owner hears of it; a failing mail does not undo the change.
+        mailer.send(emailChangedMail(user.email, email)).catch((error: unknown) => {
+          request.log.error({ reason: (error as Error).message }, 'e-mail change notice failed');
+        });
+      }
       return { ok: true };
     },
   );

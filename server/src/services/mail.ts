@@ -49,3 +49,15 @@ export function codeMail(to: string, purpose: string, code: string): MailMessage
       '如果这不是您本人的操作，请忽略本邮件，您的账号不会有任何变化。',
   };
 }
+
+/** Tells the old address that the account now answers to another one. */
+export function emailChangedMail(to: string, newEmail: string): MailMessage {
+  const masked = newEmail.replace(/^(.)[^@]*(@.*)$/, '$1***$2');
+  return {
+    to,
+    subject: 'Panvo 账号邮箱已更换',
+    text:
+      `您的 Panvo 账号绑定的邮箱已更换为 ${masked}，此邮箱不再用于登录和找回密码。\n\n` +
+      '如果这不是您本人的操作，请尽快通过新邮箱找回密码，或联系我们。',
+  };
+}

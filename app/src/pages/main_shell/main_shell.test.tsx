@@ -447,19 +447,20 @@ describe('MainShell on screen', () => {
     expect(homeBody.scrollTop).toBe(120);
   });
 
-  it('the "me" stand-in signs out, and offers sign-in afterwards', async () => {
+  it('the "me" tab signs out through its settings, and offers sign-in afterwards', async () => {
     const logout = vi.spyOn(fake.client, 'logout');
     renderShell();
     fireEvent.click(within(nav()).getByRole('button', { name: '我的' }));
     expect(await screen.findByText('小厨')).toBeInTheDocument();
-    expect(screen.getByText('@cook')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(screen.getByText(/^@cook/)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出登录' }, { timeout: 5000 }));
     expect(await screen.findByRole('button', { name: '登录 / 注册' })).toBeInTheDocument();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(fake.client.isLoggedIn).toBe(false);
   });
 
-  it('signed out, the "me" stand-in and the publish entry open the sign-in page', async () => {
+  it('signed out, the "me" tab and the publish entry open the sign-in page', async () => {
     fake.client.token = null;
     const { navigator } = renderShell();
     fireEvent.click(within(nav()).getByRole('button', { name: '我的' }));

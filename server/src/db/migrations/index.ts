@@ -8,7 +8,11 @@ import { perfMigration } from './007_perf';
 import { searchClientsMigration } from './007_search_clients';
 import { chatMigration } from './008_chat';
 import { callsMigration } from './009_calls';
+<<<<<<< HEAD
 import { searchTrigramsMigration } from './010_search_trigrams';
+=======
+import { referralsMigration } from './010_referrals';
+>>>>>>> c0c2c94
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -23,5 +27,9 @@ export const migrations: Migration[] = [
   perfMigration,
   chatMigration,
   callsMigration,
+<<<<<<< HEAD
   searchTrigramsMigration,
+=======
+  referralsMigration,
+>>>>>>> c0c2c94
 ];

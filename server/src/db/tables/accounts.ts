@@ -16,6 +16,28 @@ export interface UsersTable {
   created_at: number;
   /** "" for ordinary accounts, "moderator" for those who review notes. */
   role: Generated<string>;
+  /** Assigned on first use of the referral page; unique, never changes. */
+  referral_code: string | null;
+  /** The account whose referral link this one signed up through. */
+  referred_by: number | null;
+}
+
+/** Append-only: rows are never updated or deleted; the commission is their sum. */
+export interface CommissionLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  /** The account's commission after this entry (the running sum). */
+  balance_after: number;
+  note: string;
+  created_at: number;
+}
+
+/** The service's own settings that operators change at run time (the poster base image). */
+export interface ServiceSettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
 }
 
 export interface SessionsTable {
@@ -93,4 +115,6 @@ export interface AccountTables {
   chat_messages: ChatMessagesTable;
   friendships: FriendshipsTable;
   public_config: PublicConfigTable;
+  commission_ledger: CommissionLedgerTable;
+  service_settings: ServiceSettingsTable;
 }

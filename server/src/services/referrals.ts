@@ -1,0 +1,227 @@
+/**
+ * Referrals: every account's stable referral code, who signed up through whose link, and the
+ * commission ledger. Ledger rows are only ever inserted; each carries the running sum, kept in
+ * step with `users.commission` in the same transaction, so the commission is their sum.
+ */
+import crypto from 'node:crypto';
+import QRCode from 'qrcode';
+import type { AppContext } from '../lib/context';
+import { badRequest, notFound } from '../lib/errors';
+import { serviceTime } from './posts/records';
+import { readPublicConfig } from './public_config';
+import { isUniqueViolation } from './users';
+
+/** Without a rate in the public configuration the page shows this one (percent). */
+export const DEFAULT_COMMISSION_RATE = 10;
+/** The ledger entries the referral page lists, newest first. */
+export const LEDGER_PAGE = 50;
+export const POSTER_SETTING = 'promo_poster';
+export const SIGNUP_REWARD_NOTE = '好友注册奖励';
+export const NOTE_MAX = 100;
+
+// No 0/O or 1/I/L, so a code read aloud or typed from a poster comes through.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 10; // 31^10 ≈ 8·10^14: not guessable, short enough to type.
+export const REFERRAL_CODE_RE = /^[A-Z0-9]{4,16}$/;
+
+function newCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++)
+    code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** The account's referral code, assigned on first use and never changed afterwards. */
+export async function referralCodeFor(ctx: AppContext, userId: number): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('referral_code')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw notFound('用户不存在');
+    if (row.referral_code) return row.referral_code;
+    try {
+      // Only a still-empty code is set, so two first requests agree on one code.
+      await ctx.db
+        .updateTable('users')
+        .set({ referral_code: newCode() })
+        .where('id', '=', userId)
+        .where('referral_code', 'is', null)
+        .execute();
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 5) throw error;
+    }
+  }
+}
+
+export interface PromoRules {
+  commissionRate: number;
+  signupReward: number;
+}
+
+/** The rules from the public configuration's "settings.promo": rate shown, reward per sign-up. */
+export async function promoRules(ctx: AppContext): Promise<PromoRules> {
+  const config = (await readPublicConfig(ctx)) as { settings?: { promo?: unknown } } | null;
+  const promo = (config?.settings?.promo ?? {}) as Record<string, unknown>;
+  const rate = promo.commissionRate;
+  const reward = promo.signupReward;
+  return {
+    commissionRate:
+      typeof rate === 'number' && Number.isFinite(rate) && rate >= 0 && rate <= 100
+        ? rate
+        : DEFAULT_COMMISSION_RATE,
+    signupReward: typeof reward === 'number' && Number.isInteger(reward) && reward > 0 ? reward : 0,
+  };
+}
+
+/**
+ * Appends a ledger entry and moves the account's commission with it, in one transaction
+ * (the update of the user row serialises concurrent entries of one account).
+ */
+export async function addLedgerEntry(
+  ctx: AppContext,
+  userId: number,
+  delta: number,
+  note: string,
+): Promise<{ id: number; balanceAfter: number }> {
+  if (!Number.isSafeInteger(delta) || Math.abs(delta) > 1_000_000_000) {
+    throw badRequest('金额必须是整数');
+  }
+  const text = note.trim();
+  if ([...text].length > NOTE_MAX) throw badRequest(`备注最多 ${NOTE_MAX} 个字`);
+  return ctx.db.transaction().execute(async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set((eb) => ({ commission: eb('commission', '+', delta) }))
+      .where('id', '=', userId)
+      .returning('commission')
+      .executeTakeFirst();
+    if (!user) throw notFound('用户不存在');
+    const balanceAfter = Number(user.commission);
+    const row = await trx
+      .insertInto('commission_ledger')
+      .values({
+        user_id: userId,
+        delta,
+        balance_after: balanceAfter,
+        note: text,
+        created_at: ctx.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, balanceAfter };
+  });
+}
+
+/**
+ * Records that `newUserId` signed up through `code`: once per account, never through the own
+ * code; an unknown code changes nothing. The referrer earns the sign-up reward when one is set
+ * (the sign-up itself verified the e-mail address).
+ */
+export async function recordReferral(
+  ctx: AppContext,
+  newUserId: number,
+  rawCode: string,
+): Promise<boolean> {
+  const code = rawCode.trim().toUpperCase();
+  if (!REFERRAL_CODE_RE.test(code)) return false;
+  const referrer = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('referral_code', '=', code)
+    .executeTakeFirst();
+  if (!referrer || referrer.id === newUserId) return false;
+  const result = await ctx.db
+    .updateTable('users')
+    .set({ referred_by: referrer.id })
+    .where('id', '=', newUserId)
+    .where('referred_by', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  const { signupReward } = await promoRules(ctx);
+  if (signupReward > 0) await addLedgerEntry(ctx, referrer.id, signupReward, SIGNUP_REWARD_NOTE);
+  return true;
+}
+
+/** The poster base image as stored ("/media/<name>"), or "" when none was uploaded. */
+export async function posterAddress(ctx: AppContext): Promise<string> {
+  const row = await ctx.db
+    .selectFrom('service_settings')
+    .select('value')
+    .where('key', '=', POSTER_SETTING)
+    .executeTakeFirst();
+  return row?.value ?? '';
+}
+
+export async function setPosterAddress(ctx: AppContext, address: string): Promise<void> {
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('service_settings')
+    .values({ key: POSTER_SETTING, value: address, updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: address, updated_at: now }))
+    .execute();
+}
+
+/** The link that carries the code: the app's own address with "?ref=". */
+export function referralLink(origin: string, code: string): string {
+  return `${origin}/?ref=${encodeURIComponent(code)}`;
+}
+
+/** The QR picture (PNG) of a link. */
+export function qrPng(text: string): Promise<Buffer> {
+  return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 360 });
+}
+
+/** What the referral page shows, for its owner only. */
+export async function promoInfo(ctx: AppContext, userId: number, origin: string, apiBase: string) {
+  const code = await referralCodeFor(ctx, userId);
+  const [rules, poster, user, invited, details] = await Promise.all([
+    promoRules(ctx),
+    posterAddress(ctx),
+    ctx.db
+      .selectFrom('users')
+      .select('commission')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    ctx.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('referred_by', '=', userId)
+      .executeTakeFirstOrThrow(),
+    ctx.db
+      .selectFrom('commission_ledger')
+      .select(['id', 'delta', 'balance_after', 'note', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(LEDGER_PAGE)
+      .execute(),
+  ]);
+  return {
+    code,
+    link: referralLink(origin, code),
+    posterUrl: poster,
+    qrUrl: `${origin}${apiBase}/api/social/promo/qr/${code}.png`,
+    commissionRate: rules.commissionRate,
+    commission: Number(user.commission),
+    invitedCount: Number(invited.n),
+    details: details.map((row) => ({
+      id: row.id,
+      delta: Number(row.delta),
+      balanceAfter: Number(row.balance_after),
+      note: row.note,
+      createdAt: serviceTime(Number(row.created_at)),
+    })),
+  };
+}
+
+/** Whether a referral code belongs to an account (the QR route draws only real codes). */
+export async function isKnownCode(ctx: AppContext, code: string): Promise<boolean> {
+  if (!REFERRAL_CODE_RE.test(code)) return false;
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('referral_code', '=', code)
+    .executeTakeFirst();
+  return row !== undefined;
+}
