@@ -27,6 +27,7 @@ import { readsBench } from './lib/reads';
 import { MediaStorage } from '../server/src/services/media_storage';
 import { seedBenchSocial } from './lib/seed_social';
 import { seedChat, timeLoads } from './lib/chat';
+import { CHAT_PAGE_MESSAGES, chatPageRender } from './lib/chat_page';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
 const report = (name: string, value: string, target?: string, ok?: boolean) => {
@@ -513,8 +514,32 @@ async function chatBench() {
   }
 }
 
+/** The chat page opening a 5,000-message conversation at 4× CPU slowdown (see lib/chat_page). */
+async function chatPageBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchchat', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await chatPageRender(browser, service.url, { name: 'benchchat', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `chat page with ${CHAT_PAGE_MESSAGES} messages interactive at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '< 1000 ms',
+      median < 1000,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
 // `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media,
-// chat, lists, first-screen).
+// chat, chat-page, lists, first-screen).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
@@ -524,6 +549,7 @@ if (!only || only === 'cover') await coverBench();
 if (!only || only === 'messages') await messagesBench();
 if (!only || only === 'media') await mediaBench();
 if (!only || only === 'chat') await chatBench();
+if (!only || only === 'chat-page') await chatPageBench();
 if (!only || only === 'lists') await listsBench();
 if (!only || only === 'first-screen') await firstScreenBench();
 
