@@ -65,9 +65,7 @@ test('a newer version in the configuration is offered, again after "later", and 
   await expect(download).toBeHidden();
 });
 
-test('a forced update has no "later" and ignores taps outside; back closes it', async ({
-  page,
-}) => {
+test('a forced update has no "later" and stays through taps outside and back', async ({ page }) => {
   const update: UpdateDescriptor = {
     version: 'v10.0-rc1',
     downloadUrl: `${origin()}/api-food/downloads/panvo-10.apk`,
@@ -85,7 +83,12 @@ test('a forced update has no "later" and ignores taps outside; back closes it', 
   await page.mouse.click(8, 8);
   await expect(prompt).toBeVisible();
 
+  // Neither Esc nor the browser's back leaves the old version in use.
   await page.keyboard.press('Escape');
-  await expect(prompt).toBeHidden();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(prompt).toBeVisible();
+  await page.goBack();
+  await expect(prompt).toBeVisible();
+  await expect(prompt.getByRole('button', { name: '立即更新' })).toBeEnabled();
+  await expect(page).toHaveURL(/\/$/);
 });

@@ -109,7 +109,7 @@ async function indexSizes(
   dataDir: string,
   databaseUrl: string | undefined,
 ): Promise<{ index: number; notes: number }> {
-  const searchTables = ['search_docs', 'search_terms', 'search_trigrams'];
+  const searchTables = ['search_docs', 'search_terms', 'search_grams', 'search_trigrams'];
   if (databaseUrl) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();

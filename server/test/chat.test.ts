@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands';
+import { POLL_CACHE_MS } from '../src/services/chat/poll_cache';
 import { manualClock, MINUTE } from './accounts';
 import { createUser, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -123,6 +124,29 @@ describe('chat service', () => {
     expect(await socialUnread(server, dan)).toBe(1);
     await messages(server, dan, cat, last - 1);
     expect(await socialUnread(server, dan)).toBe(0);
+  });
+
+  it('sees a message stored by another process within a second of quiet polls', async () => {
+    const [kay, lou] = [await createUser(server), await createUser(server)];
+    const first = await sendOk(server, kay, lou, 'first');
+    expect(await messages(server, lou, kay, first)).toEqual([]);
+    // Written behind this process's back, as another service process would.
+    const [low, high] = [Math.min(kay.id, lou.id), Math.max(kay.id, lou.id)];
+    const row = await server.ctx.db
+      .insertInto('chat_messages')
+      .values({
+        ...{ from_id: kay.id, to_id: lou.id, pair_low: low, pair_high: high },
+        ...{ type: 'text', content: 'elsewhere', duration: 0, file_name: '', file_size: 0 },
+        ...{ recalled: 0, read: 0, created_at: clock.now() },
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await messages(server, lou, kay, first)).toEqual([]);
+    clock.advance(POLL_CACHE_MS);
+    expect((await messages(server, lou, kay, first)).map((m) => m.id)).toEqual([row.id]);
+    // A message through this process is seen at once.
+    const next = await sendOk(server, kay, lou, 'here');
+    expect((await messages(server, lou, kay, row.id)).map((m) => m.id)).toEqual([next]);
   });
 
   it('keeps the rows exact when both users send at the same time', async () => {

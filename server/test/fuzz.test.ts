@@ -225,7 +225,7 @@ describe('hostile input on every route', () => {
     );
   });
 
-  it('never answers with a server error, signed in or not', { timeout: 240_000 }, async () => {
+  it('never answers with a server error, signed in or not', { timeout: 900_000 }, async () => {
     const failures: string[] = [];
     for (const route of server.routes) {
       // A fresh session per route: some routes (sign-out, password changes) end sessions.

@@ -62,6 +62,8 @@ describe('search', () => {
       scattered: { title: '番茄炒饭', description: '还有一盘茄炒蛋' },
       pizza: { title: 'Pizza 之夜', description: '自己揉面团' },
       laugh: { title: '哈哈大笑的锅包肉' },
+      emoji: { title: '小番茄🍅沙拉', description: '酸酸甜甜', tags: ['🥗轻食'] },
+      plus: { title: '蒜蓉+粉丝', description: '扇贝' },
       goods: { title: '铸铁炖锅', description: '炖红烧肉一流', kind: 'goods' },
       secret: { title: '私房红烧肉', description: '只给自己看', visibility: 'private' as const },
       pending: { title: '待审核的红烧肉', status: 'pending' },
@@ -105,6 +107,22 @@ describe('search', () => {
     // A repeated pair is still checked against the text.
     expect(await titles('哈哈哈')).toEqual([]);
     expect(await titles('哈哈')).toEqual(['哈哈大笑的锅包肉']);
+  });
+
+  it.each([
+    ['an emoji in a title', '🍅', ['小番茄🍅沙拉']],
+    ['an emoji in a tag', '🥗', ['小番茄🍅沙拉']],
+    ['two emoji, wherever they are', '🥗 🍅', ['小番茄🍅沙拉']],
+    ['a symbol', '+', ['蒜蓉+粉丝']],
+    ['an emoji nobody used', '🍕', []],
+    ['an emoji and one that nobody used', '🍅🍕', []],
+  ])('finds %s by the symbols alone', async (_label, q, expected) => {
+    expect(await titles(q)).toEqual(expected);
+  });
+
+  it('searches the words of a query that has words and emoji', async () => {
+    expect(await titles('番茄🍅沙拉')).toEqual(['小番茄🍅沙拉']);
+    expect(await titles('蒜蓉粉丝')).toEqual(['蒜蓉+粉丝']);
   });
 
   it('shows only what others may see, newest first', async () => {

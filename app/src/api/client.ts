@@ -12,6 +12,7 @@ import {
 } from '../platform';
 import { ValueNotifier } from '../ui/notifier';
 import * as account from './account';
+import * as calls from './calls';
 import * as chat from './chat';
 import * as content from './content';
 import * as media from './media';
@@ -514,6 +515,17 @@ export class ApiClient {
   }
   translate(...a: Args<typeof social.translate>) {
     return social.translate(this, ...a);
+  }
+
+  // Calls
+  callSignal(...a: Args<typeof calls.callSignal>) {
+    return calls.callSignal(this, ...a);
+  }
+  pollCalls(...a: Args<typeof calls.pollCalls>) {
+    return calls.pollCalls(this, ...a);
+  }
+  callIceServers() {
+    return calls.callIceServers(this);
   }
 
   // One-to-one chat (chat.ts)

@@ -23,6 +23,7 @@ export const routes = {
   friendSearch: lazyPage(() => import('./friend_search_page'), 'FriendSearchPage'),
   notifCenter: lazyPage(() => import('./notif_center_page'), 'NotifCenterPage'),
   notifDetail: lazyPage(() => import('./notif_detail_page'), 'NotifDetailPage'),
+  call: lazyPage(() => import('./call_page'), 'CallPage'),
   settings: lazyPage(() => import('./profile_page/settings_page'), '_SettingsPage'),
   editProfile: lazyPage(() => import('./edit_profile_page'), 'EditProfilePage'),
   promo: lazyPage(() => import('./promo_page'), 'PromoPage'),

@@ -13,6 +13,7 @@ import { FolderPhotoLibrary, type PhotoLibrary } from './photo_library';
 import { type VideoFrames, WebVideoFrames } from './video_frames';
 import { MemoryPreferences, type Preferences, WebPreferences } from './preferences';
 import { type UpdateInstaller, WebUpdateInstaller } from './update_installer';
+import { BrowserWebRtc, type WebRtcEngine } from './webrtc';
 
 export interface Platform {
   preferences: Preferences;
@@ -32,6 +33,8 @@ export interface Platform {
   videoFrames: VideoFrames;
   /** The publish page's draft. */
   drafts: DraftStore;
+  /** The engine of voice and video calls. */
+  webrtc: WebRtcEngine;
 }
 
 function hasWebStorage(): boolean {
@@ -54,6 +57,7 @@ export const platform: Platform = {
   mediaPicker: webMediaPicker,
   videoFrames: new WebVideoFrames(),
   drafts: typeof indexedDB !== 'undefined' ? new WebDraftStore() : new MemoryDraftStore(),
+  webrtc: new BrowserWebRtc(),
 };
 
 export type {
@@ -68,5 +72,6 @@ export type {
   Preferences,
   UpdateInstaller,
   VideoFrames,
+  WebRtcEngine,
 };
 export { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences };

@@ -180,6 +180,8 @@ export class NotifySound {
   static _player: AudioPlayer | null = null;
   /** The pause between rings; replaceable so tests need not wait. */
   static _delay: (ms: number) => Promise<void> = wait;
+  /** Counts rings, so that a stopped ring plays no further repeats. */
+  static _ring = 0;
 
   /** The chosen tone. */
   static get tone(): NotifyTone {
@@ -205,14 +207,22 @@ export class NotifySound {
   /** Rings for an incoming call: the chosen tone three times, each followed by a pause. */
   static async playIncomingCall(): Promise<void> {
     if (!NotifySound.enabled || NotifySound._tone === NotifyTone.none) return;
+    const ring = ++NotifySound._ring;
     try {
       for (let i = 0; i < RING_REPEATS; i++) {
+        if (ring !== NotifySound._ring) return;
         await NotifySound._play(NotifySound._tone);
         await NotifySound._delay(RING_GAP_MS);
       }
     } catch {
       // A ring that cannot finish simply stops.
     }
+  }
+
+  /** Ends a running ring (the incoming-call dialog closed). */
+  static async stopIncomingCall(): Promise<void> {
+    NotifySound._ring++;
+    await NotifySound._player?.stop().catch(() => {});
   }
 
   /** Plays `tone` once; for `none` the chosen tone instead, so the user hears what is set. */

@@ -64,6 +64,7 @@ export function fakeRoutes(navigator: Navigator, answers: { auth?: unknown } = {
     friendSearch: stand<RouteArgs<'friendSearch'>>(),
     notifCenter: stand<RouteArgs<'notifCenter'>>(),
     notifDetail: stand<RouteArgs<'notifDetail'>>(),
+    call: stand<RouteArgs<'call'>>(),
     chat: stand<RouteArgs<'chat'>>(),
   };
 }

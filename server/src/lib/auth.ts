@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type AppContext, perContext } from './context';
+import { cacheFor } from '../services/cache';
+import type { AppContext } from './context';
 import { unauthorized } from './errors';
 
 /** Session tokens are random; only their SHA-256 is stored. */
@@ -31,27 +32,14 @@ export const SESSION_IDLE_MS = 30 * 24 * HOUR;
 /** `last_seen_at` is written at most this often per session, not on every request. */
 export const SESSION_TOUCH_MS = HOUR;
 
-/**
- * Recently checked sessions, per service instance, on the context's clock: the polled routes
- * would otherwise pay a database lookup each. Revocations made by this process clear the
- * entries at once; other processes behind the same database see a revocation within
- * SESSION_CACHE_TTL_MS.
- */
-export const SESSION_CACHE_TTL_MS = 5000;
-const SESSION_CACHE_LIMIT = 50000;
-const sessionCache = perContext(() => new Map<string, { userId: number; cachedUntil: number }>());
-
 /** Drops the cached sessions of one account (after its sessions were revoked), but `keepHash`. */
 export function forgetSessions(ctx: AppContext, userId: number, keepHash?: string): void {
-  const cache = sessionCache(ctx);
-  for (const [hash, entry] of cache) {
-    if (entry.userId === userId && hash !== keepHash) cache.delete(hash);
-  }
+  cacheFor(ctx).forgetSessionsOf(userId, keepHash);
 }
 
 /** Drops one cached session (signed out). */
 export function forgetSession(ctx: AppContext, tokenHash: string): void {
-  sessionCache(ctx).delete(tokenHash);
+  cacheFor(ctx).forgetSession(tokenHash);
 }
 
 /** The signed-in user's id, or null when the request carries no live session. */
@@ -61,10 +49,12 @@ export async function optionalUserId(
 ): Promise<number | null> {
   const hash = requestTokenHash(request);
   if (!hash) return null;
-  const cache = sessionCache(ctx);
+  // Recently checked sessions skip the database: polls would otherwise pay a lookup each
+  // (see cache.ts for how long another process may still accept a revoked session).
+  const cache = cacheFor(ctx);
   const now = ctx.now();
-  const cached = cache.get(hash);
-  if (cached && cached.cachedUntil > now) return cached.userId;
+  const cached = cache.session(hash);
+  if (cached) return cached.userId;
   const session = await ctx.db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'last_seen_at'])
@@ -72,7 +62,7 @@ export async function optionalUserId(
     .executeTakeFirst();
   const lastSeen = session ? Number(session.last_seen_at) : 0;
   if (!session || now - lastSeen >= SESSION_IDLE_MS) {
-    cache.delete(hash);
+    cache.forgetSession(hash);
     return null;
   }
   if (now - lastSeen >= SESSION_TOUCH_MS) {
@@ -82,8 +72,7 @@ export async function optionalUserId(
       .where('id', '=', session.id)
       .execute();
   }
-  if (cache.size >= SESSION_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
-  cache.set(hash, { userId: session.user_id, cachedUntil: now + SESSION_CACHE_TTL_MS });
+  cache.rememberSession(hash, session.user_id);
   return session.user_id;
 }
 

@@ -7,7 +7,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AppContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
-import { feedCacheFor } from './content_feed_cache';
+import { cacheFor } from './cache';
 import { type Interaction, heatBase, heatRank } from './heat';
 import { recordFollow, recordPostInteraction } from './notifications';
 import { requirePostForViewer } from './posts';
@@ -124,7 +124,7 @@ async function toggleMark(
     await recordPostInteraction(trx, { ...event, added: true, at: ctx.now() });
     return { marked: true, counters };
   });
-  feedCacheFor(ctx).clear();
+  cacheFor(ctx).countersChanged([postId]);
   return result;
 }
 
@@ -157,7 +157,7 @@ export async function sharePost(ctx: AppContext, postId: number, userId: number,
     });
     return shared;
   });
-  feedCacheFor(ctx).clear();
+  cacheFor(ctx).countersChanged([postId]);
   return { shared: true, shareCount: counters.share_count };
 }
 
@@ -203,6 +203,6 @@ export async function toggleFollow(ctx: AppContext, followeeId: number, follower
     return { following, followerCount: await followerCount(trx, followeeId) };
   });
   // Cached post details carry the author's follower count.
-  feedCacheFor(ctx).clear();
+  cacheFor(ctx).authorChanged(followeeId);
   return result;
 }

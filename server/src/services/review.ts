@@ -15,7 +15,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
-import { feedCacheFor } from './content_feed_cache';
+import { cacheFor } from './cache';
 import { mediaNameFromUrl } from './media_storage';
 import { uploadedBy } from './media/uploads';
 import { sendSystemMessage } from './messages';
@@ -289,7 +289,7 @@ export async function decidePost(
     return row;
   });
   if (!post) throw notFound(`笔记 ${postId} 不存在`);
-  feedCacheFor(ctx).clear();
+  cacheFor(ctx).postsChanged([postId]);
   const outcome = { postId, userId: post.user_id, title: post.title, status, reason };
   await notifyReviewed(ctx, outcome);
   return outcome;

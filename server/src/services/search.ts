@@ -3,7 +3,7 @@
  * (search_index.ts) and the recipe library.
  */
 import { type AppContext, perContext, readDb } from '../lib/context';
-import { feedCacheFor } from './content_feed_cache';
+import { cacheFor } from './cache';
 import {
   type FeedPostJson,
   PLAZA_CATEGORIES,
@@ -13,7 +13,13 @@ import {
   visibleSql,
 } from './posts';
 import { dishesMatching, dishNamesWithPrefix, findRecipe, libraryDishNames } from './recipes';
-import { foldText, matchingPostIds, searchIndexVersion, titlesWithPrefix } from './search_index';
+import {
+  foldText,
+  matchingPostIds,
+  searchIndexVersion,
+  searchKey,
+  titlesWithPrefix,
+} from './search_index';
 import { keywordsWithPrefix, TrendingKeywords } from './search_trending';
 
 const MAX_KEYWORDS = 10;
@@ -75,15 +81,15 @@ export class SearchService {
     limit: number,
     client: string,
   ): Promise<{ value: SearchAnswer; json: string }> {
-    const folded = foldText(q);
-    if (!folded) return { value: EMPTY_ANSWER, json: JSON.stringify(EMPTY_ANSWER) };
+    // Folded text, or the symbols of a query of emoji and symbols only ("🍅").
+    const key = searchKey(q);
+    if (!key) return { value: EMPTY_ANSWER, json: JSON.stringify(EMPTY_ANSWER) };
     const now = this.ctx.now();
-    const answer = await feedCacheFor(this.ctx).get(
-      `search:${searchIndexVersion()}:${limit}:${folded}`,
-      () => this.find(folded, limit, now),
+    const answer = await cacheFor(this.ctx).search(`${searchIndexVersion()}:${limit}:${key}`, () =>
+      this.find(key, limit, now),
     );
-    // Only searches that found notes count towards the trending list.
-    if (answer.value.posts.length > 0) this.trending.record(folded, client);
+    // Only searches of words that found notes count towards the trending list.
+    if (answer.value.posts.length > 0 && foldText(q)) this.trending.record(key, client);
     return answer;
   }
 
@@ -166,8 +172,8 @@ export class SearchService {
       return { keywords: asKeywords(mergeKeywords([popular, dishes], MAX_KEYWORDS)) };
     }
     const now = this.ctx.now();
-    const { value } = await feedCacheFor(this.ctx).get(
-      `suggest:${searchIndexVersion()}:${folded}`,
+    const { value } = await cacheFor(this.ctx).suggest(
+      `${searchIndexVersion()}:${folded}`,
       async () => {
         const [searched, dishes, titles] = await Promise.all([
           keywordsWithPrefix(db, folded, MAX_KEYWORDS),

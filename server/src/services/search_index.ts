@@ -1,10 +1,15 @@
 /**
- * Full-text search over notes that works for Chinese without a word segmenter: every post's
- * folded text is cut into its distinct single characters and character pairs (search_terms).
- * A query of one character reads that term's postings; a longer query needs all of its pairs
- * and is then checked against the folded text, so "番茄炒蛋" never matches "番茄…炒蛋" apart.
+ * Full-text search over notes that works for Chinese without a word segmenter. Every post's
+ * folded fields are indexed twice: their distinct single characters and character pairs (plus
+ * the symbols and emoji folding drops), and their trigrams. A query of one or two characters
+ * reads that term's postings; a longer one is a substring match on the trigram index, so
+ * "番茄炒蛋" never matches "番茄…炒蛋" apart and no match spans two fields.
+ *
+ * On SQLite both live in contentless FTS5 tables (search_grams, search_trigrams); on
+ * PostgreSQL the terms are rows of search_terms and the trigrams a pg_trgm GIN index over
+ * search_docs.text_key.
  */
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql, SqliteAdapter } from 'kysely';
 import type { Database } from '../db/schema';
 
 type Queryable = Kysely<Database>;
@@ -69,6 +74,51 @@ export interface IndexablePost {
   tags?: readonly string[] | null;
 }
 
+type PostText = Omit<IndexablePost, 'id'>;
+
+const rawFields = (post: PostText) => [post.title, post.description ?? '', ...(post.tags ?? [])];
+
+/** The folded title, description and tags of a post, in that order. */
+export function indexedFields(post: PostText): string[] {
+  return rawFields(post).map(foldText);
+}
+
+/** The distinct symbols (emoji included) of a text, which folding drops. */
+export function symbolsOf(text: string): Set<string> {
+  return new Set(text.normalize('NFKC').match(/\p{S}/gu) ?? []);
+}
+
+/**
+ * What a query is searched by: its folded text, or, when folding leaves nothing, its symbols
+ * ("🍅"). Empty when there is nothing to search for.
+ */
+export function searchKey(q: string): string {
+  return foldText(q) || [...symbolsOf(q)].join('');
+}
+
+/** A key made of symbols: every one of them must be in the post, wherever. */
+const isSymbolKey = (key: string) => /\p{S}/u.test(key);
+
+/** Terms as FTS5 tokens: code points in hex, so the ascii tokenizer keeps each term whole. */
+const gramToken = (term: string) =>
+  Array.from(term, (char) => char.codePointAt(0)!.toString(16)).join('x');
+
+/** The post's terms and symbols as the FTS5 column search_grams holds them. */
+export function gramsOf(post: PostText): string {
+  const terms = termsOf(indexedFields(post));
+  for (const field of rawFields(post)) for (const symbol of symbolsOf(field)) terms.add(symbol);
+  return [...terms].map(gramToken).join(' ');
+}
+
+/** The terms of a post's search_terms rows (PostgreSQL). */
+function termRowsOf(post: IndexablePost): { term: string; post_id: number }[] {
+  const terms = termsOf(indexedFields(post));
+  for (const field of rawFields(post)) for (const symbol of symbolsOf(field)) terms.add(symbol);
+  return [...terms].map((term) => ({ term, post_id: post.id }));
+}
+
+const onSqlite = (db: Queryable) => db.getExecutor().adapter instanceof SqliteAdapter;
+
 /** Bumped whenever the index changes, so cached search answers in this process go stale. */
 let indexVersion = 0;
 export function searchIndexVersion(): number {
@@ -78,67 +128,75 @@ export function searchIndexVersion(): number {
 const INSERT_BATCH = 400;
 const POSTING_COUNT_CAP = 500;
 
-/**
- * (Re)indexes one post. Call it inside the transaction that writes the post, with that
- * transaction as `db`, so a post and its index entries are stored together.
- */
-export async function indexPost(db: Queryable, post: IndexablePost): Promise<void> {
-  const fields = [post.title, post.description ?? '', ...(post.tags ?? [])].map(foldText);
-  await unindexPost(db, post.id);
-  await db
-    .insertInto('search_docs')
-    .values({
+/** Writes the index entries of posts not in the index yet. */
+async function insertEntries(db: Queryable, posts: IndexablePost[]): Promise<void> {
+  const sqlite = onSqlite(db);
+  const docs = posts.map((post) => {
+    const fields = indexedFields(post);
+    const doc = {
       post_id: post.id,
       title: post.title.slice(0, 200),
       title_key: fields[0].slice(0, 200),
-      text_key: fields.filter(Boolean).join(FIELD_SEPARATOR),
-    })
-    .execute();
-  const rows = [...termsOf(fields)].map((term) => ({ term, post_id: post.id }));
-  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-    await db
-      .insertInto('search_terms')
-      .values(rows.slice(i, i + INSERT_BATCH))
-      .execute();
-  }
-  indexVersion += 1;
-}
-
-/**
- * Indexes many new posts at once (bulk loads such as seeding): the same rows as `indexPost`,
- * written in a few large inserts. The posts must not be indexed yet.
- */
-export async function indexNewPosts(db: Queryable, posts: IndexablePost[]): Promise<void> {
-  const docs = [];
-  const terms: { term: string; post_id: number }[] = [];
-  for (const post of posts) {
-    const fields = [post.title, post.description ?? '', ...(post.tags ?? [])].map(foldText);
-    docs.push({
-      post_id: post.id,
-      title: post.title.slice(0, 200),
-      title_key: fields[0].slice(0, 200),
-      text_key: fields.filter(Boolean).join(FIELD_SEPARATOR),
-    });
-    for (const term of termsOf(fields)) terms.push({ term, post_id: post.id });
-  }
+    };
+    return sqlite ? doc : { ...doc, text_key: fields.filter(Boolean).join(FIELD_SEPARATOR) };
+  });
   for (let i = 0; i < docs.length; i += INSERT_BATCH / 4) {
     await db
       .insertInto('search_docs')
       .values(docs.slice(i, i + INSERT_BATCH / 4))
       .execute();
   }
+  if (sqlite) {
+    for (let i = 0; i < posts.length; i += INSERT_BATCH / 4) {
+      const batch = posts.slice(i, i + INSERT_BATCH / 4);
+      const grams = batch.map((post) => sql`(${post.id}, ${gramsOf(post)})`);
+      // The separator keeps trigrams from spanning two fields: no folded query holds it.
+      const texts = batch.map(
+        (post) => sql`(${post.id}, ${indexedFields(post).join(FIELD_SEPARATOR)})`,
+      );
+      await sql`INSERT INTO search_grams (rowid, grams) VALUES ${sql.join(grams)}`.execute(db);
+      await sql`INSERT INTO search_trigrams (rowid, text_key) VALUES ${sql.join(texts)}`.execute(
+        db,
+      );
+    }
+    return;
+  }
+  const terms = posts.flatMap(termRowsOf);
   for (let i = 0; i < terms.length; i += INSERT_BATCH * 4) {
     await db
       .insertInto('search_terms')
       .values(terms.slice(i, i + INSERT_BATCH * 4))
       .execute();
   }
+}
+
+/**
+ * (Re)indexes one post. Call it inside the transaction that writes the post, with that
+ * transaction as `db`, so a post and its index entries are stored together.
+ */
+export async function indexPost(db: Queryable, post: IndexablePost): Promise<void> {
+  await unindexPost(db, post.id);
+  await insertEntries(db, [post]);
+  indexVersion += 1;
+}
+
+/**
+ * Indexes many new posts at once (bulk loads such as seeding): the same entries as
+ * `indexPost`, written in a few large inserts. The posts must not be indexed yet.
+ */
+export async function indexNewPosts(db: Queryable, posts: IndexablePost[]): Promise<void> {
+  await insertEntries(db, posts);
   indexVersion += 1;
 }
 
 /** Removes a post from the index (when it is deleted). */
 export async function unindexPost(db: Queryable, postId: number): Promise<void> {
-  await db.deleteFrom('search_terms').where('post_id', '=', postId).execute();
+  if (onSqlite(db)) {
+    await sql`DELETE FROM search_grams WHERE rowid = ${postId}`.execute(db);
+    await sql`DELETE FROM search_trigrams WHERE rowid = ${postId}`.execute(db);
+  } else {
+    await db.deleteFrom('search_terms').where('post_id', '=', postId).execute();
+  }
   await db.deleteFrom('search_docs').where('post_id', '=', postId).execute();
   indexVersion += 1;
 }
@@ -153,19 +211,48 @@ async function postingCount(db: Queryable, term: string): Promise<number> {
 }
 
 /**
- * Ids of the posts whose text holds the folded query, newest first. `isListed` adds the
- * caller's visibility rule on the posts table (aliased "p"); nothing unlisted is returned.
+ * Ids of the posts whose text holds the query key (see `searchKey`), newest first.
+ * `isListed` adds the caller's visibility rule on the posts table (aliased "p"); nothing
+ * unlisted is returned.
  */
 export async function matchingPostIds(
   db: Queryable,
-  folded: string,
+  key: string,
   limit: number,
   isListed: RawBuilder<unknown>,
 ): Promise<number[]> {
-  const terms = queryTerms(folded);
-  if (terms.length === 0) return [];
+  if (!key) return [];
+  const symbols = isSymbolKey(key);
+  const length = Array.from(key).length;
+  if (onSqlite(db)) {
+    // FTS5 walks its doclists by rowid, newest first, and stops at the limit.
+    const [table, match] =
+      symbols || length <= 2
+        ? ['search_grams', (symbols ? Array.from(key) : [key]).map(gramToken).join(' AND ')]
+        : ['search_trigrams', `"${key.replaceAll('"', '""')}"`];
+    const result = await sql<{ post_id: number }>`
+      SELECT f.rowid AS post_id
+      FROM ${sql.table(table)} f
+      JOIN posts p ON p.id = f.rowid
+      WHERE ${sql.table(table)} MATCH ${match} AND ${isListed}
+      ORDER BY f.rowid DESC
+      LIMIT ${limit}`.execute(db);
+    return result.rows.map((r) => Number(r.post_id));
+  }
+  if (!symbols && length > 2) {
+    // The pg_trgm index finds the posts; folded keys never hold LIKE wildcards.
+    const result = await sql<{ post_id: number }>`
+      SELECT d.post_id AS post_id
+      FROM search_docs d
+      JOIN posts p ON p.id = d.post_id
+      WHERE d.text_key LIKE ${`%${key}%`} AND ${isListed}
+      ORDER BY d.post_id DESC
+      LIMIT ${limit}`.execute(db);
+    return result.rows.map((r) => Number(r.post_id));
+  }
+  const terms = symbols ? [...new Set(key)] : [key];
   // Walk the postings of the rarest term from the newest post down; every other term is a
-  // primary-key probe, and the LIKE check on the folded text weeds out scattered pairs.
+  // primary-key probe.
   let rarest = 0;
   if (terms.length > 1) {
     const counts = await Promise.all(terms.map((term) => postingCount(db, term)));
@@ -173,19 +260,17 @@ export async function matchingPostIds(
     rarest = counts.indexOf(Math.min(...counts));
   }
   const driver = terms[rarest];
-  const rest = terms.filter((_, i) => i !== rarest);
-  const others = rest.map(
-    (term) =>
-      sql`AND EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ${term} AND o.post_id = t.post_id)`,
-  );
-  // One pair is the whole query only for a query of two characters ("哈哈哈" has one pair too).
-  const verify = Array.from(folded).length > 2 ? sql`AND d.text_key LIKE ${`%${folded}%`}` : sql``;
+  const others = terms
+    .filter((_, i) => i !== rarest)
+    .map(
+      (term) =>
+        sql`AND EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ${term} AND o.post_id = t.post_id)`,
+    );
   const result = await sql<{ post_id: number }>`
     SELECT t.post_id AS post_id
     FROM search_terms t
-    JOIN search_docs d ON d.post_id = t.post_id
     JOIN posts p ON p.id = t.post_id
-    WHERE t.term = ${driver} ${others.length > 0 ? sql.join(others, sql` `) : sql``} ${verify}
+    WHERE t.term = ${driver} ${others.length > 0 ? sql.join(others, sql` `) : sql``}
       AND ${isListed}
     ORDER BY t.post_id DESC
     LIMIT ${limit}`.execute(db);

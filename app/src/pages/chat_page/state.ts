@@ -441,7 +441,9 @@ export class _ChatPageState extends PageState {
       return;
     }
     const start =
-      this.chatEnv.startCall ?? (async (opener: PageState) => opener.toast('通话即将上线'));
+      this.chatEnv.startCall ??
+      ((opener: PageState, peer: SocialUser, voice: boolean) =>
+        opener.open('call', { peer, audioOnly: voice }));
     await start(this, this._peer, audioOnly);
   }
 

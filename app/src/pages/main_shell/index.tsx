@@ -14,7 +14,7 @@ import {
 import { ApiClient } from '../../api';
 import { I18n } from '../../i18n/i18n';
 import type { I18nKey } from '../../i18n/keys';
-import { platform, type Haptics } from '../../platform';
+import { platform, type Haptics, type Preferences } from '../../platform';
 import { NotifySound } from '../../sound/sound';
 import { Icon, type IconName } from '../../ui/icons';
 import { LazyPart } from '../../ui/load_failure';
@@ -23,6 +23,8 @@ import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
 import { HomePage } from '../home_page';
 import { pickMediaFromAlbum } from '../album_picker/pick';
+import type { SocialUser } from '../../api/records/social';
+import { incomingCallDialog, _modeOf, type CallMode } from '../call_page/incoming';
 import {
   chooseMenuMedia,
   choosePublishMedia,
@@ -42,7 +44,12 @@ const LONG_PRESS_MS = 500;
 
 export interface ShellSound {
   playMessage(): Promise<void>;
+  /** The ring of an incoming call; the message-only sounds of some tests have none. */
+  playIncomingCall?(): Promise<void>;
+  stopIncomingCall?(): Promise<void>;
 }
+
+export const CALL_SINCE_KEY = 'call_since';
 
 /** The shell's own facilities beside the page environment (tests replace them). */
 export interface MainShellArgs {
@@ -50,6 +57,9 @@ export interface MainShellArgs {
   sound?: ShellSound;
   /** Pickers and sheets behind the publish entry (tests). */
   publishEntry?: Partial<PublishEntryEnv>;
+  preferences?: Preferences;
+  /** The incoming-call dialog (tests answer it themselves). */
+  incomingDialog?: (callerName: string, mode: CallMode) => Promise<boolean>;
 }
 
 /** The badge text of the messages entry; null means no badge. */
@@ -67,6 +77,12 @@ export class _MainShellState extends PageState {
   readonly haptics: Haptics;
   readonly sound: ShellSound;
   readonly publishEntry: Partial<PublishEntryEnv>;
+  readonly preferences: Preferences;
+  readonly incomingDialog: (callerName: string, mode: CallMode) => Promise<boolean>;
+  /** Id of the newest call signal already seen (saved under `call_since`). */
+  callCursor = 0;
+  /** Set while an incoming-call dialog, and the call it led to, is being handled. */
+  ringing = false;
   private _pollTimer: unknown = null;
 
   constructor(args: MainShellArgs = {}, env?: PageEnvInput) {
@@ -74,6 +90,8 @@ export class _MainShellState extends PageState {
     this.haptics = args.haptics ?? platform.haptics;
     this.sound = args.sound ?? NotifySound;
     this.publishEntry = args.publishEntry ?? {};
+    this.preferences = args.preferences ?? platform.preferences;
+    this.incomingDialog = args.incomingDialog ?? incomingCallDialog;
   }
 
   get client(): ApiClient {
@@ -81,6 +99,7 @@ export class _MainShellState extends PageState {
   }
 
   override initState(): void {
+    void this._loadCallSince();
     void this._refreshUnread();
     this._pollTimer = this.env.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
   }
@@ -140,8 +159,50 @@ export class _MainShellState extends PageState {
     await this._pollCalls();
   }
 
-  /** Incoming call invitations: arrive with the calls feature; nothing to poll yet. */
-  async _pollCalls(): Promise<void> {}
+  async _loadCallSince(): Promise<void> {
+    const saved = await this.preferences.getInt(CALL_SINCE_KEY).catch(() => null);
+    if (this.mounted && saved !== null && saved > this.callCursor) this.callCursor = saved;
+  }
+
+  _saveCallSince(value: number): void {
+    void this.preferences.setInt(CALL_SINCE_KEY, value).catch(() => {});
+  }
+
+  /** Incoming call invitations; other signals are consumed by the cursor and ignored here. */
+  async _pollCalls(): Promise<void> {
+    if (this.ringing) return;
+    try {
+      const signals = await this.client.pollCalls(this.callCursor);
+      const last = signals.at(-1);
+      if (!last) return;
+      this.callCursor = last.id;
+      this._saveCallSince(last.id);
+      const invite = signals.find((s) => s.kind === 'invite');
+      if (!invite || this.ringing) return;
+      const caller = await this.client.socialProfile(invite.fromId);
+      if (!this.mounted) return;
+      await this._showIncoming(caller, invite.callId, _modeOf(invite.payload));
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  async _showIncoming(caller: SocialUser, callId: string, mode: CallMode): Promise<void> {
+    if (this.ringing) return;
+    this.ringing = true;
+    try {
+      void this.sound.playIncomingCall?.().catch(() => {});
+      const accepted = await this.incomingDialog(caller.displayName, mode);
+      void this.sound.stopIncomingCall?.().catch(() => {});
+      if (accepted && this.mounted) {
+        await this.open('call', { peer: caller, audioOnly: false, callId, mode });
+      } else {
+        await this.client.callSignal(callId, caller.id, 'reject').catch(() => {});
+      }
+    } finally {
+      this.ringing = false;
+    }
+  }
 
   /** Opens the sign-in page when signed out; true when there is a signed-in user afterwards. */
   _ensureSignedIn(): Promise<boolean> {

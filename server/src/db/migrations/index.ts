@@ -8,6 +8,7 @@ import { perfMigration } from './007_perf';
 import { searchClientsMigration } from './007_search_clients';
 import { chatMigration } from './008_chat';
 import { callsMigration } from './009_calls';
+import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
 import type { Migration } from './helpers';
 
@@ -23,5 +24,6 @@ export const migrations: Migration[] = [
   perfMigration,
   chatMigration,
   callsMigration,
+  searchTrigramsMigration,
   referralsMigration,
 ];

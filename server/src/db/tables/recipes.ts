@@ -31,11 +31,17 @@ export interface SearchDocsTable {
   post_id: number;
   title: string;
   title_key: string;
-  /** Folded title, description and tags, separated by a control character. */
-  text_key: string;
+  /**
+   * Folded title, description and tags, separated by a control character; PostgreSQL only
+   * (its pg_trgm index). SQLite keeps the trigrams in the FTS5 table search_trigrams.
+   */
+  text_key?: string;
 }
 
-/** Inverted index: each distinct one- and two-character term of a post. */
+/**
+ * Inverted index on PostgreSQL: each distinct one- and two-character term and each symbol of
+ * a post. SQLite keeps them in the FTS5 table search_grams.
+ */
 export interface SearchTermsTable {
   term: string;
   post_id: number;

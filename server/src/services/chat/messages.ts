@@ -13,6 +13,7 @@ import { claimMedia } from '../media/uploads';
 import { serviceTime } from '../posts/records';
 import { SlidingWindowLimiter } from '../rate_limit';
 import { lockCounters, bumpCounters } from '../social/counters';
+import { changingConversation, knownQuiet, pollSerial, rememberQuiet } from './poll_cache';
 import { recordChatMessage, recordChatRecall } from '../social/conversations';
 
 type Queryable = Kysely<Database>;
@@ -212,12 +213,17 @@ export async function chatMessages(
   after: number,
 ): Promise<ChatMessageJson[]> {
   await requirePeer(ctx, me, peerId);
+  if (after > 0 && knownQuiet(ctx, me, peerId, after)) return [];
+  const serial = pollSerial(ctx);
   const [low, high] = pairOf(me, peerId);
   const params = { low, high, after, user: me, peer: peerId };
   const rows =
     after === 0
       ? (await conversationRows(ctx.db, 'desc', params)).reverse()
       : await conversationRows(ctx.db, 'asc', params);
+  if (rows.length < CHAT_PAGE_LIMIT) {
+    rememberQuiet(ctx, serial, me, peerId, rows.length > 0 ? rows[rows.length - 1].id : after);
+  }
 
   const readUpTo = rows.reduce((top, r) => (r.from_id === peerId ? Math.max(top, r.id) : top), 0);
   if (readUpTo > 0) await markRead(ctx, me, peerId, readUpTo);
@@ -239,6 +245,7 @@ async function markRead(
       .where('pair_low', '=', low)
       .where('pair_high', '=', high)
       .where('from_id', '=', peerId)
+      .where('to_id', '=', me)
       .where('read', '=', 0)
       .where('id', '<=', throughId)
       .limit(1);
@@ -252,6 +259,7 @@ async function markRead(
       .where('pair_low', '=', low)
       .where('pair_high', '=', high)
       .where('from_id', '=', peerId)
+      .where('to_id', '=', me)
       .where('read', '=', 0)
       .where('recalled', '=', 0)
       .where('id', '<=', throughId)
@@ -263,6 +271,7 @@ async function markRead(
       .where('pair_low', '=', low)
       .where('pair_high', '=', high)
       .where('from_id', '=', peerId)
+      .where('to_id', '=', me)
       .where('read', '=', 0)
       .where('id', '<=', throughId)
       .execute();
@@ -380,42 +389,44 @@ export async function sendChatMessage(
   if (limited) sendLimiter(ctx).hit(`user:${me}`, ctx.now());
 
   const [low, high] = pairOf(me, input.toUserId);
-  return ctx.db.transaction().execute(async (trx) => {
-    // On PostgreSQL both users' counter rows are locked before the message gets its id, so
-    // concurrent messages of one conversation take their ids in the order their rows are
-    // written, and the conversation rows end on the newest one. SQLite runs one write
-    // transaction at a time anyway.
-    if (ctx.dialect === 'postgres') await lockCounters(trx, [me, input.toUserId]);
-    const now = ctx.now();
-    const row = await trx
-      .insertInto('chat_messages')
-      .values({
-        from_id: me,
-        to_id: input.toUserId,
-        pair_low: low,
-        pair_high: high,
+  const store = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      // On PostgreSQL both users' counter rows are locked before the message gets its id, so
+      // concurrent messages of one conversation take their ids in the order their rows are
+      // written, and the conversation rows end on the newest one. SQLite runs one write
+      // transaction at a time anyway.
+      if (ctx.dialect === 'postgres') await lockCounters(trx, [me, input.toUserId]);
+      const now = ctx.now();
+      const row = await trx
+        .insertInto('chat_messages')
+        .values({
+          from_id: me,
+          to_id: input.toUserId,
+          pair_low: low,
+          pair_high: high,
+          type: checked.type,
+          content: checked.content,
+          duration: checked.duration,
+          file_name: checked.fileName,
+          file_size: checked.fileSize,
+          recalled: 0,
+          read: 0,
+          created_at: now,
+        })
+        .returning(MESSAGE_COLUMNS)
+        .executeTakeFirstOrThrow();
+      await recordChatMessage(trx, {
+        id: row.id,
+        fromId: me,
+        toId: input.toUserId,
         type: checked.type,
-        content: checked.content,
-        duration: checked.duration,
-        file_name: checked.fileName,
-        file_size: checked.fileSize,
-        recalled: 0,
-        read: 0,
-        created_at: now,
-      })
-      .returning(MESSAGE_COLUMNS)
-      .executeTakeFirstOrThrow();
-    await recordChatMessage(trx, {
-      id: row.id,
-      fromId: me,
-      toId: input.toUserId,
-      type: checked.type,
-      content: previewOf(checked.type, checked.content, checked.fileName),
-      createdAt: now,
+        content: previewOf(checked.type, checked.content, checked.fileName),
+        createdAt: now,
+      });
+      if (checked.type !== 'text') await claimMedia(trx, me, [checked.content], now);
+      return messageJson(row);
     });
-    if (checked.type !== 'text') await claimMedia(trx, me, [checked.content], now);
-    return messageJson(row);
-  });
+  return changingConversation(ctx, me, input.toUserId, store);
 }
 
 export const RECALLED_PREVIEW_MINE = '你撤回了一条消息';
@@ -440,42 +451,44 @@ export async function recallChatMessage(
     throw notFound(MESSAGE_NOT_FOUND);
   }
   if (parties.from_id !== me) throw forbidden('只能撤回自己发出的消息');
-  await ctx.db.transaction().execute(async (trx) => {
-    // Locked before the read mark is looked at, so a read of the receiver cannot cross it.
-    await lockCounters(trx, [parties.from_id, parties.to_id]);
-    const message = await trx
-      .selectFrom('chat_messages')
-      .select(['id', 'from_id', 'to_id', 'recalled', 'read', 'created_at'])
-      .where('id', '=', messageId)
-      .executeTakeFirstOrThrow();
-    if (Number(message.recalled) === 1) return;
-    if (ctx.now() - Number(message.created_at) >= RECALL_WINDOW_MS) {
-      throw new HttpError(409, '发出超过 2 分钟的消息不能撤回');
-    }
-    const updated = await trx
-      .updateTable('chat_messages')
-      .set({ recalled: 1, content: '', duration: 0, file_name: '', file_size: 0 })
-      .where('id', '=', messageId)
-      .where('recalled', '=', 0)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) return;
-    await recordChatRecall(trx, {
-      fromId: message.from_id,
-      toId: message.to_id,
-      wasRead: Number(message.read) === 1,
+  const recall = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      // Locked before the read mark is looked at, so a read of the receiver cannot cross it.
+      await lockCounters(trx, [parties.from_id, parties.to_id]);
+      const message = await trx
+        .selectFrom('chat_messages')
+        .select(['id', 'from_id', 'to_id', 'recalled', 'read', 'created_at'])
+        .where('id', '=', messageId)
+        .executeTakeFirstOrThrow();
+      if (Number(message.recalled) === 1) return;
+      if (ctx.now() - Number(message.created_at) >= RECALL_WINDOW_MS) {
+        throw new HttpError(409, '发出超过 2 分钟的消息不能撤回');
+      }
+      const updated = await trx
+        .updateTable('chat_messages')
+        .set({ recalled: 1, content: '', duration: 0, file_name: '', file_size: 0 })
+        .where('id', '=', messageId)
+        .where('recalled', '=', 0)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) return;
+      await recordChatRecall(trx, {
+        fromId: message.from_id,
+        toId: message.to_id,
+        wasRead: Number(message.read) === 1,
+      });
+      for (const [userId, text] of [
+        [message.from_id, RECALLED_PREVIEW_MINE],
+        [message.to_id, RECALLED_PREVIEW_PEER],
+      ] as const) {
+        await trx
+          .updateTable('conversations')
+          .set({ last_message: text, last_type: 'recalled' })
+          .where('user_id', '=', userId)
+          .where('last_message_id', '=', messageId)
+          .execute();
+      }
     });
-    for (const [userId, text] of [
-      [message.from_id, RECALLED_PREVIEW_MINE],
-      [message.to_id, RECALLED_PREVIEW_PEER],
-    ] as const) {
-      await trx
-        .updateTable('conversations')
-        .set({ last_message: text, last_type: 'recalled' })
-        .where('user_id', '=', userId)
-        .where('last_message_id', '=', messageId)
-        .execute();
-    }
-  });
+  await changingConversation(ctx, parties.from_id, parties.to_id, recall);
 }
 
 /**
@@ -486,46 +499,50 @@ export async function recallChatMessage(
 export async function clearChat(ctx: AppContext, me: number, peerId: number): Promise<void> {
   await requirePeer(ctx, me, peerId);
   const [low, high] = pairOf(me, peerId);
-  await ctx.db.transaction().execute(async (trx) => {
-    await lockCounters(trx, [me]);
-    const newest = await trx
-      .selectFrom('chat_messages')
-      .select('id')
-      .where('pair_low', '=', low)
-      .where('pair_high', '=', high)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!newest) return;
-    await trx
-      .insertInto('chat_clears')
-      .values({ user_id: me, peer_id: peerId, through_id: newest.id })
-      .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ through_id: newest.id }))
-      .execute();
-    await trx
-      .updateTable('chat_messages')
-      .set({ read: 1 })
-      .where('pair_low', '=', low)
-      .where('pair_high', '=', high)
-      .where('from_id', '=', peerId)
-      .where('read', '=', 0)
-      .where('id', '<=', newest.id)
-      .execute();
-    const row = await trx
-      .selectFrom('conversations')
-      .select('unread')
-      .where('user_id', '=', me)
-      .where('peer_id', '=', peerId)
-      .executeTakeFirst();
-    if (!row) return;
-    await trx
-      .updateTable('conversations')
-      .set({ last_message: '', last_type: '', unread: 0 })
-      .where('user_id', '=', me)
-      .where('peer_id', '=', peerId)
-      .execute();
-    await bumpCounters(trx, me, { chat_unread: -Number(row.unread), chats_version: 1 });
-  });
+  const clear = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      await lockCounters(trx, [me]);
+      const newest = await trx
+        .selectFrom('chat_messages')
+        .select('id')
+        .where('pair_low', '=', low)
+        .where('pair_high', '=', high)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!newest) return;
+      await trx
+        .insertInto('chat_clears')
+        .values({ user_id: me, peer_id: peerId, through_id: newest.id })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'peer_id']).doUpdateSet({ through_id: newest.id }),
+        )
+        .execute();
+      await trx
+        .updateTable('chat_messages')
+        .set({ read: 1 })
+        .where('pair_low', '=', low)
+        .where('pair_high', '=', high)
+        .where('from_id', '=', peerId)
+        .where('read', '=', 0)
+        .where('id', '<=', newest.id)
+        .execute();
+      const row = await trx
+        .selectFrom('conversations')
+        .select('unread')
+        .where('user_id', '=', me)
+        .where('peer_id', '=', peerId)
+        .executeTakeFirst();
+      if (!row) return;
+      await trx
+        .updateTable('conversations')
+        .set({ last_message: '', last_type: '', unread: 0 })
+        .where('user_id', '=', me)
+        .where('peer_id', '=', peerId)
+        .execute();
+      await bumpCounters(trx, me, { chat_unread: -Number(row.unread), chats_version: 1 });
+    });
+  await changingConversation(ctx, me, peerId, clear);
 }
 
 /** The stored file of a file message the user takes part in, with the name the sender gave. */

@@ -2,9 +2,9 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
-import { badRequest, notFound } from '../../lib/errors';
+import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
-import { feedCacheFor } from '../content_feed_cache';
+import { cacheFor } from '../cache';
 import { recordPostInteraction } from '../notifications';
 import { type CommentJson, type CommentRow, type ReplyJson, toComment, toReply } from './records';
 import { MAX_ID, type Paging, requirePostForViewer } from './queries';
@@ -123,9 +123,17 @@ export async function commentsJson(
   viewerId: number | null,
   paging: Paging,
 ): Promise<string> {
-  if (viewerId !== null) return JSON.stringify(await listComments(ctx, postId, viewerId, paging));
-  const key = `comments:${postId}:${paging.page}:${paging.pageSize}`;
-  return (await feedCacheFor(ctx).get(key, () => listComments(ctx, postId, null, paging))).json;
+  const page = `${paging.page}:${paging.pageSize}`;
+  const shared = () =>
+    cacheFor(ctx).comments(postId, page, () => listComments(ctx, postId, null, paging));
+  if (viewerId === null) return (await shared()).json;
+  // Pages are the same for every reader; only a post others may not see is read afresh.
+  try {
+    return (await shared()).json;
+  } catch (error) {
+    if (!(error instanceof HttpError) || error.status !== 404) throw error;
+    return JSON.stringify(await listComments(ctx, postId, viewerId, paging));
+  }
 }
 
 export interface NewComment {
@@ -212,7 +220,7 @@ export async function addComment(
     });
     return row.id;
   });
-  feedCacheFor(ctx).clear();
+  cacheFor(ctx).commentsChanged(postId);
 
   const row = (await selectComments(ctx.db)
     .where('comments.id', '=', id)

@@ -2,8 +2,8 @@
 import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
-import { feedCacheFor } from '../content_feed_cache';
-import { favoritedPostIds, followedUserIds, followerCounts, likedPostIds } from './marks';
+import { cacheFor } from '../cache';
+import { followerCounts } from './marks';
 import { MAX_ID, POST_NOT_FOUND, selectPosts } from './queries';
 import { type UgcPostJson, toUgcPost } from './records';
 import { isVisibleTo } from './visibility';
@@ -22,8 +22,8 @@ export const viewCounts = perContext(
               .execute();
           }
         });
-        // Cached details carry the view counts.
-        feedCacheFor(ctx).clear();
+        // Cached details and the counters on feed pages carry the view counts.
+        cacheFor(ctx).countersChanged(views.keys());
       },
       (error) => console.error('writing view counts failed', error),
     ),
@@ -36,9 +36,9 @@ export async function postDetail(
   viewerId: number | null,
 ): Promise<UgcPostJson> {
   if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
-  // The post as anyone sees it is cached for a few seconds like the feeds (any write in this
-  // process clears it); only the viewer's own marks are read per request.
-  const { value: shared } = await feedCacheFor(ctx).get(`post:${id}`, async () => {
+  // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
+  // counters or author in this process drops it); only the viewer's own marks are read.
+  const { value: shared } = await cacheFor(ctx).post(id, async () => {
     const row = await selectPosts(ctx.db).where('posts.id', '=', id).executeTakeFirst();
     if (!row) return null;
     const followers = await followerCounts(ctx.db, [row.user_id]);
@@ -56,10 +56,43 @@ export async function postDetail(
     viewCount += 1;
   }
   if (viewerId === null) return { ...shared.json, viewCount };
-  const [liked, favorited, following] = await Promise.all([
-    likedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
-    favoritedPostIds(ctx.db, viewerId, [id]).then((ids) => ids.has(id)),
-    followedUserIds(ctx.db, viewerId, [authorId]).then((ids) => ids.has(authorId)),
-  ]);
-  return { ...shared.json, viewCount, likedByMe: liked, favoritedByMe: favorited, following };
+  // The viewer's three marks in one query.
+  const marks = await ctx.db
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('post_likes')
+            .select('post_id')
+            .where('post_id', '=', id)
+            .where('user_id', '=', viewerId),
+        )
+        .as('liked'),
+      eb
+        .exists(
+          eb
+            .selectFrom('post_favorites')
+            .select('post_id')
+            .where('post_id', '=', id)
+            .where('user_id', '=', viewerId),
+        )
+        .as('favorited'),
+      eb
+        .exists(
+          eb
+            .selectFrom('follows')
+            .select('follower_id')
+            .where('follower_id', '=', viewerId)
+            .where('followee_id', '=', authorId),
+        )
+        .as('following'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    ...shared.json,
+    viewCount,
+    likedByMe: Boolean(marks.liked),
+    favoritedByMe: Boolean(marks.favorited),
+    following: Boolean(marks.following),
+  };
 }

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
-import { feedCacheFor } from '../content_feed_cache';
+import { type Cached, cacheFor, type PostCounters } from '../cache';
 import { toUgcPosts, withViewerLikes } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
@@ -55,7 +55,7 @@ async function feedPostsInOrder(db: Queryable, ids: number[], now: number) {
  * pages themselves are cached, so paging through a feed counts once.
  */
 async function listedTotal(ctx: AppContext, kind: string, now: number): Promise<number> {
-  const { value } = await feedCacheFor(ctx).get(`total:${kind}`, () =>
+  const { value } = await cacheFor(ctx).feed(`total:${kind}`, () =>
     countPosts(readDb(ctx), kind, now),
   );
   return value;
@@ -192,6 +192,47 @@ export async function userPosts(
 // ---------------------------------------------------------------------------------------------
 // Shared pages as JSON
 
+/** The current counters of the posts, read in one query. */
+async function loadCounters(db: Queryable, ids: number[]): Promise<Map<number, PostCounters>> {
+  const rows = await db
+    .selectFrom('posts')
+    .select(['id', 'like_count', 'favorite_count', 'share_count', 'comment_count', 'view_count'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        likeCount: r.like_count,
+        favoriteCount: r.favorite_count,
+        shareCount: r.share_count,
+        commentCount: r.comment_count,
+        viewCount: r.view_count,
+      },
+    ]),
+  );
+}
+
+/**
+ * The cached page with the counters of posts liked, shared or viewed since it was built: a
+ * like changes one post's counters, so the page itself stays cached.
+ */
+async function withFreshCounters(
+  ctx: AppContext,
+  page: Cached<FeedPageJson>,
+): Promise<Cached<FeedPageJson>> {
+  const cache = cacheFor(ctx);
+  const ids = page.value.items.map((p) => p.id);
+  const changed = cache.countersChangedSince(ids, page.builtAt);
+  if (changed.length === 0) return page;
+  const builtAt = cache.currentSequence;
+  const counters = await cache.postCounters(changed, (missing) =>
+    loadCounters(readDb(ctx), missing),
+  );
+  const items = page.value.items.map((p) => ({ ...p, ...counters.get(p.id) }));
+  return cache.refreshed(page, { ...page.value, items }, builtAt);
+}
+
 /**
  * A feed page as JSON text. The page is the same for everyone apart from `likedByMe`, so the
  * shared page comes from the short-lived cache and only a signed-in viewer's marks are added.
@@ -202,7 +243,7 @@ async function feedPageJson(
   viewerId: number | null,
   load: () => Promise<FeedPageJson>,
 ): Promise<string> {
-  const cached = await feedCacheFor(ctx).get(key, load);
+  const cached = await withFreshCounters(ctx, await cacheFor(ctx).feed(key, load));
   if (viewerId === null) return cached.json;
   return JSON.stringify(await withViewerLikes(ctx, cached.value, viewerId));
 }
@@ -222,5 +263,5 @@ export function plazaJson(ctx: AppContext, filter: PlazaFilter, viewerId: number
 }
 
 export async function brandsJson(ctx: AppContext): Promise<string> {
-  return (await feedCacheFor(ctx).get('brands', () => brands(ctx))).json;
+  return (await cacheFor(ctx).feed('brands', () => brands(ctx))).json;
 }

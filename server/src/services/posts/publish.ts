@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely';
 import type { PostsTable } from '../../db/tables/content';
 import type { AppContext } from '../../lib/context';
 import { badRequest } from '../../lib/errors';
-import { feedCacheFor } from '../content_feed_cache';
+import { cacheFor } from '../cache';
 import { heatBase, heatRank } from '../heat';
 import { type MediaKind, mediaNameFromUrl, mediaStorageFor } from '../media_storage';
 import { claimMedia } from '../media/uploads';
@@ -195,7 +195,7 @@ export async function createPost(
     if (visibility === 'public') await indexPost(trx, { id: row.id, title, description, tags });
     return row.id;
   });
-  feedCacheFor(ctx).clear();
+  cacheFor(ctx).postsChanged([id]);
   if (verdict) {
     await notifyReviewed(ctx, { postId: id, userId, title, ...verdict }, { automatic: true });
   }

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { SESSION_TTL_MS, SHARED_TTL_MS, ServiceCache } from './cache';
+
+function setup() {
+  let now = 1_000_000;
+  const cache = new ServiceCache(() => now);
+  return { cache, advance: (ms: number) => (now += ms) };
+}
+
+describe('service cache', () => {
+  it('merges concurrent loads of one key and keeps the answer for its lifetime, on the clock', async () => {
+    const { cache, advance } = setup();
+    let loads = 0;
+    const load = async () => {
+      loads += 1;
+      await new Promise((r) => setTimeout(r, 5));
+      return { page: loads };
+    };
+    const [a, b] = await Promise.all([cache.feed('hot:1', load), cache.feed('hot:1', load)]);
+    expect(loads).toBe(1);
+    expect(a.json).toBe('{"page":1}');
+    expect(b.value).toEqual({ page: 1 });
+    advance(SHARED_TTL_MS - 1);
+    expect((await cache.feed('hot:1', load)).value).toEqual({ page: 1 });
+    advance(2);
+    expect((await cache.feed('hot:1', load)).value).toEqual({ page: 2 });
+  });
+
+  it('keeps feed pages when one post counters change, and reports that post', async () => {
+    const { cache } = setup();
+    const page = await cache.feed('hot:1', async () => ({ ids: [1, 2] }));
+    cache.countersChanged([2]);
+    const again = await cache.feed('hot:1', async () => ({ ids: [] }));
+    expect(again).toBe(page);
+    expect(cache.countersChangedSince([1, 2, 3], again.builtAt)).toEqual([2]);
+    const refreshed = cache.refreshed(again, { ids: [1, 2] }, cache.currentSequence);
+    expect(cache.countersChangedSince([1, 2, 3], refreshed.builtAt)).toEqual([]);
+  });
+
+  it('drops exactly what a write changes', async () => {
+    const { cache } = setup();
+    const load = (value: string) => async () => ({ value, row: { user_id: 7 } });
+    await cache.post(1, load('old'));
+    await cache.post(2, load('old'));
+    await cache.comments(1, '1:20', load('old'));
+    await cache.comments(2, '1:20', load('old'));
+    await cache.search('0:20:番茄', load('old'));
+    await cache.feed('hot:1', load('old'));
+
+    cache.countersChanged([1]);
+    expect((await cache.post(1, load('new'))).value.value).toBe('new');
+    expect((await cache.post(2, load('new'))).value.value).toBe('old');
+
+    cache.commentsChanged(2);
+    expect((await cache.comments(2, '1:20', load('new'))).value.value).toBe('new');
+    expect((await cache.comments(1, '1:20', load('new'))).value.value).toBe('old');
+
+    cache.authorChanged(7);
+    expect((await cache.post(2, load('newer'))).value.value).toBe('newer');
+
+    cache.postsChanged();
+    expect((await cache.feed('hot:1', load('new'))).value.value).toBe('new');
+    expect((await cache.search('0:20:番茄', load('new'))).value.value).toBe('new');
+    expect((await cache.comments(1, '1:20', load('new'))).value.value).toBe('old');
+  });
+
+  it('does not keep a load that a write overtook', async () => {
+    const { cache } = setup();
+    let release = () => {};
+    const slow = cache.post(1, () => new Promise<string>((r) => (release = () => r('before'))));
+    await new Promise((r) => setTimeout(r, 0));
+    cache.countersChanged([1]);
+    release();
+    expect((await slow).value).toBe('before');
+    expect((await cache.post(1, async () => 'after')).value).toBe('after');
+  });
+
+  it('reads only the counters it lacks, in one load', async () => {
+    const { cache } = setup();
+    const asked: number[][] = [];
+    const load = async (ids: number[]) => {
+      asked.push(ids);
+      return new Map(
+        ids.map((id) => [
+          id,
+          { likeCount: id, favoriteCount: 0, shareCount: 0, commentCount: 0, viewCount: 0 },
+        ]),
+      );
+    };
+    await cache.postCounters([1, 2], load);
+    const counters = await cache.postCounters([1, 2, 3], load);
+    expect(asked).toEqual([[1, 2], [3]]);
+    expect(counters.get(3)?.likeCount).toBe(3);
+  });
+
+  it('remembers sessions for their lifetime and forgets revoked ones', () => {
+    const { cache, advance } = setup();
+    cache.rememberSession('a', 1);
+    cache.rememberSession('b', 1);
+    cache.rememberSession('c', 2);
+    cache.forgetSessionsOf(1, 'b');
+    expect(cache.session('a')).toBeUndefined();
+    expect(cache.session('b')).toEqual({ userId: 1 });
+    cache.forgetSession('b');
+    expect(cache.session('b')).toBeUndefined();
+    advance(SESSION_TTL_MS + 1);
+    expect(cache.session('c')).toBeUndefined();
+  });
+});

@@ -1,0 +1,240 @@
+/**
+ * The service's in-process caches, one per running service, on lru-cache and the context's
+ * clock. This module owns every key, lifetime and invalidation rule:
+ *
+ * - Shared answers (feed pages, post details, comment pages, search answers, totals, brands):
+ *   the same for every viewer, kept as value and JSON for SHARED_TTL_MS. A viewer's own marks
+ *   are never in them; signed-in reads add those with one query of their own.
+ * - Post counters (likes, favourites, shares, comments, views): a like or a view changes one
+ *   post's counters, not the pages that show the post. Pages are built with the counters of
+ *   their time; a post whose counters changed since is overlaid from the counter cache when
+ *   the page is read.
+ * - Sessions: token hash → user id for SESSION_TTL_MS, so polls skip the sessions table.
+ *
+ * Writes in this process invalidate what they change at once, so a user always sees their own
+ * action. Another service process behind the same database sees a change (a new post, a like,
+ * a comment, a signed-out session) only when its own entries expire: after at most
+ * SHARED_TTL_MS (3 s) for content and SESSION_TTL_MS (5 s) for sessions.
+ */
+import { LRUCache } from 'lru-cache';
+import { type AppContext, perContext } from '../lib/context';
+
+export const SHARED_TTL_MS = 3000;
+export const SESSION_TTL_MS = 5000;
+const SHARED_LIMIT = 2000;
+const COUNTER_LIMIT = 20000;
+const SESSION_LIMIT = 50000;
+
+/** A shared answer, its JSON, and the counter change it was built after. */
+export interface Cached<T> {
+  value: T;
+  json: string;
+  /** The counter-change sequence when the value was built (see `countersChangedSince`). */
+  builtAt: number;
+}
+
+export interface PostCounters {
+  likeCount: number;
+  favoriteCount: number;
+  shareCount: number;
+  commentCount: number;
+  viewCount: number;
+}
+
+export interface CachedSession {
+  userId: number;
+}
+
+/** The key families of shared answers. */
+const LIST_PREFIXES = ['feed:', 'search:', 'suggest:'];
+const postKey = (postId: number) => `post:${postId}`;
+const commentsPrefix = (postId: number) => `comments:${postId}:`;
+
+export class ServiceCache {
+  private readonly perf: { now(): number };
+  private readonly shared: LRUCache<string, Cached<unknown>, () => Promise<Cached<unknown>>>;
+  private readonly counters: LRUCache<number, PostCounters>;
+  private readonly sessions: LRUCache<string, CachedSession>;
+  /** Post id → the sequence number of its last counter change, kept as long as pages live. */
+  private readonly changed: LRUCache<number, number>;
+  private sequence = 0;
+
+  constructor(now: () => number) {
+    this.perf = { now };
+    this.shared = new LRUCache({
+      max: SHARED_LIMIT,
+      ttl: SHARED_TTL_MS,
+      ttlResolution: 0,
+      perf: this.perf,
+      // A load overtaken by a write is not cached; its caller loads afresh (see `answer`).
+      allowStaleOnFetchAbort: true,
+      // Concurrent misses of one key share one load (fetch merges them).
+      fetchMethod: (_key, _stale, { context }) => context(),
+    });
+    this.counters = new LRUCache({
+      max: COUNTER_LIMIT,
+      ttl: SHARED_TTL_MS,
+      ttlResolution: 0,
+      perf: this.perf,
+    });
+    this.sessions = new LRUCache({
+      max: SESSION_LIMIT,
+      ttl: SESSION_TTL_MS,
+      ttlResolution: 0,
+      perf: this.perf,
+    });
+    this.changed = new LRUCache({
+      max: COUNTER_LIMIT,
+      ttl: SHARED_TTL_MS,
+      ttlResolution: 0,
+      perf: this.perf,
+    });
+  }
+
+  // -- Shared answers ---------------------------------------------------------------------
+
+  /** A shared answer, loaded by `load` when absent or expired. */
+  private async answer<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
+    let own: Promise<Cached<T>> | undefined;
+    const build = async (): Promise<Cached<T>> => {
+      const builtAt = this.sequence;
+      const value = await load();
+      return { value, json: JSON.stringify(value), builtAt };
+    };
+    const entry = await this.shared.fetch(key, { context: () => (own = build()) });
+    if (entry) return entry as Cached<T>;
+    // A write overtook the load: its answer is not kept, but it still answers this caller.
+    return own ?? build();
+  }
+
+  /** A feed page (hot, ranking, plaza, brands, totals): dropped when posts come and go. */
+  feed<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
+    return this.answer(`feed:${key}`, load);
+  }
+
+  /** A search answer or suggestion list. */
+  search<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
+    return this.answer(`search:${key}`, load);
+  }
+
+  suggest<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
+    return this.answer(`suggest:${key}`, load);
+  }
+
+  /** A post's detail as anyone sees it. */
+  post<T>(postId: number, load: () => Promise<T>): Promise<Cached<T>> {
+    return this.answer(postKey(postId), load);
+  }
+
+  /** A page of a post's comments. */
+  comments<T>(postId: number, page: string, load: () => Promise<T>): Promise<Cached<T>> {
+    return this.answer(`${commentsPrefix(postId)}${page}`, load);
+  }
+
+  /** The counter-change sequence now: take it before reading what may change after. */
+  get currentSequence(): number {
+    return this.sequence;
+  }
+
+  /** Replaces a shared answer (counters overlaid on it) built after sequence `builtAt`. */
+  refreshed<T>(entry: Cached<T>, value: T, builtAt: number): Cached<T> {
+    entry.value = value;
+    entry.json = JSON.stringify(value);
+    entry.builtAt = builtAt;
+    return entry;
+  }
+
+  // -- Counters ---------------------------------------------------------------------------
+
+  /** Of `postIds`, those whose counters changed after sequence `builtAt`. */
+  countersChangedSince(postIds: readonly number[], builtAt: number): number[] {
+    return postIds.filter((id) => (this.changed.get(id) ?? -1) > builtAt);
+  }
+
+  /** The counters of the posts, those not cached read by `load` in one go. */
+  async postCounters(
+    postIds: readonly number[],
+    load: (missing: number[]) => Promise<Map<number, PostCounters>>,
+  ): Promise<Map<number, PostCounters>> {
+    const found = new Map<number, PostCounters>();
+    const missing: number[] = [];
+    for (const id of postIds) {
+      const hit = this.counters.get(id);
+      if (hit) found.set(id, hit);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const before = this.sequence;
+      for (const [id, counters] of await load(missing)) {
+        // Counters read before a change that landed meanwhile are used once, not kept.
+        if ((this.changed.get(id) ?? -1) <= before) this.counters.set(id, counters);
+        found.set(id, counters);
+      }
+    }
+    return found;
+  }
+
+  // -- Invalidation -----------------------------------------------------------------------
+
+  /** A post's counters changed (a like, favourite, share or views): only that post. */
+  countersChanged(postIds: Iterable<number>): void {
+    this.sequence += 1;
+    for (const id of postIds) {
+      this.changed.set(id, this.sequence);
+      this.counters.delete(id);
+      this.shared.delete(postKey(id));
+    }
+  }
+
+  /** A comment was written or removed: the post's comment pages and its comment count. */
+  commentsChanged(postId: number): void {
+    this.countersChanged([postId]);
+    const prefix = commentsPrefix(postId);
+    for (const key of this.shared.keys()) if (key.startsWith(prefix)) this.shared.delete(key);
+  }
+
+  /** The follower count of a user changed: their cached post details carry it. */
+  authorChanged(userId: number): void {
+    for (const [key, entry] of this.shared.entries()) {
+      if (!key.startsWith('post:')) continue;
+      const row = (entry.value as { row?: { user_id?: number } } | null)?.row;
+      if (row?.user_id === userId) this.shared.delete(key);
+    }
+  }
+
+  /**
+   * Posts were published, edited, removed or reviewed: every list and search answer may
+   * change, and so may the post itself.
+   */
+  postsChanged(postIds: Iterable<number> = []): void {
+    for (const key of this.shared.keys()) {
+      if (LIST_PREFIXES.some((prefix) => key.startsWith(prefix))) this.shared.delete(key);
+    }
+    this.countersChanged(postIds);
+  }
+
+  // -- Sessions ---------------------------------------------------------------------------
+
+  session(tokenHash: string): CachedSession | undefined {
+    return this.sessions.get(tokenHash);
+  }
+
+  rememberSession(tokenHash: string, userId: number): void {
+    this.sessions.set(tokenHash, { userId });
+  }
+
+  /** Drops one session (signed out). */
+  forgetSession(tokenHash: string): void {
+    this.sessions.delete(tokenHash);
+  }
+
+  /** Drops the sessions of one account (revoked), but `keepHash`. */
+  forgetSessionsOf(userId: number, keepHash?: string): void {
+    for (const [hash, entry] of this.sessions.entries()) {
+      if (entry.userId === userId && hash !== keepHash) this.sessions.delete(hash);
+    }
+  }
+}
+
+/** The cache of a running service. */
+export const cacheFor = perContext((ctx: AppContext) => new ServiceCache(() => ctx.now()));

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { migrations } from '../src/db/migrations';
+import type { Database } from '../src/db/schema';
+import { postRow } from '../src/services/posts';
+import { matchingPostIds } from '../src/services/search_index';
+
+// The move from term rows to FTS5 tables concerns SQLite only.
+describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('search index migration', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-search-migration-'));
+  const file = path.join(dir, 'panvo.sqlite');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('indexes the posts of the older layout in the trigram tables', async () => {
+    // A database as the service left it before the trigram index, with one indexed post.
+    const old = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(file) }),
+    });
+    const before = migrations.findIndex((m) => m.name === '010_search_trigrams');
+    await sql`CREATE TABLE schema_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(
+      old,
+    );
+    for (const migration of migrations.slice(0, before)) {
+      await migration.up(old as unknown as Kysely<unknown>, 'sqlite');
+      await sql`INSERT INTO schema_migrations VALUES (${migration.name}, 0)`.execute(old);
+    }
+    const now = Date.now();
+    await old
+      .insertInto('users')
+      .values({
+        username: 'cook',
+        email: 'cook@example.com',
+        password_hash: 'unusable',
+        nickname: '厨友',
+        avatar: '',
+        gender: 'secret',
+        bio: '',
+        language: 'zh-CN',
+        balance: 0,
+        commission: 0,
+        created_at: now,
+      })
+      .execute();
+    const post = (title: string, tags: string) =>
+      postRow({ user_id: 1, title, description: '酸甜可口', images: '[]', tags, created_at: now });
+    await old
+      .insertInto('posts')
+      .values([post('番茄炒蛋🍅超下饭', '["快手菜"]'), post('没进索引的番茄炒蛋', '[]')])
+      .execute();
+    await old
+      .insertInto('search_docs')
+      .values({
+        post_id: 1,
+        title: '番茄炒蛋🍅超下饭',
+        title_key: '番茄炒蛋超下饭',
+        text_key: '番茄炒蛋超下饭\u0001酸甜可口\u0001快手菜',
+      })
+      .execute();
+    await old.destroy();
+
+    const { db, close } = await openDatabase({ databaseUrl: '', sqliteFile: file });
+    try {
+      const all = sql`1 = 1`;
+      for (const q of ['番', '番茄', '番茄炒蛋', '快手菜', '🍅']) {
+        expect(await matchingPostIds(db, q, 10, all), q).toEqual([1]);
+      }
+      expect(await matchingPostIds(db, '可口快手', 10, all)).toEqual([]);
+      const tables = await sql<{ name: string }>`
+        SELECT name FROM sqlite_master WHERE name = 'search_terms'`.execute(db);
+      expect(tables.rows).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
