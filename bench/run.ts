@@ -28,6 +28,8 @@ import { MediaStorage } from '../server/src/services/media_storage';
 import { seedBenchSocial } from './lib/seed_social';
 import { seedChat, timeLoads } from './lib/chat';
 import { CHAT_PAGE_MESSAGES, chatPageRender } from './lib/chat_page';
+import { WORKS, profileTabRender } from './lib/profile_tab';
+import Database from 'better-sqlite3';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
 const report = (name: string, value: string, target?: string, ok?: boolean) => {
@@ -538,8 +540,85 @@ async function chatPageBench() {
   }
 }
 
+async function profileBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchme', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await profileTabRender(browser, service.url, { name: 'benchme', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `profile tab with ${WORKS} works rendered at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 400 ms',
+      median <= 400,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+const LEDGER_ENTRIES = 10_000;
+
+async function promoBench() {
+  const bare = await startBare();
+  const service = await startService();
+  try {
+    const api = `${service.url}/api-food`;
+    const token = await registerUser(api, 'benchpromo', 'bench-password-1');
+    const first = await json(`${api}/api/social/promo`, undefined, token);
+    if (first.status !== 200) throw new Error(`promo failed: ${JSON.stringify(first.body)}`);
+    // The ledger is seeded straight into the database: 10,000 entries with their running sums.
+    const db = new Database(path.join(service.dataDir, 'panvo.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    const { id } = db.prepare('SELECT id FROM users WHERE username = ?').get('benchpromo') as {
+      id: number;
+    };
+    const insert = db.prepare(
+      'INSERT INTO commission_ledger (user_id, delta, balance_after, note, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= LEDGER_ENTRIES; i++) insert.run(id, 1, i, '好友消费分成', Date.now());
+      db.prepare('UPDATE users SET commission = ? WHERE id = ?').run(LEDGER_ENTRIES, id);
+    })();
+    db.close();
+
+    const runs: { rps: number; bare: number; ratio: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const baseline = await load({ url: `${bare.url}/bare` });
+      const result = await load({
+        url: `${api}/api/social/promo`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (result.non2xx > 0) throw new Error(`promo: ${result.non2xx} non-2xx answers`);
+      runs.push({ rps: result.rps, bare: baseline.rps, ratio: result.rps / baseline.rps });
+    }
+    runs.sort((x, y) => x.ratio - y.ratio);
+    const median = runs[1]!;
+    const me = await load({
+      url: `${api}/api/auth/me`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    report('GET /api/auth/me beside it (signed-in floor)', `${me.rps.toFixed(0)} req/s`);
+    report(
+      `promoInfo with ${LEDGER_ENTRIES} ledger entries`,
+      `${median.rps.toFixed(0)} req/s = ${median.ratio.toFixed(2)} of bare (${median.bare.toFixed(0)} req/s; ratios ${runs.map((r) => r.ratio.toFixed(2)).join(', ')})`,
+      '≥ 0.3',
+      median.ratio >= 0.3,
+    );
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
 // `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media,
-// chat, chat-page, lists, first-screen).
+// chat, chat-page, lists, first-screen, profile, promo).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
@@ -552,6 +631,8 @@ if (!only || only === 'chat') await chatBench();
 if (!only || only === 'chat-page') await chatPageBench();
 if (!only || only === 'lists') await listsBench();
 if (!only || only === 'first-screen') await firstScreenBench();
+if (!only || only === 'profile') await profileBench();
+if (!only || only === 'promo') await promoBench();
 
 // One table of every figure, for notes and comparisons between runs.
 console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');
