@@ -25,6 +25,7 @@ import { readsBench } from './lib/reads';
 import { MediaStorage } from '../server/src/services/media_storage';
 import { seedBenchSocial } from './lib/seed_social';
 import { seedChat, timeLoads } from './lib/chat';
+import { CHAT_PAGE_MESSAGES, chatPageRender } from './lib/chat_page';
 import { WORKS, profileTabRender } from './lib/profile_tab';
 import Database from 'better-sqlite3';
 
@@ -416,6 +417,30 @@ async function chatBench() {
   }
 }
 
+/** The chat page opening a 5,000-message conversation at 4× CPU slowdown (see lib/chat_page). */
+async function chatPageBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchchat', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await chatPageRender(browser, service.url, { name: 'benchchat', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `chat page with ${CHAT_PAGE_MESSAGES} messages interactive at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '< 1000 ms',
+      median < 1000,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
 async function profileBench() {
   const service = await startService();
   const browser = await launch();
@@ -494,7 +519,7 @@ async function promoBench() {
 }
 
 // `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media,
-// chat, profile, promo).
+// chat, chat-page, profile, promo).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
@@ -504,6 +529,7 @@ if (!only || only === 'cover') await coverBench();
 if (!only || only === 'messages') await messagesBench();
 if (!only || only === 'media') await mediaBench();
 if (!only || only === 'chat') await chatBench();
+if (!only || only === 'chat-page') await chatPageBench();
 if (!only || only === 'profile') await profileBench();
 if (!only || only === 'promo') await promoBench();
 
