@@ -11,6 +11,8 @@ import path from 'node:path';
 import { firstContentfulPaint, firstCoverPaint, launch, timeToPaint } from './lib/browser';
 import { initialBundle } from './lib/bundle';
 import { load, probeLatency } from './lib/load';
+import { FAST_3G, LIGHTHOUSE_MOBILE, firstScreenLoad, type FirstScreen } from './lib/first_screen';
+import { LIST_CARDS, plazaScroll, searchScroll, type ScrollFigures } from './lib/lists';
 import { CONVERSATIONS, messageTabRender } from './lib/message_tab';
 import {
   firstScreenBytes,
@@ -25,6 +27,9 @@ import { readsBench } from './lib/reads';
 import { MediaStorage } from '../server/src/services/media_storage';
 import { seedBenchSocial } from './lib/seed_social';
 import { seedChat, timeLoads } from './lib/chat';
+import { CHAT_PAGE_MESSAGES, chatPageRender } from './lib/chat_page';
+import { WORKS, profileTabRender } from './lib/profile_tab';
+import Database from 'better-sqlite3';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
 const report = (name: string, value: string, target?: string, ok?: boolean) => {
@@ -348,6 +353,103 @@ async function mediaBench() {
   }
 }
 
+/**
+ * The app's built files: built from this tree, unless PANVO_APP_DIST names another build (to
+ * compare against an earlier version of the app).
+ */
+function buildApp() {
+  if (!process.env.PANVO_APP_DIST)
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+}
+
+/** 500 cards in the plaza grid and in the search results' waterfall, scrolled at 4× CPU. */
+async function listsBench() {
+  buildApp();
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const cases: [
+      string,
+      (b: typeof browser, url: string, slowdown: number) => Promise<ScrollFigures>,
+    ][] = [
+      ['plaza', plazaScroll],
+      ['search results', searchScroll],
+    ];
+    for (const [name, run] of cases) {
+      const runs: ScrollFigures[] = [];
+      for (let i = 0; i < 3; i++) runs.push(await run(browser, service.url, 4));
+      runs.sort((a, b) => a.dropped / a.frames - b.dropped / b.frames);
+      const median = runs[1];
+      const nodes = Math.max(...runs.map((r) => r.maxNodes));
+      report(
+        `${name}: ${LIST_CARDS} cards scrolled at 4× CPU, most DOM nodes`,
+        `${nodes}`,
+        '< 1500',
+        nodes < 1500,
+      );
+      const share = (r: ScrollFigures) => (100 * r.dropped) / Math.max(r.frames, 1);
+      report(
+        `${name}: ${LIST_CARDS} cards scrolled at 4× CPU, frames dropped`,
+        `${share(median).toFixed(1)} % median (dropped/frames ${runs.map((r) => `${r.dropped}/${r.frames}`).join(', ')}; ${(median.scrolled / 1000).toFixed(0)}k px scrolled)`,
+        '< 5 %',
+        share(median) < 5,
+      );
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+/**
+ * The home page's first screen with the demo content on a slow phone: the largest paint and
+ * the first note cover, medians of three cold loads per network profile.
+ */
+async function firstScreenBench() {
+  buildApp();
+  // BENCH_DEMO_DIR reuses a data folder already seeded with the demo content (seeding takes a
+  // while on a busy machine).
+  const demoDir = process.env.BENCH_DEMO_DIR;
+  const service = await startService({
+    PANVO_SEED_DEMO: 'true',
+    ...(demoDir ? { PANVO_DATA_DIR: demoDir } : {}),
+  });
+  const browser = await launch();
+  try {
+    for (const [profile, target] of [
+      [LIGHTHOUSE_MOBILE, 2500],
+      [FAST_3G, undefined],
+    ] as const) {
+      const runs: FirstScreen[] = [];
+      for (let i = 0; i < 3; i++) runs.push(await firstScreenLoad(browser, service.url, profile));
+      const median = (pick: (r: FirstScreen) => number) =>
+        [...runs].map(pick).sort((a, b) => a - b)[1]!;
+      const list = (pick: (r: FirstScreen) => number) =>
+        runs.map((r) => pick(r).toFixed(0)).join(', ');
+      for (const [what, pick] of [
+        ['largest contentful paint', (r: FirstScreen) => r.lcp],
+        ['first note cover painted', (r: FirstScreen) => r.cover],
+      ] as const) {
+        const value = median(pick);
+        report(
+          `home ${what}, ${profile.name}`,
+          `${value.toFixed(0)} ms median (runs ${list(pick)})`,
+          target ? `≤ ${target} ms` : undefined,
+          target ? value <= target : undefined,
+        );
+      }
+      const last = runs.at(-1)!;
+      report(
+        `home first screen on the wire, ${profile.name}`,
+        `${(median((r) => r.bytes) / 1024).toFixed(0)} KB in ${last.requests} requests; before the feed call: ${last.beforeFeed.join(' → ')}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
 const CHAT_MESSAGES = 5000;
 
 /**
@@ -414,8 +516,109 @@ async function chatBench() {
   }
 }
 
+/** The chat page opening a 5,000-message conversation at 4× CPU slowdown (see lib/chat_page). */
+async function chatPageBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchchat', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await chatPageRender(browser, service.url, { name: 'benchchat', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `chat page with ${CHAT_PAGE_MESSAGES} messages interactive at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '< 1000 ms',
+      median < 1000,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+async function profileBench() {
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const password = 'bench-password-1';
+    await registerUser(`${service.url}/api-food`, 'benchme', password);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await profileTabRender(browser, service.url, { name: 'benchme', password }, 4));
+    }
+    const median = [...runs].sort((a, b) => a - b)[2]!;
+    report(
+      `profile tab with ${WORKS} works rendered at 4× CPU slowdown`,
+      `${median.toFixed(0)} ms median (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      '≤ 400 ms',
+      median <= 400,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+const LEDGER_ENTRIES = 10_000;
+
+async function promoBench() {
+  const bare = await startBare();
+  const service = await startService();
+  try {
+    const api = `${service.url}/api-food`;
+    const token = await registerUser(api, 'benchpromo', 'bench-password-1');
+    const first = await json(`${api}/api/social/promo`, undefined, token);
+    if (first.status !== 200) throw new Error(`promo failed: ${JSON.stringify(first.body)}`);
+    // The ledger is seeded straight into the database: 10,000 entries with their running sums.
+    const db = new Database(path.join(service.dataDir, 'panvo.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    const { id } = db.prepare('SELECT id FROM users WHERE username = ?').get('benchpromo') as {
+      id: number;
+    };
+    const insert = db.prepare(
+      'INSERT INTO commission_ledger (user_id, delta, balance_after, note, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= LEDGER_ENTRIES; i++) insert.run(id, 1, i, '好友消费分成', Date.now());
+      db.prepare('UPDATE users SET commission = ? WHERE id = ?').run(LEDGER_ENTRIES, id);
+    })();
+    db.close();
+
+    const runs: { rps: number; bare: number; ratio: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const baseline = await load({ url: `${bare.url}/bare` });
+      const result = await load({
+        url: `${api}/api/social/promo`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (result.non2xx > 0) throw new Error(`promo: ${result.non2xx} non-2xx answers`);
+      runs.push({ rps: result.rps, bare: baseline.rps, ratio: result.rps / baseline.rps });
+    }
+    runs.sort((x, y) => x.ratio - y.ratio);
+    const median = runs[1]!;
+    const me = await load({
+      url: `${api}/api/auth/me`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    report('GET /api/auth/me beside it (signed-in floor)', `${me.rps.toFixed(0)} req/s`);
+    report(
+      `promoInfo with ${LEDGER_ENTRIES} ledger entries`,
+      `${median.rps.toFixed(0)} req/s = ${median.ratio.toFixed(2)} of bare (${median.bare.toFixed(0)} req/s; ratios ${runs.map((r) => r.ratio.toFixed(2)).join(', ')})`,
+      '≥ 0.3',
+      median.ratio >= 0.3,
+    );
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
 // `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media,
-// chat).
+// chat, chat-page, lists, first-screen, profile, promo).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
@@ -425,6 +628,11 @@ if (!only || only === 'cover') await coverBench();
 if (!only || only === 'messages') await messagesBench();
 if (!only || only === 'media') await mediaBench();
 if (!only || only === 'chat') await chatBench();
+if (!only || only === 'chat-page') await chatPageBench();
+if (!only || only === 'lists') await listsBench();
+if (!only || only === 'first-screen') await firstScreenBench();
+if (!only || only === 'profile') await profileBench();
+if (!only || only === 'promo') await promoBench();
 
 // One table of every figure, for notes and comparisons between runs.
 console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiClient } from './api';
 import { captureReferral } from './api/referral';
 import { I18n } from './i18n/i18n';
+import { startHomeLoads } from './pages/home_page/first_loads';
 import { platform } from './platform';
 import { PanvoApp } from './panvo_app';
 import { NotifySound } from './sound/sound';
@@ -11,6 +12,8 @@ import './theme.css';
 export async function main(): Promise<void> {
   await keepReferralCode();
   await ApiClient.instance.init();
+  // The home tab's data travels while the rest starts up and the first frame renders.
+  startHomeLoads(ApiClient.instance);
   await I18n.init();
   await NotifySound.init();
   const container = document.getElementById('root');

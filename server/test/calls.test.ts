@@ -102,6 +102,10 @@ describe('call signalling', () => {
     await signalOk(server, ann, ben, id, 'hangup');
   });
 
+  it('answers a cursor past every signal id with nothing', async () => {
+    expect(await poll(server, ben, 9_999_999_999)).toEqual([]);
+  });
+
   it('needs a session: a missing or unknown token gets nothing', async () => {
     for (const token of [undefined, 'not-a-session-token']) {
       const polled = await call(server, 'GET', '/api/social/call/poll?since=0', { token });

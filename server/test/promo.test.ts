@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands';
-import { addLedgerEntry } from '../src/services/referrals';
+import { addLedgerEntry, forgetPromoRules } from '../src/services/referrals';
 import { writePublicConfig, defaultPublicConfig } from '../src/services/public_config';
 import { devCode, registerUser, PASSWORD, type Registered } from './accounts';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -103,6 +103,7 @@ describe('referrals', () => {
       ...defaultPublicConfig,
       settings: { promo: { commissionRate: 12.5, signupReward: 8 } },
     });
+    forgetPromoRules(server.ctx);
     try {
       const referrer = await fresh();
       const { code } = await promo(referrer.token);
@@ -112,6 +113,7 @@ describe('referrals', () => {
       expect(info.details).toMatchObject([{ delta: 8, note: '好友注册奖励' }]);
     } finally {
       await writePublicConfig(server.ctx, defaultPublicConfig);
+      forgetPromoRules(server.ctx);
     }
   });
 

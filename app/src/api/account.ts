@@ -74,6 +74,8 @@ export const sendCode = async (api: ApiClient, email: string, purpose: string) =
     await api.request({
       method: 'POST',
       path: '/api/auth/send-code',
+      // A code for changing an account is only issued to that account's session.
+      auth: purpose.startsWith('change_'),
       body: { email, purpose },
       timeoutMs: 20000,
       fallback: keyed('err_send_code'),

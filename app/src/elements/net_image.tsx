@@ -15,6 +15,7 @@ export function NetImage({
   emptyIcon = errorIcon,
   iconSize = 28,
   lazy = true,
+  priority = false,
   timingName,
 }: {
   src: string;
@@ -24,6 +25,8 @@ export function NetImage({
   iconSize?: number;
   /** Loads only as it nears the viewport. */
   lazy?: boolean;
+  /** One of the first pictures on screen: loaded at once, ahead of other pictures. */
+  priority?: boolean;
   /** Names the picture for the browser's Element Timing, so paint times can be measured. */
   timingName?: string;
 }) {
@@ -45,7 +48,8 @@ export function NetImage({
         <img
           src={src}
           alt={alt}
-          loading={lazy ? 'lazy' : undefined}
+          loading={lazy && !priority ? 'lazy' : undefined}
+          fetchPriority={priority ? 'high' : undefined}
           decoding="async"
           draggable={false}
           {...(timingName ? { elementtiming: timingName } : {})}

@@ -77,6 +77,22 @@ describe('column placement', () => {
     const right = document.querySelector('[data-column="right"]') as HTMLElement;
     expect(within(right).getByText('乙')).toBeInTheDocument();
   });
+  it('loads the covers of the first four notes at once and with high priority', () => {
+    const posts = [0, 1, 2, 3, 4, 5].map((id) =>
+      post({ id, title: `第${id}`, cover: `/c/${id}.jpg` }),
+    );
+    render(<NoteWaterfall posts={posts} onTap={() => {}} />);
+    const cover = (id: number) =>
+      screen.getByRole('button', { name: new RegExp(`第${id}`) }).querySelector('img')!;
+    for (const id of [0, 1, 2, 3]) {
+      expect(cover(id).getAttribute('fetchpriority')).toBe('high');
+      expect(cover(id).hasAttribute('loading')).toBe(false);
+    }
+    for (const id of [4, 5]) {
+      expect(cover(id).hasAttribute('fetchpriority')).toBe(false);
+      expect(cover(id).getAttribute('loading')).toBe('lazy');
+    }
+  });
 });
 
 describe('NoteCard', () => {
@@ -252,5 +268,155 @@ describe('_AutoLoadMore', () => {
     unmount();
     await new Promise((r) => setTimeout(r, 50));
     expect(onLoad).not.toHaveBeenCalled();
+  });
+});
+
+describe('column placement while virtualised', () => {
+  // jsdom lays nothing out: the scroll view gets a phone's height, the columns start 300 px
+  // down its content (below a header) and each card is measured at a height of its own.
+  const HEADER = 300;
+  const VIEW_HEIGHT = 844;
+  const cardHeight = (factor: number) => Math.round(183 * factor + 60);
+  const posts = Array.from({ length: 150 }, (_, i) =>
+    post({ id: (i * 7919) % 100000, title: `笔记${i}` }),
+  );
+  const placed = assignColumns(posts);
+  const restore: (() => void)[] = [];
+
+  const stub = (
+    name: 'offsetHeight' | 'offsetTop' | 'clientHeight' | 'clientWidth',
+    get: (el: HTMLElement) => number,
+  ) => {
+    const proto = HTMLElement.prototype;
+    const saved = Object.getOwnPropertyDescriptor(proto, name);
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return get(this);
+      },
+    });
+    restore.push(() =>
+      saved ? Object.defineProperty(proto, name, saved) : delete (proto as never)[name],
+    );
+  };
+
+  /** Reports each observed element's size once, a frame later, as a browser does. */
+  class FirstSizeObserver {
+    private readonly watched = new Set<Element>();
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe(target: Element) {
+      this.watched.add(target);
+      requestAnimationFrame(() => {
+        if (!this.watched.has(target)) return;
+        const el = target as HTMLElement;
+        const size = { blockSize: el.offsetHeight, inlineSize: el.clientWidth };
+        const entry = {
+          target,
+          borderBoxSize: [size],
+          contentRect: { width: el.clientWidth, height: el.clientHeight },
+        };
+        this.callback([entry as unknown as ResizeObserverEntry], this as never);
+      });
+    }
+    unobserve(target: Element) {
+      this.watched.delete(target);
+    }
+    disconnect() {
+      this.watched.clear();
+    }
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('ResizeObserver', FirstSizeObserver);
+    restore.push(() => vi.unstubAllGlobals());
+    stub('offsetHeight', (el) => {
+      if (!el.classList.contains('note-waterfall-cell')) return 0;
+      const side = (el.parentElement as HTMLElement).dataset.column as 'left' | 'right';
+      return cardHeight(placed[side][Number(el.dataset.index)].factor) + 8;
+    });
+    stub('offsetTop', (el) => (el.classList.contains('note-waterfall-columns') ? HEADER : 0));
+    stub('clientHeight', (el) => (el.classList.contains('note-waterfall') ? VIEW_HEIGHT : 0));
+    stub('clientWidth', (el) => (el.classList.contains('note-waterfall-columns') ? 374 : 390));
+  });
+  afterEach(() => restore.splice(0).forEach((undo) => undo()));
+
+  /** The rendered cards of a column: their titles and their offsets in the column. */
+  const rendered = (side: 'left' | 'right') =>
+    [...document.querySelectorAll<HTMLElement>(`[data-column="${side}"] .note-waterfall-cell`)].map(
+      (cell) => ({
+        index: Number(cell.dataset.index),
+        title: cell.querySelector('.note-card-title')!.textContent,
+        offset: Number(/translateY\((-?[\d.]+)px\)/.exec(cell.style.transform)![1]),
+      }),
+    );
+
+  /** Offsets of a column's cards when every card above is laid out at its measured height. */
+  const offsets = (side: 'left' | 'right') => {
+    let y = 0;
+    return placed[side].map(({ factor }) => {
+      const top = y;
+      y += cardHeight(factor) + 8;
+      return top;
+    });
+  };
+
+  /** Scrolls the view and lets the cards that came into view be measured and placed. */
+  const scrollTo = async (y: number) => {
+    const view = document.querySelector('.note-waterfall') as HTMLElement;
+    act(() => {
+      view.scrollTop = y;
+      view.dispatchEvent(new Event('scroll'));
+    });
+    for (let frame = 0; frame < 2; frame++)
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  };
+
+  it('keeps every card in its assigned column, in order, at its offset, as the list scrolls', async () => {
+    render(<NoteWaterfall posts={posts} onTap={() => {}} header={[<h2 key="h">头</h2>]} />);
+    const end = HEADER + Math.max(...(['left', 'right'] as const).map((s) => offsets(s).at(-1)!));
+    // Scrolled through in steps shorter than the view, as a reader would.
+    for (let y = 0; y <= end; y += 800) {
+      await scrollTo(y);
+      for (const side of ['left', 'right'] as const) {
+        const cards = rendered(side);
+        const expected = offsets(side);
+        const bottom = (index: number) => expected[index] + cardHeight(placed[side][index].factor);
+        // A contiguous run of the column's own cards, each at the offset of the cards above it.
+        cards.forEach((card, i) => {
+          expect(card.index).toBe(cards[0].index + i);
+          expect(card.title).toBe(placed[side][card.index].post.title);
+          expect(card.offset).toBe(expected[card.index]);
+        });
+        // The run covers the visible part of the column.
+        const visibleTop = Math.max(0, y - HEADER);
+        const visibleBottom = Math.min(bottom(expected.length - 1), y - HEADER + VIEW_HEIGHT);
+        if (visibleBottom > visibleTop) {
+          expect(cards[0].offset).toBeLessThanOrEqual(visibleTop);
+          expect(bottom(cards.at(-1)!.index)).toBeGreaterThanOrEqual(visibleBottom);
+        }
+      }
+      // Only a window of the 150 cards is in the page.
+      expect(document.querySelectorAll('.note-card').length).toBeLessThan(40);
+    }
+    // Every card measured: each column is exactly as tall as its cards.
+    for (const side of ['left', 'right'] as const) {
+      const column = document.querySelector(`[data-column="${side}"]`) as HTMLElement;
+      const total = placed[side].reduce((sum, { factor }) => sum + cardHeight(factor) + 8, 0);
+      expect(parseFloat(column.style.height)).toBe(total);
+    }
+  }, 30_000);
+
+  it('places the same cards in the same columns as the full layout, tapping the right post', async () => {
+    const onTap = vi.fn();
+    render(<NoteWaterfall posts={posts} onTap={onTap} />);
+    for (const side of ['left', 'right'] as const) {
+      const cards = rendered(side);
+      expect(cards.map((c) => c.title)).toEqual(
+        placed[side].slice(0, cards.length).map((p) => p.post.title),
+      );
+    }
+    const second = placed.right[1].post;
+    await userEvent.click(screen.getByRole('button', { name: new RegExp(second.title) }));
+    expect(onTap).toHaveBeenCalledWith(second);
   });
 });

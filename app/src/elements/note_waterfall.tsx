@@ -3,13 +3,24 @@
  * plaza's goods card, the shared-note card of a chat, and the load-more sentinel. None of them
  * fetches anything; each shows what it is given and reports taps.
  */
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  Fragment,
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { ApiClient } from '../api';
 import type { FeedPost } from '../api/records/content';
 import { Avatar } from './avatar';
 import { NetImage } from './net_image';
 import { palette } from '../theme';
 import { Icon, type IconName } from '../ui/icons';
+import { FALLBACK_VIEWPORT, observeViewport, useListBox } from '../ui/virtual_list';
 import './note_waterfall.css';
 
 export interface EdgeInsets {
@@ -31,6 +42,8 @@ const estimatedCardHeight = (factor: number) => 172 * factor + 78;
 export interface PlacedNote {
   post: FeedPost;
   factor: number;
+  /** Position in the list. */
+  order: number;
 }
 
 /**
@@ -45,13 +58,13 @@ export function assignColumns(posts: readonly FeedPost[]): {
   const right: PlacedNote[] = [];
   let leftHeight = 0;
   let rightHeight = 0;
-  for (const post of posts) {
+  for (const [order, post] of posts.entries()) {
     const factor = noteHeightFactor(post.id);
     if (leftHeight <= rightHeight) {
-      left.push({ post, factor });
+      left.push({ post, factor, order });
       leftHeight += estimatedCardHeight(factor);
     } else {
-      right.push({ post, factor });
+      right.push({ post, factor, order });
       rightHeight += estimatedCardHeight(factor);
     }
   }
@@ -60,9 +73,18 @@ export function assignColumns(posts: readonly FeedPost[]): {
 
 const absolute = (address: string) => ApiClient.instance.mediaUrl(address);
 
+/** Gap below each card and between the columns. */
+const CARD_GAP = 8;
+/** The first notes of the list, on the first screen: their covers load first. */
+const PRIORITY_COVERS = 4;
+/** Cards kept rendered above and below the visible part of each column. */
+const OVERSCAN = 2;
+
 /**
  * The two-column waterfall of notes in one vertical scroll view, with header and footer
- * elements above and below the columns.
+ * elements above and below the columns. The columns are assigned for the whole list, then each
+ * column renders only the cards near the viewport (the list may grow to hundreds of notes), at
+ * the offsets its cards above would take.
  */
 export function NoteWaterfall({
   posts,
@@ -77,18 +99,24 @@ export function NoteWaterfall({
   header?: readonly ReactNode[];
   footer?: readonly ReactNode[];
 }) {
-  const { left, right } = assignColumns(posts);
-  const column = (placed: PlacedNote[], side: string) => (
-    <div className="note-waterfall-column" data-column={side}>
-      {placed.map(({ post, factor }, index) => (
-        <div className="note-waterfall-cell" key={`${post.id}-${index}`}>
-          <NoteCard post={post} heightFactor={factor} onTap={() => onTap(post)} />
-        </div>
-      ))}
-    </div>
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const columnsRef = useRef<HTMLDivElement>(null);
+  const { left, right } = useMemo(() => assignColumns(posts), [posts]);
+  const box = useListBox(scrollRef, columnsRef);
+  const columnWidth = ((box.width || FALLBACK_VIEWPORT.width) - CARD_GAP) / 2;
+  const column = (placed: PlacedNote[], side: 'left' | 'right') => (
+    <_WaterfallColumn
+      placed={placed}
+      side={side}
+      scrollRef={scrollRef}
+      top={box.top}
+      width={columnWidth}
+      onTap={onTap}
+    />
   );
   return (
     <div
+      ref={scrollRef}
       className="note-waterfall"
       style={{
         paddingLeft: padding.left,
@@ -100,7 +128,7 @@ export function NoteWaterfall({
       {header.map((element, index) => (
         <Fragment key={index}>{element}</Fragment>
       ))}
-      <div className="note-waterfall-columns">
+      <div ref={columnsRef} className="note-waterfall-columns">
         {column(left, 'left')}
         {column(right, 'right')}
       </div>
@@ -111,15 +139,95 @@ export function NoteWaterfall({
   );
 }
 
+/**
+ * One column of the waterfall, virtualised over the shared scroll view. Cards are measured as
+ * they render; until then a card counts as its cover at the column's width plus the text rows.
+ */
+function _WaterfallColumn({
+  placed,
+  side,
+  scrollRef,
+  top,
+  width,
+  onTap,
+}: {
+  placed: PlacedNote[];
+  side: 'left' | 'right';
+  scrollRef: RefObject<HTMLDivElement | null>;
+  top: number;
+  width: number;
+  onTap: (post: FeedPost) => void;
+}) {
+  const virtualizer = useVirtualizer({
+    count: placed.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => width * (placed[index]?.factor ?? 1.05) + 78 + CARD_GAP,
+    getItemKey: (index) => `${placed[index]?.post.id}-${index}`,
+    scrollMargin: top,
+    overscan: OVERSCAN,
+    initialRect: FALLBACK_VIEWPORT,
+    observeElementRect: observeViewport,
+    // Scrolling re-renders with React's batching instead of synchronously in each event.
+    useFlushSync: false,
+  });
+  return (
+    <div
+      className="note-waterfall-column"
+      data-column={side}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const { post, factor, order } = placed[item.index]!;
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="note-waterfall-cell"
+            style={{ transform: `translateY(${item.start - top}px)` }}
+          >
+            <_WaterfallCard
+              post={post}
+              factor={factor}
+              priority={order < PRIORITY_COVERS}
+              onTap={onTap}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A card of a column. Memoised: scrolling re-renders the columns on every frame. */
+const _WaterfallCard = memo(function _WaterfallCard({
+  post,
+  factor,
+  priority,
+  onTap,
+}: {
+  post: FeedPost;
+  factor: number;
+  priority: boolean;
+  onTap: (post: FeedPost) => void;
+}) {
+  return (
+    <NoteCard post={post} heightFactor={factor} priority={priority} onTap={() => onTap(post)} />
+  );
+});
+
 /** One note of the waterfall; it shrinks slightly while pressed. */
 export function NoteCard({
   post,
   onTap,
   heightFactor,
+  priority = false,
 }: {
   post: FeedPost;
   onTap: () => void;
   heightFactor: number;
+  /** On the first screen: the cover loads at once, ahead of the others. */
+  priority?: boolean;
 }) {
   const [pressed, setPressed] = useState(false);
   const cover = absolute(post.cover);
@@ -139,7 +247,7 @@ export function NoteCard({
       onClick={onTap}
     >
       <span className="note-card-cover" style={{ aspectRatio: `1 / ${heightFactor}` }}>
-        <NetImage src={cover} emptyIcon="restaurant" timingName="note-cover" />
+        <NetImage src={cover} emptyIcon="restaurant" timingName="note-cover" priority={priority} />
         {post.video && (
           <span className="note-card-play">
             <Icon name="play" size={22} tone="on-media" />

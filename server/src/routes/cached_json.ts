@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { EncodedJson } from '../services/social/list_cache';
+import type { EncodedJson } from '../services/cache';
 
 /** Sends a cached list as JSON, gzipped when it was kept so and the client accepts gzip. */
 export function sendEncodedJson(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_TTL_MS, SHARED_TTL_MS, ServiceCache } from './cache';
+import { LIST_TTL_MS, SESSION_TTL_MS, SHARED_TTL_MS, ServiceCache } from './cache';
 
 function setup() {
   let now = 1_000_000;
@@ -105,5 +105,19 @@ describe('service cache', () => {
     expect(cache.session('b')).toBeUndefined();
     advance(SESSION_TTL_MS + 1);
     expect(cache.session('c')).toBeUndefined();
+  });
+
+  it('keeps a viewer list while its version holds and for its lifetime, large ones gzipped', async () => {
+    const { cache, advance } = setup();
+    let loads = 0;
+    const load = async () => ({ loads: ++loads, pad: 'x'.repeat(2000) });
+    const first = await cache.list('chats:1', 3, load);
+    expect(first.gzip).not.toBeNull();
+    expect(await cache.list('chats:1', 3, load)).toBe(first);
+    await cache.list('chats:1', 4, load);
+    expect(loads).toBe(2);
+    advance(LIST_TTL_MS + 1);
+    await cache.list('chats:1', 4, load);
+    expect(loads).toBe(3);
   });
 });

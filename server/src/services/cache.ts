@@ -10,12 +10,17 @@
  *   their time; a post whose counters changed since is overlaid from the counter cache when
  *   the page is read.
  * - Sessions: token hash → user id for SESSION_TTL_MS, so polls skip the sessions table.
+ * - Per-viewer lists of the message centre, as encoded JSON: an entry is used while the
+ *   version in the viewer's counter row (read with every request, from the database, so a
+ *   change made by any process counts) is the one it was built at; names and avatars of
+ *   other users inside a list may be up to LIST_TTL_MS old.
  *
  * Writes in this process invalidate what they change at once, so a user always sees their own
  * action. Another service process behind the same database sees a change (a new post, a like,
  * a comment, a signed-out session) only when its own entries expire: after at most
  * SHARED_TTL_MS (3 s) for content and SESSION_TTL_MS (5 s) for sessions.
  */
+import { gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import { type AppContext, perContext } from '../lib/context';
 
@@ -24,6 +29,20 @@ export const SESSION_TTL_MS = 5000;
 const SHARED_LIMIT = 2000;
 const COUNTER_LIMIT = 20000;
 const SESSION_LIMIT = 50000;
+export const LIST_TTL_MS = 10000;
+const LIST_LIMIT = 20000;
+/** Lists above this size are also kept gzipped: a list of conversations is tens of kilobytes. */
+const GZIP_FROM_BYTES = 1024;
+
+/** A list's JSON, and the same gzipped when it is large. */
+export interface EncodedJson {
+  json: Buffer;
+  gzip: Buffer | null;
+}
+
+interface ListEntry extends EncodedJson {
+  version: number;
+}
 
 /** A shared answer, its JSON, and the counter change it was built after. */
 export interface Cached<T> {
@@ -55,6 +74,7 @@ export class ServiceCache {
   private readonly shared: LRUCache<string, Cached<unknown>, () => Promise<Cached<unknown>>>;
   private readonly counters: LRUCache<number, PostCounters>;
   private readonly sessions: LRUCache<string, CachedSession>;
+  private readonly lists: LRUCache<string, ListEntry>;
   /** Post id → the sequence number of its last counter change, kept as long as pages live. */
   private readonly changed: LRUCache<number, number>;
   private sequence = 0;
@@ -80,6 +100,12 @@ export class ServiceCache {
     this.sessions = new LRUCache({
       max: SESSION_LIMIT,
       ttl: SESSION_TTL_MS,
+      ttlResolution: 0,
+      perf: this.perf,
+    });
+    this.lists = new LRUCache({
+      max: LIST_LIMIT,
+      ttl: LIST_TTL_MS,
       ttlResolution: 0,
       perf: this.perf,
     });
@@ -211,6 +237,19 @@ export class ServiceCache {
       if (LIST_PREFIXES.some((prefix) => key.startsWith(prefix))) this.shared.delete(key);
     }
     this.countersChanged(postIds);
+  }
+
+  // -- Message-centre lists --------------------------------------------------------------
+
+  /** A viewer's list at `version`, loaded and encoded when absent, older or expired. */
+  async list(key: string, version: number, load: () => Promise<unknown>): Promise<EncodedJson> {
+    const hit = this.lists.get(key);
+    if (hit && hit.version === version) return hit;
+    const json = Buffer.from(JSON.stringify(await load()));
+    const gzip = json.length >= GZIP_FROM_BYTES ? gzipSync(json) : null;
+    const entry = { version, json, gzip };
+    this.lists.set(key, entry);
+    return entry;
   }
 
   // -- Sessions ---------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { notFound } from '../lib/errors';
 import { serviceTime } from './posts/records';
 import { markNotificationsRead } from './notifications';
 import { bumpCounters, cachedCounters, lockCounters } from './social/counters';
-import { type EncodedJson, listCacheFor } from './social/list_cache';
+import { cacheFor, type EncodedJson } from './cache';
 
 type Queryable = Kysely<Database>;
 
@@ -129,7 +129,7 @@ export async function messageListJson(
   pageSize: number,
 ): Promise<EncodedJson> {
   const counters = await cachedCounters(ctx, userId);
-  return listCacheFor(ctx).get(
+  return cacheFor(ctx).list(
     `inbox:${userId}:${page}:${pageSize}`,
     counters.inbox_version,
     async (): Promise<MessageListJson> => {

@@ -13,7 +13,7 @@ import type { Database } from '../db/schema';
 import type { AppContext } from '../lib/context';
 import { serviceTime } from './posts/records';
 import { bumpCounters, cachedCounters, lockAndBumpCounters, lockCounters } from './social/counters';
-import { type EncodedJson, listCacheFor } from './social/list_cache';
+import { cacheFor, type EncodedJson } from './cache';
 
 type Queryable = Kysely<Database>;
 
@@ -263,7 +263,7 @@ export async function notificationAggregateJson(
   userId: number,
 ): Promise<EncodedJson> {
   const { notif_version } = await cachedCounters(ctx, userId);
-  return listCacheFor(ctx).get(`notif:${userId}`, notif_version, () =>
+  return cacheFor(ctx).list(`notif:${userId}`, notif_version, () =>
     notificationAggregate(ctx.db, userId),
   );
 }

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
-import type { AppContext } from '../lib/context';
+import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
 import { serviceTime } from './posts/records';
 import { readPublicConfig } from './public_config';
@@ -155,6 +155,7 @@ export async function posterAddress(ctx: AppContext): Promise<string> {
 }
 
 export async function setPosterAddress(ctx: AppContext, address: string): Promise<void> {
+  forgetPromoRules(ctx);
   const now = ctx.now();
   await ctx.db
     .insertInto('service_settings')
@@ -173,22 +174,54 @@ export function qrPng(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 360 });
 }
 
-/** What the referral page shows, for its owner only. */
+/**
+ * The rules and the poster change only by an operator; each process keeps them for a few
+ * seconds (another process sees a change within RULES_TTL_MS).
+ */
+const RULES_TTL_MS = 5000;
+const rulesMemo = perContext(() => ({
+  expiresAt: 0,
+  value: null as Promise<{ rules: PromoRules; poster: string }> | null,
+}));
+
+function rulesAndPoster(ctx: AppContext) {
+  const memo = rulesMemo(ctx);
+  const now = Date.now();
+  if (!memo.value || memo.expiresAt <= now) {
+    memo.expiresAt = now + RULES_TTL_MS;
+    memo.value = Promise.all([promoRules(ctx), posterAddress(ctx)]).then(([rules, poster]) => ({
+      rules,
+      poster,
+    }));
+    memo.value.catch(() => (memo.expiresAt = 0));
+  }
+  return memo.value;
+}
+
+/** Forgets the kept rules and poster (after the admin command or a configuration write). */
+export function forgetPromoRules(ctx: AppContext): void {
+  rulesMemo(ctx).expiresAt = 0;
+}
+
+/** What the referral page shows, for its owner only: two indexed reads besides the rules. */
 export async function promoInfo(ctx: AppContext, userId: number, origin: string, apiBase: string) {
-  const code = await referralCodeFor(ctx, userId);
-  const [rules, poster, user, invited, details] = await Promise.all([
-    promoRules(ctx),
-    posterAddress(ctx),
-    ctx.db
-      .selectFrom('users')
-      .select('commission')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow(),
-    ctx.db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('referred_by', '=', userId)
-      .executeTakeFirstOrThrow(),
+  const row = await ctx.db
+    .selectFrom('users')
+    .select((eb) => [
+      'referral_code',
+      'commission',
+      eb
+        .selectFrom('users as invited')
+        .select((e) => e.fn.countAll<number | string>().as('n'))
+        .whereRef('invited.referred_by', '=', 'users.id')
+        .as('invited'),
+    ])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw notFound('用户不存在');
+  const code = row.referral_code ?? (await referralCodeFor(ctx, userId));
+  const [{ rules, poster }, details] = await Promise.all([
+    rulesAndPoster(ctx),
     ctx.db
       .selectFrom('commission_ledger')
       .select(['id', 'delta', 'balance_after', 'note', 'created_at'])
@@ -203,14 +236,14 @@ export async function promoInfo(ctx: AppContext, userId: number, origin: string,
     posterUrl: poster,
     qrUrl: `${origin}${apiBase}/api/social/promo/qr/${code}.png`,
     commissionRate: rules.commissionRate,
-    commission: Number(user.commission),
-    invitedCount: Number(invited.n),
-    details: details.map((row) => ({
-      id: row.id,
-      delta: Number(row.delta),
-      balanceAfter: Number(row.balance_after),
-      note: row.note,
-      createdAt: serviceTime(Number(row.created_at)),
+    commission: Number(row.commission),
+    invitedCount: Number(row.invited ?? 0),
+    details: details.map((entry) => ({
+      id: entry.id,
+      delta: Number(entry.delta),
+      balanceAfter: Number(entry.balance_after),
+      note: entry.note,
+      createdAt: serviceTime(Number(entry.created_at)),
     })),
   };
 }

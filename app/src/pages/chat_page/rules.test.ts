@@ -130,6 +130,14 @@ describe('languages', () => {
     const ids = toAutoTranslate(list, PEER, new Map([[5, 'x']]), new Set([6])).map((m) => m.id);
     expect(ids).toEqual([1, 7]);
   });
+
+  it('sends off at most the 30 newest at a time', () => {
+    const many = Array.from({ length: 100 }, (_, i) =>
+      msg({ id: i + 1, fromId: PEER, content: 'x' }),
+    );
+    const due = toAutoTranslate(many, PEER, new Map(), new Set());
+    expect(due.map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => 71 + i));
+  });
 });
 
 describe('polled messages', () => {

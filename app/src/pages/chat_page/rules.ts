@@ -117,14 +117,21 @@ export function needsTranslateForPeer(text: string, peerLanguage: string): boole
   return peerLanguage.startsWith('zh') ? !isCjk(text) : isCjk(text);
 }
 
-/** The peer's text messages that automatic translation should still send off. */
+/**
+ * At most this many of the newest messages are translated automatically at a time: a long
+ * conversation would otherwise send thousands of requests at once (and meet the service's
+ * limit); older ones keep their "翻译" chip.
+ */
+export const AUTO_TRANSLATE_LIMIT = 30;
+
+/** The peer's text messages that automatic translation should still send off, newest last. */
 export function toAutoTranslate(
   messages: readonly ChatMessage[],
   peerId: number,
   translations: ReadonlyMap<number, string>,
   translating: ReadonlySet<number>,
 ): ChatMessage[] {
-  return messages.filter(
+  const waiting = messages.filter(
     (m) =>
       m.fromId === peerId &&
       m.type === 'text' &&
@@ -132,6 +139,7 @@ export function toAutoTranslate(
       !translations.has(m.id) &&
       !translating.has(m.id),
   );
+  return waiting.slice(-AUTO_TRANSLATE_LIMIT);
 }
 
 /**

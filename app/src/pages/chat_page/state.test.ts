@@ -367,6 +367,18 @@ describe('calls and settings', () => {
     state.detach();
   });
 
+  it('a call with a friend opens the call page with the voice-only flag', async () => {
+    const service = new FakeService();
+    service.on('GET', `/api/social/messages/${PEER}`, { body: { items: [] } });
+    const call = vi.fn(async () => 'call page');
+    const { state } = setup({ service, env: { routes: { call } } });
+    state.attach();
+    await flush();
+    void state._startCall(true);
+    await flush();
+    expect(call).toHaveBeenCalledWith({ peer: state._peer, audioOnly: true });
+  });
+
   it('applies the settings result; clearing empties the list but keeps the cursor', async () => {
     const service = new FakeService();
     service.on('GET', `/api/social/messages/${PEER}`, { body: { items: [message(4)] } });

@@ -8,6 +8,7 @@ import { type VoiceRecorder, WebVoiceRecorder } from '../../platform/voice_recor
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
 import type { PickedMedia } from '../album_picker/state';
+import { isBlocked } from '../chat_settings_page/blacklist';
 import type { ChatSettingsResult } from '../chat_settings_page/result';
 import { chooseMessageAction, chooseNoteSheet } from './dialogs';
 import {
@@ -72,7 +73,7 @@ export interface ChatPageEnv extends PageEnvInput {
   chooseMenu?: (items: readonly MenuAction[]) => Promise<MenuAction | null>;
   /** Hands a downloaded file to the browser's downloads. */
   saveFile?: (blob: Blob, name: string) => void;
-  /** Opens the call page; until calls exist, says so. */
+  /** Opens the call page (an outgoing call). */
   startCall?: (opener: PageState, peer: SocialUser, audioOnly: boolean) => Promise<unknown>;
   /** Opens the chat settings and resolves with their result. */
   openSettings?: (
@@ -470,16 +471,16 @@ export class _ChatPageState extends PageState {
   async _loadPrefs(): Promise<void> {
     try {
       const prefs = this.preferences;
-      const [inFlag, outFlag, blocks] = await Promise.all([
+      const [inFlag, outFlag, blocked] = await Promise.all([
         prefs.getBool('chat_auto_translate_in'),
         prefs.getBool('chat_auto_translate_out'),
-        prefs.getStringList('chat_blocks'),
+        isBlocked(prefs, this._peer.id),
       ]);
       if (!this.mounted) return;
       this.setState(() => {
         this.autoTranslateIn = inFlag ?? true;
         this.autoTranslateOut = outFlag ?? false;
-        this.blocked = (blocks ?? []).includes(String(this._peer.id));
+        this.blocked = blocked;
         this.ownLanguage = ownLanguageFromLocale(this.locale());
       });
       this._autoTranslateAll();
@@ -495,6 +496,11 @@ export class _ChatPageState extends PageState {
   async _translateItem(message: ChatMessage): Promise<void> {
     if (this.translating.has(message.id)) return;
     this.setState(() => (this.translating = new Set(this.translating).add(message.id)));
+    await this._requestTranslation(message);
+  }
+
+  /** Steps after the message is marked as translating: the request and its outcome. */
+  private async _requestTranslation(message: ChatMessage): Promise<void> {
     try {
       const result = (await this.env.client.translate(message.content, this.ownLanguage)).trim();
       if (!this.mounted) return;
@@ -511,14 +517,15 @@ export class _ChatPageState extends PageState {
 
   _autoTranslateAll(): void {
     if (!this.autoTranslateIn || this.loading) return;
-    for (const m of toAutoTranslate(
-      this.messages,
-      this._peer.id,
-      this.translations,
-      this.translating,
-    )) {
-      void this._translateItem(m);
-    }
+    const due = toAutoTranslate(this.messages, this._peer.id, this.translations, this.translating);
+    if (due.length === 0) return;
+    // Marked in one update; the requests then run side by side.
+    this.setState(() => {
+      const next = new Set(this.translating);
+      for (const m of due) next.add(m.id);
+      this.translating = next;
+    });
+    for (const m of due) void this._requestTranslation(m);
   }
 
   // --- Voice messages ---

@@ -4,6 +4,7 @@ import type { ChatMessage, SocialUser } from '../../api/records/social';
 import { platform, type Preferences } from '../../platform';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
+import { isBlocked, setBlocked } from './blacklist';
 import type { ChatSettingsResult } from './result';
 
 export const REPORT_REASONS = [
@@ -85,13 +86,13 @@ export class _ChatSettingsPageState extends PageState {
 
   async _load(): Promise<void> {
     const prefs = this.preferences;
-    const [blocks, autoIn, autoOut] = await Promise.all([
-      prefs.getStringList('chat_blocks'),
+    const [blocked, autoIn, autoOut] = await Promise.all([
+      isBlocked(prefs, this.peer.id),
       prefs.getBool('chat_auto_translate_in'),
       prefs.getBool('chat_auto_translate_out'),
     ]);
     this.setState(() => {
-      this.blocked = (blocks ?? []).includes(String(this.peer.id));
+      this.blocked = blocked;
       this.autoIn = autoIn ?? true;
       this.autoOut = autoOut ?? false;
       this.following = this.peer.isFollowing;
@@ -114,10 +115,7 @@ export class _ChatSettingsPageState extends PageState {
   }
 
   async _toggleBlock(value: boolean): Promise<void> {
-    const id = String(this.peer.id);
-    const list = [...((await this.preferences.getStringList('chat_blocks')) ?? [])];
-    const next = value ? (list.includes(id) ? list : [...list, id]) : list.filter((x) => x !== id);
-    await this.preferences.setStringList('chat_blocks', next);
+    await setBlocked(this.preferences, this.peer.id, value);
     this.setState(() => (this.blocked = value));
   }
 

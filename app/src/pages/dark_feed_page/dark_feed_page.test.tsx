@@ -336,6 +336,45 @@ describe('DarkFeedPage', () => {
     expect(filters(plaza()[2]).page).toBe('3');
   });
 
+  it('keeps only the rows near the view of a long list, each row two goods in list order', async () => {
+    const { plaza } = show();
+    await act(flush);
+    for (let page = 0; page < 4; page++) {
+      await waitFor(() => expect(plaza()).toHaveLength(page + 1));
+      await answer(plaza()[page], goods(page * 24 + 1, 24, 96));
+    }
+    expect(screen.getByText('— 官方好物，已经到底 —')).toBeInTheDocument();
+    const rows = () =>
+      [...document.querySelectorAll<HTMLElement>('.dark-feed-row')].map((row) => ({
+        titles: [...row.querySelectorAll('.goods-card-title')].map((t) => t.textContent),
+        offset: Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)![1]),
+        height: parseFloat(row.style.height),
+      }));
+    const check = (shown: ReturnType<typeof rows>) => {
+      const first = Number(shown[0].titles[0]!.replace('好物', ''));
+      shown.forEach((row, i) => {
+        const n = first + 2 * i;
+        expect(row.titles).toEqual([`好物${n}`, `好物${n + 1}`]);
+        expect(row.offset).toBeCloseTo(((n - 1) / 2) * row.height, 6);
+      });
+      expect(document.querySelectorAll('.goods-card').length).toBeLessThan(40);
+      return first;
+    };
+    expect(check(rows())).toBe(1);
+    // The grid keeps the height of all 48 rows.
+    const grid = document.querySelector('.dark-feed-grid') as HTMLElement;
+    expect(parseFloat(grid.style.height)).toBeCloseTo(48 * rows()[0].height - 10, 6);
+
+    const view = document.querySelector('.dark-feed-scroll') as HTMLElement;
+    act(() => {
+      view.scrollTop = parseFloat(grid.style.height);
+      view.dispatchEvent(new Event('scroll'));
+    });
+    const shown = rows();
+    check(shown);
+    expect(shown.at(-1)!.titles).toEqual(['好物95', '好物96']);
+  });
+
   it('retries a failed next page when the end comes back into view, or on a pull down', async () => {
     const observers: { callback: IntersectionObserverCallback }[] = [];
     vi.stubGlobal(

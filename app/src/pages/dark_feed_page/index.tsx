@@ -2,7 +2,8 @@
  * The plaza tab: the service's official goods in a two-column grid, filtered by category and
  * optionally by brand, loaded page by page as the list's end comes into view.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ApiClient } from '../../api';
 import type { BrandEntry, FeedPost } from '../../api/records/content';
 import { _AutoLoadMore, _GoodsCard } from '../../elements/note_waterfall';
@@ -14,6 +15,12 @@ import { EmptyState } from '../../ui/empty_state';
 import { ListFooter } from '../../ui/list_footer';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SearchPill } from '../../ui/search_pill';
+import {
+  FALLBACK_VIEWPORT,
+  observeViewport,
+  useListBox,
+  windowedPast,
+} from '../../ui/virtual_list';
 import './dark_feed_page.css';
 
 /** The fixed categories, in order; "全部" is sent to the service like the others. */
@@ -22,6 +29,13 @@ const ALL_CATEGORIES = '全部';
 /** The plaza is served in pages of this many items. */
 export const PLAZA_PAGE_SIZE = 24;
 const TOAST_MS = 4000;
+/** The grid's columns, the gap between cells and rows, its side margins, a cell's width:height. */
+const GRID_COLUMNS = 2;
+const GRID_GAP = 10;
+const GRID_MARGIN = 10;
+const CELL_RATIO = 0.72;
+/** Up to this many goods every card is rendered; longer lists keep only rows near the view. */
+const FULLY_RENDERED = 60;
 
 export class _DarkFeedPageState extends PageState {
   /** Brand entries for the strip. */
@@ -128,6 +142,7 @@ export function DarkFeedPage({ env }: { env?: PageEnvInput } = {}) {
   const state = usePageState(() => new _DarkFeedPageState({}, { navigator, ...env }));
   const client = ApiClient.instance;
   const count = `${state.items.length}${state.hasMore ? '+' : ''} 件`;
+  const scrollRef = useRef<HTMLElement>(null);
 
   return (
     <div className="page dark-feed-page">
@@ -140,7 +155,7 @@ export function DarkFeedPage({ env }: { env?: PageEnvInput } = {}) {
         />
       </header>
       <PullToRefresh onRefresh={state._refresh}>
-        <main className="dark-feed-scroll" aria-busy={state.loading}>
+        <main ref={scrollRef} className="dark-feed-scroll" aria-busy={state.loading}>
           <div className="dark-feed-categories" role="group" aria-label="分类">
             {_categories.map((category) => (
               <button
@@ -182,14 +197,20 @@ export function DarkFeedPage({ env }: { env?: PageEnvInput } = {}) {
             <span className="dark-feed-count">{count}</span>
           </h2>
 
-          <_Content state={state} />
+          <_Content state={state} scrollRef={scrollRef} />
         </main>
       </PullToRefresh>
     </div>
   );
 }
 
-function _Content({ state }: { state: _DarkFeedPageState }) {
+function _Content({
+  state,
+  scrollRef,
+}: {
+  state: _DarkFeedPageState;
+  scrollRef: RefObject<HTMLElement | null>;
+}) {
   if (!state.loaded && state.loading) {
     return (
       <div className="dark-feed-fill" role="status" aria-label="加载中">
@@ -207,20 +228,9 @@ function _Content({ state }: { state: _DarkFeedPageState }) {
       />
     );
   }
-  const client = ApiClient.instance;
   return (
     <>
-      <ul className="dark-feed-grid">
-        {state.items.map((post, index) => (
-          <li className="dark-feed-cell" key={`${post.id}-${index}`}>
-            <_GoodsCard
-              post={post}
-              image={client.mediaUrl(post.cover)}
-              onTap={() => void state._openDetail(post)}
-            />
-          </li>
-        ))}
-      </ul>
+      <_GoodsGrid state={state} scrollRef={scrollRef} />
       <ListFooter
         hasMore={state.hasMore}
         failed={state.list.failed}
@@ -231,6 +241,56 @@ function _Content({ state }: { state: _DarkFeedPageState }) {
       />
       {state.list.failed && <_RetryWhenBackInView onBack={state._loadMore} />}
     </>
+  );
+}
+
+/**
+ * The goods in rows of two. Rows have a fixed height (the cells keep their ratio), and only
+ * those near the viewport are rendered once the list is long.
+ */
+function _GoodsGrid({
+  state,
+  scrollRef,
+}: {
+  state: _DarkFeedPageState;
+  scrollRef: RefObject<HTMLElement | null>;
+}) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const box = useListBox(scrollRef, gridRef);
+  const width = box.width || FALLBACK_VIEWPORT.width;
+  const cellWidth = (width - 2 * GRID_MARGIN - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+  const rowHeight = cellWidth / CELL_RATIO + GRID_GAP;
+  const items = state.items;
+  const rowCount = Math.ceil(items.length / GRID_COLUMNS);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    scrollMargin: box.top,
+    overscan: 3,
+    initialRect: FALLBACK_VIEWPORT,
+    observeElementRect: observeViewport,
+    rangeExtractor: windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS)),
+    // Scrolling re-renders with React's batching instead of synchronously in each event.
+    useFlushSync: false,
+  });
+  return (
+    <div
+      ref={gridRef}
+      className="dark-feed-grid"
+      role="list"
+      style={{ height: Math.max(0, virtualizer.getTotalSize() - GRID_GAP) }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          className="dark-feed-row"
+          style={{ height: rowHeight, transform: `translateY(${row.start - box.top}px)` }}
+        >
+          <_GoodsRow items={items} start={row.index * GRID_COLUMNS} state={state} />
+        </div>
+      ))}
+    </div>
   );
 }
 
@@ -260,6 +320,31 @@ function _RetryWhenBackInView({ onBack }: { onBack: () => void }) {
   }, [onBack]);
   return <div ref={ref} aria-hidden="true" />;
 }
+
+/**
+ * The cells of one grid row. Memoised: scrolling re-renders the grid's rows on every frame,
+ * and a row's cards change only with the list.
+ */
+const _GoodsRow = memo(function _GoodsRow({
+  items,
+  start,
+  state,
+}: {
+  items: readonly FeedPost[];
+  start: number;
+  state: _DarkFeedPageState;
+}) {
+  const client = ApiClient.instance;
+  return items.slice(start, start + GRID_COLUMNS).map((post, i) => (
+    <div role="listitem" className="dark-feed-cell" key={`${post.id}-${start + i}`}>
+      <_GoodsCard
+        post={post}
+        image={client.mediaUrl(post.cover)}
+        onTap={() => void state._openDetail(post)}
+      />
+    </div>
+  ));
+});
 
 /**
  * The load-more sentinel. It asks once when it first appears (so a new list loads its second

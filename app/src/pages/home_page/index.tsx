@@ -8,6 +8,9 @@ import { ApiClient } from '../../api';
 import type { AppUpdateInfo } from '../../api/records/app_update';
 import type { CmsBlock, FeedPost, HomeConfig } from '../../api/records/content';
 import { NoteWaterfall, type EdgeInsets } from '../../elements/note_waterfall';
+import { HOT_PAGE_SIZE, takeHomeLoad } from './first_loads';
+
+export { HOT_PAGE_SIZE };
 import { I18n } from '../../i18n/i18n';
 import { Icon, type IconName } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
@@ -17,7 +20,6 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SearchPill } from '../../ui/search_pill';
 import './home_page.css';
 
-export const HOT_PAGE_SIZE = 20;
 const WATERFALL_PADDING: EdgeInsets = { left: 8, top: 0, right: 8, bottom: 96 };
 
 /** Offers an announced update; `isShown` tells whether the home page is still there. */
@@ -108,7 +110,8 @@ export class _HomePageState extends PageState {
   async _loadConfig(): Promise<void> {
     let config: HomeConfig | null;
     try {
-      config = await this.env.client.fetchHomeConfig();
+      const client = this.env.client;
+      config = await (takeHomeLoad(client, 'config') ?? client.fetchHomeConfig());
     } catch {
       config = null;
     }
@@ -121,7 +124,8 @@ export class _HomePageState extends PageState {
 
   async _loadHot(): Promise<void> {
     try {
-      const page = await this.env.client.fetchHotFeed(HOT_PAGE_SIZE);
+      const client = this.env.client;
+      const page = await (takeHomeLoad(client, 'hot') ?? client.fetchHotFeed(HOT_PAGE_SIZE));
       if (!this.mounted) return;
       this.setState(() => (this.hot = page.items));
     } catch {
@@ -131,7 +135,8 @@ export class _HomePageState extends PageState {
 
   async _loadRanking(): Promise<void> {
     try {
-      const page = await this.env.client.fetchRanking();
+      const client = this.env.client;
+      const page = await (takeHomeLoad(client, 'ranking') ?? client.fetchRanking());
       if (!this.mounted) return;
       this.setState(() => (this.ranking = page.items));
     } catch {

@@ -14,6 +14,7 @@ import {
 import { ApiClient } from '../../api';
 import { I18n } from '../../i18n/i18n';
 import type { I18nKey } from '../../i18n/keys';
+import { isBlocked } from '../chat_settings_page/blacklist';
 import { platform, type Haptics, type Preferences } from '../../platform';
 import { NotifySound } from '../../sound/sound';
 import { Icon, type IconName } from '../../ui/icons';
@@ -179,6 +180,8 @@ export class _MainShellState extends PageState {
       this._saveCallSince(last.id);
       const invite = signals.find((s) => s.kind === 'invite');
       if (!invite || this.ringing) return;
+      // A caller on this device's chat blacklist is not rung for.
+      if (await isBlocked(this.preferences, invite.fromId)) return;
       const caller = await this.client.socialProfile(invite.fromId);
       if (!this.mounted) return;
       await this._showIncoming(caller, invite.callId, _modeOf(invite.payload));

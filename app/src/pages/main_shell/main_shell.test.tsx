@@ -1,3 +1,4 @@
+import { MemoryPreferences } from '../../platform';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Haptics } from '../../platform';
@@ -210,6 +211,42 @@ describe('polling', () => {
     expect(unreadCount).toHaveBeenCalledTimes(1);
     expect(state.unread).toBe(2);
     expect(pollCalls).toHaveBeenCalledTimes(1);
+  });
+
+  it('rings for an invitation, but not for a caller on the chat blacklist', async () => {
+    const fake = fakeClient();
+    const preferences = new MemoryPreferences();
+    await preferences.setStringList('chat_blocks', ['9']);
+    let from = 9;
+    fake.service
+      .on('GET', '/api/social/call/poll', () => ({
+        body: {
+          items: [{ id: from, callId: `c${from}`, fromId: from, kind: 'invite', payload: '{}' }],
+        },
+      }))
+      .on('GET', '/api/social/users/8', { body: { id: 8, nickname: '阿八' } })
+      .on('POST', '/api/social/call/signal', { body: {} });
+    const incomingDialog = vi.fn(async () => false);
+    const state = new _MainShellState(
+      {
+        haptics: fakeHaptics(),
+        sound: { playMessage: async () => {} },
+        preferences,
+        incomingDialog,
+      },
+      {
+        client: fake.client,
+        navigator: new Navigator({ useHistory: false }),
+        timers: shellTimers().timers,
+      },
+    );
+    state.mounted = true;
+    await state._pollCalls();
+    expect(incomingDialog).not.toHaveBeenCalled();
+    from = 8;
+    await state._pollCalls();
+    expect(incomingDialog).toHaveBeenCalledWith('阿八', expect.anything());
+    state.mounted = false;
   });
 
   it('does nothing without a session token', async () => {

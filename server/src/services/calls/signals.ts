@@ -196,6 +196,9 @@ export async function pollSignals(
   me: number,
   since: number,
 ): Promise<CallSignalJson[]> {
+  // Signal ids are 32-bit; a cursor past them has nothing newer (and PostgreSQL would refuse
+  // to compare the column with it).
+  if (since >= 2 ** 31 - 1) return [];
   const rows = await ctx.db
     .selectFrom('call_signals')
     .select(['id', 'call_id', 'from_id', 'kind', 'payload'])

@@ -11,7 +11,7 @@ import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { serviceTime } from '../posts/records';
 import { bumpCounters, cachedCounters, lockCounters } from './counters';
-import { type EncodedJson, listCacheFor } from './list_cache';
+import { cacheFor, type EncodedJson } from '../cache';
 import type { SocialUserJson } from './profiles';
 
 type Queryable = Kysely<Database>;
@@ -249,7 +249,7 @@ export interface FriendItemJson {
 /** The visible conversations as JSON text, rebuilt only when they changed. */
 export async function conversationListJson(ctx: AppContext, userId: number): Promise<EncodedJson> {
   const { chats_version } = await cachedCounters(ctx, userId);
-  return listCacheFor(ctx).get(`chats:${userId}`, chats_version, async () => ({
+  return cacheFor(ctx).list(`chats:${userId}`, chats_version, async () => ({
     items: await conversationList(ctx.db, userId),
   }));
 }

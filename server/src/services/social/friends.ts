@@ -10,7 +10,7 @@ import type { AppContext } from '../../lib/context';
 import { badRequest, notFound } from '../../lib/errors';
 import { bumpCounters, cachedCounters, lockCounters } from './counters';
 import { dropConversation, ensureConversation } from './conversations';
-import { type EncodedJson, listCacheFor } from './list_cache';
+import { cacheFor, type EncodedJson } from '../cache';
 import { USER_NOT_FOUND, socialUsers } from './profiles';
 
 type Queryable = Kysely<Database>;
@@ -173,7 +173,7 @@ export async function removeFriend(
 /** Users whose request waits for this user's answer, newest first, as JSON text. */
 export async function friendRequestsJson(ctx: AppContext, userId: number): Promise<EncodedJson> {
   const { requests_version } = await cachedCounters(ctx, userId);
-  return listCacheFor(ctx).get(`requests:${userId}`, requests_version, async () => {
+  return cacheFor(ctx).list(`requests:${userId}`, requests_version, async () => {
     const rows = await ctx.db
       .selectFrom('friendships')
       .select(['user_id', 'created_at'])

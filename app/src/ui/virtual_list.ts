@@ -1,0 +1,71 @@
+/**
+ * Helpers for lists virtualised with @tanstack/react-virtual inside a scroll view that also
+ * holds other content (headers above the list, footers below).
+ */
+import {
+  observeElementRect,
+  type Range,
+  type Virtualizer,
+  defaultRangeExtractor,
+} from '@tanstack/react-virtual';
+import { useLayoutEffect, useState, type RefObject } from 'react';
+
+/** The phone-sized viewport assumed until the scroll view has been laid out. */
+export const FALLBACK_VIEWPORT = { width: 390, height: 844 } as const;
+
+/**
+ * The scroll view's size for a virtualiser. A view without a laid-out size yet (or where
+ * nothing is laid out) counts as a phone screen, so the first rows render at once.
+ */
+export function observeViewport<Scroll extends HTMLElement>(
+  instance: Virtualizer<Scroll, Element>,
+  callback: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) =>
+    callback({
+      width: rect.width || FALLBACK_VIEWPORT.width,
+      height: rect.height || FALLBACK_VIEWPORT.height,
+    }),
+  );
+}
+
+/**
+ * Renders every row of a short list (a few pages: cheap, and find-in-page and screen readers
+ * see all of it) and only the rows near the viewport once it grows past `limit`.
+ */
+export function windowedPast(limit: number): (range: Range) => number[] {
+  return (range) =>
+    range.count <= limit
+      ? Array.from({ length: range.count }, (_, index) => index)
+      : defaultRangeExtractor(range);
+}
+
+/**
+ * Where `list` starts inside the content of its scroll view (the virtualiser's scroll margin)
+ * and how wide it is. Both follow the size of the view and of everything in it, such as
+ * headers whose blocks load later. The scroll view must be the list's offset parent
+ * (positioned).
+ */
+export function useListBox(
+  scrollRef: RefObject<HTMLElement | null>,
+  listRef: RefObject<HTMLElement | null>,
+): { top: number; width: number } {
+  const [box, setBox] = useState({ top: 0, width: 0 });
+  useLayoutEffect(() => {
+    const scroll = scrollRef.current;
+    const list = listRef.current;
+    if (!scroll || !list) return;
+    const measure = () => {
+      const top = list.offsetTop;
+      const width = list.clientWidth;
+      setBox((old) => (old.top === top && old.width === width ? old : { top, width }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroll);
+    for (const child of scroll.children) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return box;
+}

@@ -1,0 +1,92 @@
+/**
+ * Time to render the "me" tab with 300 works. The app signs in against the real service; the
+ * works list is answered by a fake, so the figure is the page's own work: from the arrival of
+ * the works to the first paint that shows the grid, at 4× CPU slowdown.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+export const WORKS = Number(process.env.BENCH_WORKS ?? 300);
+
+function works(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: 10_000 + i,
+    userId: 1,
+    title: `第 ${i} 道家常菜`,
+    description: '红烧肉：五花肉切块，冷水下锅焯水，冰糖炒色后小火炖一小时。',
+    images: [`/media/${String(i).padStart(64, '0')}.jpg`],
+    video: i % 9 === 0 ? '/media/clip.mp4' : '',
+    cover: '',
+    status: ['published', 'pending', 'rejected', 'hidden'][i % 4],
+    likeCount: i * 3,
+    commentCount: i,
+  }));
+}
+
+const renderedAfterData = `new Promise((resolve) => {
+  const done = () => {
+    requestAnimationFrame(() => setTimeout(() => {
+      const paintedAt = performance.now();
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api-food/api/posts?'))
+        .at(-1);
+      resolve(entry ? paintedAt - entry.responseEnd : -1);
+    }, 0));
+  };
+  const check = () => document.querySelectorAll('.pp-cell').length > 0;
+  if (check()) return done();
+  const observer = new MutationObserver(() => {
+    if (check()) {
+      observer.disconnect();
+      done();
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})`;
+
+async function signIn(page: Page, account: string, password: string) {
+  await page.getByRole('navigation').getByRole('button', { name: /^我的/ }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await page.getByLabel('用户名或邮箱').fill(account);
+  await page.getByLabel('密码（至少 8 位）').fill(password);
+  await page.locator('button[type="submit"]').click();
+  await page.getByRole('heading', { name: '登录' }).waitFor({ state: 'detached' });
+}
+
+/** One measured render: the tab is shown, then its works arrive and are drawn. */
+export async function profileTabRender(
+  browser: Browser,
+  url: string,
+  account: { name: string; password: string },
+  slowdown: number,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const setup = await context.newPage();
+    await setup.goto(url);
+    await signIn(setup, account.name, account.password);
+    await setup.close();
+
+    const page = await context.newPage();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const body = JSON.stringify({ items: works(WORKS), total: WORKS });
+    await page.route('**/api-food/api/posts?*', async (route) => {
+      await released;
+      await route.fulfill({ status: 200, contentType: 'application/json', body });
+    });
+    // The pictures are not what is measured.
+    await page.route('**/api-food/media/**', (route) => route.fulfill({ status: 404 }));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await page.goto(url);
+    await page.getByRole('navigation').getByRole('button', { name: /^我的/ }).click();
+    const measured = page.evaluate(renderedAfterData);
+    release();
+    const ms = Number(await measured);
+    if ((await page.locator('.pp-cell').count()) !== WORKS) throw new Error('works not rendered');
+    return ms;
+  } finally {
+    await context.close();
+  }
+}
