@@ -29,6 +29,7 @@ import { seedBenchSocial } from './lib/seed_social';
 import { seedChat, timeLoads } from './lib/chat';
 import { CHAT_PAGE_MESSAGES, chatPageRender } from './lib/chat_page';
 import { WORKS, profileTabRender } from './lib/profile_tab';
+import { callSetupTimes } from './lib/calls';
 import Database from 'better-sqlite3';
 
 const results: { name: string; value: string; target?: string; ok?: boolean }[] = [];
@@ -617,8 +618,95 @@ async function promoBench() {
   }
 }
 
+const CALL_SETUPS = 5;
+
+/**
+ * Calls: the call poll with nothing new (the callee's shell and call page poll it all the
+ * time) against the bare route, and the time from the caller's tap to "通话中" on both phones.
+ */
+async function callsBench() {
+  buildApp();
+  const bare = await startBare();
+  const service = await startService({ PANVO_STUN_URLS: 'none' });
+  try {
+    const api = `${service.url}/api-food`;
+    const password = 'bench-password-1';
+    const callerToken = await registerUser(api, 'benchcaller', password);
+    const calleeToken = await registerUser(api, 'benchcallee', password);
+    const idOf = async (token: string) =>
+      Number((await json(`${api}/api/auth/me`, undefined, token)).body.id);
+    const callerId = await idOf(callerToken);
+    const calleeId = await idOf(calleeToken);
+    await json(`${api}/api/social/friends/request`, { userId: calleeId }, callerToken);
+    const accepted = await json(
+      `${api}/api/social/friends/accept`,
+      { userId: callerId },
+      calleeToken,
+    );
+    if (accepted.status !== 200)
+      throw new Error(`friends failed: ${JSON.stringify(accepted.body)}`);
+    // One signal waits for the callee; the poll asks past it, so nothing is new.
+    const sent = await json(
+      `${api}/api/social/call/signal`,
+      { callId: 'cbench', toUserId: calleeId, kind: 'invite', payload: '{"mode":"audio"}' },
+      callerToken,
+    );
+    if (sent.status !== 200) throw new Error(`signal failed: ${JSON.stringify(sent.body)}`);
+    const polled = await json(`${api}/api/social/call/poll?since=0`, undefined, calleeToken);
+    const items = polled.body.items as { id: number }[];
+    const last = items.at(-1)?.id ?? 0;
+
+    const runs: { rps: number; bare: number; ratio: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const baseline = await load({ url: `${bare.url}/bare` });
+      const result = await load({
+        url: `${api}/api/social/call/poll?since=${last}`,
+        headers: { authorization: `Bearer ${calleeToken}` },
+      });
+      if (result.non2xx > 0) throw new Error(`call poll: ${result.non2xx} non-2xx answers`);
+      runs.push({ rps: result.rps, bare: baseline.rps, ratio: result.rps / baseline.rps });
+    }
+    runs.sort((x, y) => x.ratio - y.ratio);
+    const median = runs[1]!;
+    const me = await load({
+      url: `${api}/api/auth/me`,
+      headers: { authorization: `Bearer ${calleeToken}` },
+    });
+    report('GET /api/auth/me beside it (signed-in floor)', `${me.rps.toFixed(0)} req/s`);
+    report(
+      'GET /api/social/call/poll, nothing new',
+      `${median.rps.toFixed(0)} req/s = ${median.ratio.toFixed(2)} of bare (${median.bare.toFixed(0)} req/s; ratios ${runs.map((r) => r.ratio.toFixed(2)).join(', ')})`,
+      '≥ 0.5',
+      median.ratio >= 0.5,
+    );
+
+    // Two other friends call: the first callee's shell would ring for the invite left above.
+    const phoneA = await registerUser(api, 'benchphonea', password);
+    const phoneB = await registerUser(api, 'benchphoneb', password);
+    await json(`${api}/api/social/friends/request`, { userId: await idOf(phoneB) }, phoneA);
+    await json(`${api}/api/social/friends/accept`, { userId: await idOf(phoneA) }, phoneB);
+    const times = await callSetupTimes(
+      service.url,
+      { name: 'benchphonea', password },
+      { name: 'benchphoneb', password },
+      CALL_SETUPS,
+    );
+    const sorted = [...times].sort((x, y) => x - y);
+    const mid = sorted[Math.floor(sorted.length / 2)]!;
+    report(
+      `video call, tap to "通话中" on both phones (median of ${CALL_SETUPS})`,
+      `${(mid / 1000).toFixed(2)} s (each: ${times.map((t) => (t / 1000).toFixed(2)).join(', ')} s)`,
+      '≤ 3 s',
+      mid <= 3000,
+    );
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
 // `npm run bench -- account` runs one section (account, app, content, social, cover, messages, media,
-// chat, chat-page, lists, first-screen, profile, promo).
+// chat, chat-page, lists, first-screen, profile, promo, calls).
 const only = process.argv[2];
 if (!only || only === 'account') await accountBench();
 if (!only || only === 'app') await appBench();
@@ -633,6 +721,7 @@ if (!only || only === 'lists') await listsBench();
 if (!only || only === 'first-screen') await firstScreenBench();
 if (!only || only === 'profile') await profileBench();
 if (!only || only === 'promo') await promoBench();
+if (!only || only === 'calls') await callsBench();
 
 // One table of every figure, for notes and comparisons between runs.
 console.log('\n| Figure | Value | Target | |\n|---|---|---|---|');
