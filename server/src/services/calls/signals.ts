@@ -169,6 +169,21 @@ export async function postSignal(ctx: AppContext, me: number, input: SignalInput
       .execute();
   }
 
+  forgetQuiet(ctx, input.toUserId);
+  try {
+    await insertSignal(ctx, me, input, kind, now);
+  } finally {
+    forgetQuiet(ctx, input.toUserId);
+  }
+}
+
+async function insertSignal(
+  ctx: AppContext,
+  me: number,
+  input: { toUserId: number; callId: string; payload: string },
+  kind: string,
+  now: number,
+): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     // One recipient's signals take their ids in the order they commit, so a poll that has
     // seen id N never misses a later-committing signal below N (PostgreSQL; SQLite writes
@@ -190,6 +205,26 @@ export async function postSignal(ctx: AppContext, me: number, input: SignalInput
   });
 }
 
+/**
+ * What the last poll of each recipient found: "nothing above id N", kept for QUIET_MS in this
+ * process, so the shell's and the call page's polls of a quiet phone need no query. A signal
+ * sent through this process drops its recipient's entry before and after it is stored (and an
+ * answer read meanwhile is not kept); one stored by another process behind the same database
+ * is seen at most QUIET_MS late, shorter than the call page's 1.2-second pause.
+ */
+const QUIET_MS = 1000;
+const QUIET_LIMIT = 50000;
+const quietPolls = perContext(() => ({
+  newest: new Map<number, { id: number; expiresAt: number }>(),
+  serial: 0,
+}));
+
+function forgetQuiet(ctx: AppContext, recipient: number): void {
+  const quiet = quietPolls(ctx);
+  quiet.serial += 1;
+  quiet.newest.delete(recipient);
+}
+
 /** The user's signals with an id above `since`, oldest first, from the last ten minutes. */
 export async function pollSignals(
   ctx: AppContext,
@@ -199,6 +234,10 @@ export async function pollSignals(
   // Signal ids are 32-bit; a cursor past them has nothing newer (and PostgreSQL would refuse
   // to compare the column with it).
   if (since >= 2 ** 31 - 1) return [];
+  const quiet = quietPolls(ctx);
+  const known = quiet.newest.get(me);
+  if (known && known.expiresAt > ctx.now() && since >= known.id) return [];
+  const serial = quiet.serial;
   const rows = await ctx.db
     .selectFrom('call_signals')
     .select(['id', 'call_id', 'from_id', 'kind', 'payload'])
@@ -208,6 +247,11 @@ export async function pollSignals(
     .orderBy('id', 'asc')
     .limit(POLL_LIMIT)
     .execute();
+  if (rows.length < POLL_LIMIT && quiet.serial === serial) {
+    if (quiet.newest.size >= QUIET_LIMIT) quiet.newest.clear();
+    const id = rows.length > 0 ? rows[rows.length - 1].id : since;
+    quiet.newest.set(me, { id, expiresAt: ctx.now() + QUIET_MS });
+  }
   return rows.map((r) => ({
     id: r.id,
     callId: r.call_id,
