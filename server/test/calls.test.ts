@@ -102,6 +102,25 @@ describe('call signalling', () => {
     await signalOk(server, ann, ben, id, 'hangup');
   });
 
+  it('sees a signal stored by another process within a second of a quiet poll', async () => {
+    const since = (await poll(server, ben)).at(-1)?.id ?? 0;
+    expect(await poll(server, ben, since)).toEqual([]);
+    // Written straight into the database, as another service process would.
+    await server.ctx.db
+      .insertInto('call_signals')
+      .values({
+        to_id: ben.id,
+        from_id: ann.id,
+        call_id: newCall(),
+        kind: 'invite',
+        payload: '{"mode":"audio"}',
+        created_at: clock.now(),
+      })
+      .execute();
+    clock.advance(1001);
+    expect((await poll(server, ben, since)).map((s) => s.kind)).toEqual(['invite']);
+  });
+
   it('answers a cursor past every signal id with nothing', async () => {
     expect(await poll(server, ben, 9_999_999_999)).toEqual([]);
   });
