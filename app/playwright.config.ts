@@ -106,6 +106,9 @@ export default defineConfig({
         PANVO_APP_DIST: path.join(appDir, 'dist'),
         PANVO_SEED_DEMO: 'true',
         PANVO_SCRYPT_LOG_N: '10',
+        // Every story signs up and in from this one address: lift the per-client limits.
+        PANVO_CODE_REQUESTS_PER_HOUR: '100000',
+        PANVO_SIGNINS_PER_CLIENT: '100000',
         LOG_LEVEL: 'warn',
         // Development mail mode: the service hands codes back and the page shows them.
         SMTP_HOST: '',

@@ -187,7 +187,8 @@ test('a video call from the chat: ring, answer, video both ways, mute, hang-up',
     callPage(pageA, '视频通话').getByRole('button', { name: '取消静音' }),
   ).toHaveAttribute('aria-pressed', 'true');
   expect(await sentAudioEnabled(pageA)).toBe(false);
-  await expect.poll(() => audioEnergyGain(pageB), { timeout: 15_000 }).toBe(0);
+  // Silence, not a bit-exact zero: the decoder's comfort noise may add a trace.
+  await expect.poll(() => audioEnergyGain(pageB), { timeout: 15_000 }).toBeLessThan(1e-6);
 
   // B hangs up: A is told and its call page closes, back on the chat.
   await callPage(pageB, '视频通话').getByRole('button', { name: '挂断' }).click();

@@ -64,6 +64,10 @@ export interface Config {
    */
   smtp: SmtpConfig | null;
   devMail: boolean;
+  /** E-mail code requests per client address per hour (PANVO_CODE_REQUESTS_PER_HOUR). */
+  codeRequestsPerHour: number;
+  /** Successful sign-ins per client address per 10 minutes (PANVO_SIGNINS_PER_CLIENT). */
+  signInsPerClient: number;
   /** Origins allowed to call the API from a browser; empty allows only same-origin use. */
   corsOrigins: string[];
   /** Folder with the built app, served at "/" when it exists. */
@@ -180,6 +184,8 @@ export function loadConfig(env: Env = process.env): Config {
         }
       : null,
     devMail: ['on', 'true', '1', 'yes'].includes(env.PANVO_DEV_MAIL?.trim().toLowerCase() ?? ''),
+    codeRequestsPerHour: int(env, 'PANVO_CODE_REQUESTS_PER_HOUR', 20),
+    signInsPerClient: int(env, 'PANVO_SIGNINS_PER_CLIENT', 60),
     trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     readWorkers: int(

@@ -70,8 +70,8 @@ export const authRoutes: RouteFamily = (api, ctx) => {
   const guessKey = (account: string, ip: string) => `${account.trim().toLowerCase()}\n${ip}`;
   // Successful sign-ins cost a hash too; a stolen password or a script may not spin on them.
   const signInsByAccount = new SlidingWindowLimiter(20, 10 * MINUTE);
-  const signInsByClient = new SlidingWindowLimiter(60, 10 * MINUTE);
-  const codeRequestsByIp = new SlidingWindowLimiter(20, 60 * MINUTE);
+  const signInsByClient = new SlidingWindowLimiter(ctx.config.signInsPerClient, 10 * MINUTE);
+  const codeRequestsByIp = new SlidingWindowLimiter(ctx.config.codeRequestsPerHour, 60 * MINUTE);
   const usernameChecksByIp = new SlidingWindowLimiter(60, MINUTE);
 
   // Sessions unused for 30 days are refused at once; their rows are deleted here, hourly.
