@@ -7,7 +7,7 @@ import {
   liveEmail,
   VerifyDialogState,
   type EditProfileEnv,
-  type VerifySpec,
+  type VerifyChange,
 } from './state';
 
 const me = { id: 3, username: 'cook', email: 'cook@x.test', nickname: '小厨', gender: 'secret' };
@@ -24,13 +24,13 @@ function service(meBody: object = me, social: object = { id: 3, bio: '', gender:
 function typingDialog(
   value: string | null,
   code: string,
-  seen: { spec?: VerifySpec; dest?: string },
+  seen: { change?: VerifyChange; dest?: string },
 ) {
-  return vi.fn(async (spec: VerifySpec, make: (changed: () => void) => VerifyDialogState) => {
-    seen.spec = spec;
+  return vi.fn(async (change: VerifyChange, make: (changed: () => void) => VerifyDialogState) => {
+    seen.change = change;
     const state = make(() => {});
-    const typed = value ?? spec.initialValue;
-    seen.dest = liveEmail(spec, typed);
+    const typed = value ?? change.initialValue;
+    seen.dest = liveEmail(change, typed);
     await state.send(typed);
     return state.confirm(typed, code);
   });
@@ -54,13 +54,13 @@ describe('liveEmail', () => {
     [{ currentEmail: 'a@x.test', emailGetter: (v: string) => v.trim() }, ' b@y.test ', 'b@y.test'],
     [{ currentEmail: 'a@x.test', emailGetter: (v: string) => v.trim() }, '   ', 'a@x.test'],
     [{ currentEmail: '', emailGetter: (v: string) => v.trim() }, '', ''],
-  ])('%o with %j goes to %j', (spec, value, dest) => {
-    expect(liveEmail(spec, value)).toBe(dest);
+  ])('%o with %j goes to %j', (change, value, dest) => {
+    expect(liveEmail(change, value)).toBe(dest);
   });
 });
 
 describe('VerifyDialogState', () => {
-  const spec = (action = vi.fn(async () => {})): VerifySpec => ({
+  const change = (action = vi.fn(async () => {})): VerifyChange => ({
     currentEmail: 'cook@x.test',
     initialValue: '',
     valueLabel: 'v',
@@ -79,7 +79,7 @@ describe('VerifyDialogState', () => {
     const toasts: string[] = [];
     const action = vi.fn(async () => {});
     const state = new VerifyDialogState(
-      spec(action),
+      change(action),
       service().client(),
       (t) => void toasts.push(t),
       () => {},
@@ -93,7 +93,7 @@ describe('VerifyDialogState', () => {
     const fake = service();
     const toasts: string[] = [];
     const bad = new VerifyDialogState(
-      { ...spec(), currentEmail: 'nope' },
+      { ...change(), currentEmail: 'nope' },
       fake.client(),
       (t) => void toasts.push(t),
       () => {},
@@ -102,7 +102,7 @@ describe('VerifyDialogState', () => {
     expect(toasts).toEqual(['请先填写正确的邮箱地址']);
     expect(fake.calls).toHaveLength(0);
     const good = new VerifyDialogState(
-      spec(),
+      change(),
       fake.client(),
       (t) => void toasts.push(t),
       () => {},
@@ -155,7 +155,7 @@ describe('_EditProfilePageState', () => {
 
   it('sends the e-mail change code to the new address and applies it', async () => {
     const fake = service().on('POST', '/api/user/email', { body: { ok: true } });
-    const seen: { spec?: VerifySpec; dest?: string } = {};
+    const seen: { change?: VerifyChange; dest?: string } = {};
     const { state, toasts } = await started(fake, {
       verifyDialog: typingDialog(' new@y.test ', '654321', seen),
     });

@@ -16,7 +16,7 @@ const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const CODE_RE = /^\d{6}$/;
 
 /** What one verified change needs (one per use of the dialog). */
-export interface VerifySpec {
+export interface VerifyChange {
   currentEmail: string;
   initialValue: string;
   valueLabel: string;
@@ -33,12 +33,12 @@ export interface VerifySpec {
 
 /** The destination of the code: the getter's address when given and non-blank, else the current e-mail. */
 export function liveEmail(
-  spec: Pick<VerifySpec, 'currentEmail' | 'emailGetter'>,
+  change: Pick<VerifyChange, 'currentEmail' | 'emailGetter'>,
   value: string,
 ): string {
-  const fromGetter = spec.emailGetter ? spec.emailGetter(value) : spec.currentEmail;
+  const fromGetter = change.emailGetter ? change.emailGetter(value) : change.currentEmail;
   const trimmed = fromGetter.trim();
-  return trimmed === '' ? spec.currentEmail : trimmed;
+  return trimmed === '' ? change.currentEmail : trimmed;
 }
 
 /**
@@ -51,14 +51,14 @@ export class VerifyDialogState {
   mounted = true;
 
   constructor(
-    readonly spec: VerifySpec,
+    readonly change: VerifyChange,
     readonly client: ApiClient,
     readonly toast: (text: string) => void,
     readonly changed: () => void,
   ) {}
 
   async send(value: string): Promise<void> {
-    const address = liveEmail(this.spec, value);
+    const address = liveEmail(this.change, value);
     if (!EMAIL_RE.test(address)) {
       this.toast('请先填写正确的邮箱地址');
       return;
@@ -66,7 +66,7 @@ export class VerifyDialogState {
     this.busy = true;
     this.changed();
     try {
-      await this.client.sendCode(address, this.spec.purpose);
+      await this.client.sendCode(address, this.change.purpose);
       if (!this.mounted) return;
       this.sent = true;
       this.toast('验证码已发送，请查收邮箱');
@@ -88,7 +88,7 @@ export class VerifyDialogState {
     this.busy = true;
     this.changed();
     try {
-      await this.spec.action(value, code);
+      await this.change.action(value, code);
       return this.mounted;
     } catch (error) {
       this.toast(ApiClient.errText(error));
@@ -103,7 +103,7 @@ export class VerifyDialogState {
 export interface EditProfileEnv extends PageEnvInput {
   /** Shows the verification dialog; resolves with true when the change succeeded. */
   verifyDialog?: (
-    spec: VerifySpec,
+    change: VerifyChange,
     state: (changed: () => void) => VerifyDialogState,
   ) => Promise<boolean>;
   /** The camera / library choice; undefined when dismissed. */
@@ -215,10 +215,10 @@ export class _EditProfilePageState extends PageState {
     }
   }
 
-  private async _verify(spec: VerifySpec): Promise<boolean> {
+  private async _verify(change: VerifyChange): Promise<boolean> {
     return this.showVerify(
-      spec,
-      (changed) => new VerifyDialogState(spec, this.client, (text) => this.toast(text), changed),
+      change,
+      (changed) => new VerifyDialogState(change, this.client, (text) => this.toast(text), changed),
     );
   }
 

@@ -2,33 +2,33 @@
 import { useEffect, useState } from 'react';
 import { Icon } from '../../ui/icons';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
-import { liveEmail, type VerifyDialogState, type VerifySpec } from './state';
+import { liveEmail, type VerifyDialogState, type VerifyChange } from './state';
 import './edit_profile_page.css';
 
 /** Resolves with true only when the change succeeded; cancel or dismissal give false. */
 export async function verifyDialog(
-  spec: VerifySpec,
+  change: VerifyChange,
   makeState: (changed: () => void) => VerifyDialogState,
 ): Promise<boolean> {
   const result = await showDialog<boolean>(
-    (close) => <VerifyForm spec={spec} makeState={makeState} close={close} />,
-    { label: spec.title },
+    (close) => <VerifyForm change={change} makeState={makeState} close={close} />,
+    { label: change.title },
   );
   return result === true;
 }
 
 function VerifyForm({
-  spec,
+  change,
   makeState,
   close,
 }: {
-  spec: VerifySpec;
+  change: VerifyChange;
   makeState: (changed: () => void) => VerifyDialogState;
   close: (value?: boolean) => void;
 }) {
   const [, setVersion] = useState(0);
   const [state] = useState(() => makeState(() => setVersion((v) => v + 1)));
-  const [value, setValue] = useState(spec.initialValue);
+  const [value, setValue] = useState(change.initialValue);
   const [code, setCode] = useState('');
   useEffect(() => {
     state.mounted = true;
@@ -44,19 +44,19 @@ function VerifyForm({
         void state.confirm(value, code).then((ok) => ok && close(true));
       }}
     >
-      <h2 className="dialog-title">{spec.title}</h2>
+      <h2 className="dialog-title">{change.title}</h2>
       <div className="dialog-body ep-verify-body">
         <label className="ep-verify-label">
-          <span>{spec.valueLabel}</span>
+          <span>{change.valueLabel}</span>
           <input
             className="ep-field"
-            type={spec.obscure ? 'password' : 'text'}
+            type={change.obscure ? 'password' : 'text'}
             value={value}
-            autoComplete={spec.obscure ? 'new-password' : 'off'}
+            autoComplete={change.obscure ? 'new-password' : 'off'}
             onChange={(event) => setValue(event.target.value)}
           />
         </label>
-        <p className="ep-verify-dest">验证码将发送到 {liveEmail(spec, value)}</p>
+        <p className="ep-verify-dest">验证码将发送到 {liveEmail(change, value)}</p>
         <div className="ep-code-row">
           <label className="ep-verify-label ep-code-label">
             <span>6 位邮箱验证码</span>
@@ -78,7 +78,7 @@ function VerifyForm({
             {state.sent ? '重新发送' : '获取验证码'}
           </button>
         </div>
-        <p className="ep-note">{spec.note}</p>
+        <p className="ep-note">{change.note}</p>
       </div>
       <div className="dialog-actions">
         <button type="button" className="btn-text" onClick={() => close(false)}>
