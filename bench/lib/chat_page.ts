@@ -6,6 +6,7 @@
  * painted with the main thread free again.
  */
 import type { Browser, Page, Route } from 'playwright-core';
+import { paintAfterResponse, signedInContext } from './browser';
 
 export const CHAT_PAGE_MESSAGES = 5000;
 const PEER = 4242;
@@ -58,37 +59,6 @@ async function fakeChat(page: Page, count: number) {
   return release;
 }
 
-/** In-page: ms from the conversation's answer to the list painted and the thread free. */
-const shownAfterData = `new Promise((resolve) => {
-  const done = () => {
-    requestAnimationFrame(() => setTimeout(() => {
-      const readyAt = performance.now();
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/api/social/messages/${PEER}?after=0'));
-      resolve(entry ? readyAt - entry.responseEnd : -1);
-    }, 0));
-  };
-  const check = () => document.querySelector('ol[aria-label="聊天记录"] li');
-  if (check()) return done();
-  const observer = new MutationObserver(() => {
-    if (check()) {
-      observer.disconnect();
-      done();
-    }
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-})`;
-
-async function signInThroughPage(page: Page, account: string, password: string) {
-  await page.getByRole('navigation').getByRole('button', { name: /^我的/ }).click();
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  await page.getByLabel('用户名或邮箱').fill(account);
-  await page.getByLabel('密码（至少 8 位）').fill(password);
-  await page.locator('button[type="submit"]').click();
-  await page.getByRole('heading', { name: '登录' }).waitFor({ state: 'detached' });
-}
-
 /** One measured opening of the chat; the session is created first, without slowdown. */
 export async function chatPageRender(
   browser: Browser,
@@ -96,13 +66,8 @@ export async function chatPageRender(
   account: { name: string; password: string },
   slowdown: number,
 ): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await signedInContext(browser, url, account);
   try {
-    const setup = await context.newPage();
-    await setup.goto(url);
-    await signInThroughPage(setup, account.name, account.password);
-    await setup.close();
-
     const page = await context.newPage();
     const release = await fakeChat(page, CHAT_PAGE_MESSAGES);
     await page.goto(url);
@@ -111,7 +76,10 @@ export async function chatPageRender(
     await page.getByRole('button', { name: '聊天设置' }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const measured = page.evaluate(shownAfterData);
+    // From the conversation's answer to the list painted and the thread free.
+    const measured = page.evaluate(
+      paintAfterResponse(`/api/social/messages/${PEER}?after=0`, 'ol[aria-label="聊天记录"] li'),
+    );
     release();
     const ms = Number(await measured);
     if (ms < 0) throw new Error('the conversation was not loaded');

@@ -5,6 +5,7 @@
  * first paint that shows the conversations, at 4× CPU slowdown.
  */
 import type { Browser, Page, Route } from 'playwright-core';
+import { paintAfterResponse, signedInContext } from './browser';
 
 export const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 200);
 
@@ -36,38 +37,6 @@ async function fakeMessageCentre(page: Page, count: number) {
   return release;
 }
 
-/** In-page: ms from the notifications answer (the last of the four) to the list painted. */
-const renderedAfterData = `new Promise((resolve) => {
-  const done = () => {
-    requestAnimationFrame(() => setTimeout(() => {
-      const paintedAt = performance.now();
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/api/messages/notifications'));
-      resolve(entry ? paintedAt - entry.responseEnd : -1);
-    }, 0));
-  };
-  const check = () => document.querySelector('.mp-chat-frame');
-  if (check()) return done();
-  const observer = new MutationObserver(() => {
-    if (check()) {
-      observer.disconnect();
-      done();
-    }
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-})`;
-
-async function signInThroughPage(page: Page, account: string, password: string) {
-  await page.getByRole('navigation').getByRole('button', { name: /^我的/ }).click();
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  await page.getByLabel('用户名或邮箱').fill(account);
-  await page.getByLabel('密码（至少 8 位）').fill(password);
-  await page.locator('button[type="submit"]').click();
-  // Signed in once the sign-in page has closed.
-  await page.getByRole('heading', { name: '登录' }).waitFor({ state: 'detached' });
-}
-
 /** One measured load; the session is created first, without slowdown. */
 export async function messageTabRender(
   browser: Browser,
@@ -75,13 +44,8 @@ export async function messageTabRender(
   account: { name: string; password: string },
   slowdown: number,
 ): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await signedInContext(browser, url, account);
   try {
-    const setup = await context.newPage();
-    await setup.goto(url);
-    await signInThroughPage(setup, account.name, account.password);
-    await setup.close();
-
     // The session is kept by the app; a fresh page starts signed in.
     const page = await context.newPage();
     const release = await fakeMessageCentre(page, CONVERSATIONS);
@@ -91,7 +55,10 @@ export async function messageTabRender(
     // The tab is on screen before its conversations arrive, so the render is the visible one.
     await page.getByRole('navigation').getByRole('button', { name: /^消息/ }).click();
     await page.getByRole('heading', { name: '消息通知' }).waitFor();
-    const measured = page.evaluate(renderedAfterData);
+    // From the notifications answer (the last of the four) to the list painted.
+    const measured = page.evaluate(
+      paintAfterResponse('/api/messages/notifications', '.mp-chat-frame'),
+    );
     release();
     const ms = Number(await measured);
     const shown = await page.locator('.mp-chat-frame').count();

@@ -3,7 +3,8 @@
  * works list is answered by a fake, so the figure is the page's own work: from the arrival of
  * the works to the first paint that shows the grid, at 4× CPU slowdown.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { paintAfterResponse, signedInContext } from './browser';
 
 export const WORKS = Number(process.env.BENCH_WORKS ?? 300);
 
@@ -22,37 +23,6 @@ function works(count: number) {
   }));
 }
 
-const renderedAfterData = `new Promise((resolve) => {
-  const done = () => {
-    requestAnimationFrame(() => setTimeout(() => {
-      const paintedAt = performance.now();
-      const entry = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api-food/api/posts?'))
-        .at(-1);
-      resolve(entry ? paintedAt - entry.responseEnd : -1);
-    }, 0));
-  };
-  const check = () => document.querySelectorAll('.pp-cell').length > 0;
-  if (check()) return done();
-  const observer = new MutationObserver(() => {
-    if (check()) {
-      observer.disconnect();
-      done();
-    }
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-})`;
-
-async function signIn(page: Page, account: string, password: string) {
-  await page.getByRole('navigation').getByRole('button', { name: /^我的/ }).click();
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  await page.getByLabel('用户名或邮箱').fill(account);
-  await page.getByLabel('密码（至少 8 位）').fill(password);
-  await page.locator('button[type="submit"]').click();
-  await page.getByRole('heading', { name: '登录' }).waitFor({ state: 'detached' });
-}
-
 /** One measured render: the tab is shown, then its works arrive and are drawn. */
 export async function profileTabRender(
   browser: Browser,
@@ -60,13 +30,8 @@ export async function profileTabRender(
   account: { name: string; password: string },
   slowdown: number,
 ): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await signedInContext(browser, url, account);
   try {
-    const setup = await context.newPage();
-    await setup.goto(url);
-    await signIn(setup, account.name, account.password);
-    await setup.close();
-
     const page = await context.newPage();
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -81,7 +46,7 @@ export async function profileTabRender(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.goto(url);
     await page.getByRole('navigation').getByRole('button', { name: /^我的/ }).click();
-    const measured = page.evaluate(renderedAfterData);
+    const measured = page.evaluate(paintAfterResponse('/api-food/api/posts?', '.pp-cell'));
     release();
     const ms = Number(await measured);
     if ((await page.locator('.pp-cell').count()) !== WORKS) throw new Error('works not rendered');
