@@ -2,8 +2,8 @@
  * Calls between two phones (two browser contexts) over a real peer connection on loopback,
  * with Chromium's fake camera (a moving test pattern) and microphone (a beeping tone).
  */
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { type Account, apiBase, createAccount, navEntry, signIn } from './support';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Account, friends, navEntry, signIn } from './support';
 
 // The launch options replace the config's, so the system Chromium is named again here.
 test.use({
@@ -17,34 +17,6 @@ test.use({
     ],
   },
 });
-
-async function tokenOf(
-  request: APIRequestContext,
-  account: Account,
-): Promise<Record<string, string>> {
-  const login = await request.post(`${apiBase()}/api/auth/login`, {
-    data: { account: account.username, password: account.password },
-  });
-  const { token } = (await login.json()) as { token: string };
-  return { authorization: `Bearer ${token}` };
-}
-
-/** Two accounts that are friends, made through the service. */
-async function friends(request: APIRequestContext): Promise<[Account, Account]> {
-  const a = await createAccount(request, 'calla');
-  const b = await createAccount(request, 'callb');
-  const asked = await request.post(`${apiBase()}/api/social/friends/request`, {
-    headers: await tokenOf(request, a),
-    data: { userId: b.id },
-  });
-  expect(asked.ok(), await asked.text()).toBe(true);
-  const accepted = await request.post(`${apiBase()}/api/social/friends/accept`, {
-    headers: await tokenOf(request, b),
-    data: { userId: a.id },
-  });
-  expect(accepted.ok(), await accepted.text()).toBe(true);
-  return [a, b];
-}
 
 declare global {
   interface Window {
@@ -162,7 +134,7 @@ test('a video call from the chat: ring, answer, video both ways, mute, hang-up',
   request,
 }) => {
   test.setTimeout(120_000);
-  const [a, b] = await friends(request);
+  const [a, b] = await friends(request, 'call');
   const pageA = await phone(browser, a);
   const pageB = await phone(browser, b);
   await openChat(pageA, b);
@@ -202,7 +174,7 @@ test('a declined voice call: the caller is told and the call page closes', async
   browser,
   request,
 }) => {
-  const [a, b] = await friends(request);
+  const [a, b] = await friends(request, 'call');
   const pageA = await phone(browser, a);
   const pageB = await phone(browser, b);
   await openChat(pageA, b);
@@ -224,7 +196,7 @@ test('a call from the author page connects and the caller hangs up', async ({
   request,
 }) => {
   test.setTimeout(90_000);
-  const [a, b] = await friends(request);
+  const [a, b] = await friends(request, 'call');
   const pageA = await phone(browser, a);
   const pageB = await phone(browser, b);
   await openAuthorPage(pageA, b);

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { type Account, apiBase, createAccount, navEntry, signIn, uniqueName } from './support';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Account, apiBase, friends, navEntry, signIn, tokenOf, uniqueName } from './support';
 
 const ONE_PIXEL_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -12,34 +12,6 @@ test.use({
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
-
-async function tokenOf(
-  request: APIRequestContext,
-  account: Account,
-): Promise<Record<string, string>> {
-  const login = await request.post(`${apiBase()}/api/auth/login`, {
-    data: { account: account.username, password: account.password },
-  });
-  const { token } = (await login.json()) as { token: string };
-  return { authorization: `Bearer ${token}` };
-}
-
-/** Two accounts that are friends, made through the service. */
-async function friends(request: APIRequestContext): Promise<[Account, Account]> {
-  const a = await createAccount(request, 'chata');
-  const b = await createAccount(request, 'chatb');
-  const asked = await request.post(`${apiBase()}/api/social/friends/request`, {
-    headers: await tokenOf(request, a),
-    data: { userId: b.id },
-  });
-  expect(asked.ok(), await asked.text()).toBe(true);
-  const accepted = await request.post(`${apiBase()}/api/social/friends/accept`, {
-    headers: await tokenOf(request, b),
-    data: { userId: a.id },
-  });
-  expect(accepted.ok(), await accepted.text()).toBe(true);
-  return [a, b];
-}
 
 /** A phone of its own, signed in, on the chat with `peer` (through friends and the author page). */
 async function chatPhone(
@@ -85,7 +57,7 @@ test('two users chat: text, a picture, a shared note, a voice reply, a recall, t
   request,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await friends(request);
+  const [a, b] = await friends(request, 'chat');
 
   // A has a note to share.
   const headers = await tokenOf(request, a);
@@ -187,7 +159,7 @@ test('with one in ten chat requests failing, 50 messages each way all arrive exa
   request,
 }) => {
   test.setTimeout(240_000);
-  const [a, b] = await friends(request);
+  const [a, b] = await friends(request, 'chat');
   // Without automatic translation, which would only add model calls here.
   const pageA = await chatPhone(browser, a, b, { translateIn: false });
   const pageB = await chatPhone(browser, b, a, { translateIn: false });

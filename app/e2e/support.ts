@@ -80,3 +80,35 @@ export async function getJson<T>(request: APIRequestContext, pathAndQuery: strin
   expect(response.ok(), `GET ${pathAndQuery}`).toBe(true);
   return (await response.json()) as T;
 }
+
+/** The bearer header of a fresh session of the account. */
+export async function tokenOf(
+  request: APIRequestContext,
+  account: Account,
+): Promise<Record<string, string>> {
+  const login = await request.post(`${apiBase()}/api/auth/login`, {
+    data: { account: account.username, password: account.password },
+  });
+  const { token } = (await login.json()) as { token: string };
+  return { authorization: `Bearer ${token}` };
+}
+
+/** Two accounts that are friends, made through the service; names start with `prefix`. */
+export async function friends(
+  request: APIRequestContext,
+  prefix: string,
+): Promise<[Account, Account]> {
+  const a = await createAccount(request, `${prefix}a`);
+  const b = await createAccount(request, `${prefix}b`);
+  const asked = await request.post(`${apiBase()}/api/social/friends/request`, {
+    headers: await tokenOf(request, a),
+    data: { userId: b.id },
+  });
+  expect(asked.ok(), await asked.text()).toBe(true);
+  const accepted = await request.post(`${apiBase()}/api/social/friends/accept`, {
+    headers: await tokenOf(request, b),
+    data: { userId: a.id },
+  });
+  expect(accepted.ok(), await accepted.text()).toBe(true);
+  return [a, b];
+}
