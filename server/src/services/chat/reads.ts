@@ -13,51 +13,72 @@ import {
   MESSAGE_COLUMNS,
   type MessageRow,
   type Queryable,
+  RECALL_NOTICE_MS,
+  type RecentRecall,
   messageJson,
   pairOf,
 } from './records';
 
+type RecalledRow = MessageRow & { recalled_at: number };
+
 /**
- * The conversation's messages after a cursor and after the reader's clear mark, in one
- * statement compiled once per database (it serves every poll). Placeholders are found by
- * their stand-in values, so the order of parameters is the builder's, whatever the dialect.
+ * The reads every poll runs, each compiled once per database. Placeholders are found by their
+ * stand-in values, so the order of parameters is the builder's, whatever the dialect.
  */
-const STAND_IN = { low: -101, high: -102, after: -103, user: -104, peer: -105 } as const;
-type PollParams = Record<keyof typeof STAND_IN, number>;
-interface PollStatement {
+const STAND_IN = { low: -101, high: -102, after: -103, user: -104, peer: -105, since: -106 };
+type ReadParams = Record<keyof typeof STAND_IN, number>;
+type ReadName = 'after asc' | 'after desc' | 'recalled since';
+interface ReadStatement {
   sql: string;
   /** For each parameter, the name of the value it takes, or the constant it keeps. */
-  slots: ({ name: keyof PollParams } | { constant: unknown })[];
+  slots: ({ name: keyof ReadParams } | { constant: unknown })[];
 }
-const compiledPolls = new WeakMap<Queryable, Map<'asc' | 'desc', PollStatement>>();
+const compiledReads = new WeakMap<Queryable, Map<ReadName, ReadStatement>>();
 
-function pollStatement(db: Queryable, order: 'asc' | 'desc'): PollStatement {
-  let byOrder = compiledPolls.get(db);
-  if (!byOrder) compiledPolls.set(db, (byOrder = new Map()));
-  let statement = byOrder.get(order);
-  if (!statement) {
-    const compiled = db
-      .selectFrom('chat_messages')
+/** The messages of the conversation the reader has not cleared away. */
+function visibleMessages(db: Queryable) {
+  return db
+    .selectFrom('chat_messages')
+    .where('pair_low', '=', STAND_IN.low)
+    .where('pair_high', '=', STAND_IN.high)
+    .where('id', '>', (eb) =>
+      eb.fn.coalesce(
+        eb
+          .selectFrom('chat_clears')
+          .select('through_id')
+          .where('user_id', '=', STAND_IN.user)
+          .where('peer_id', '=', STAND_IN.peer),
+        eb.lit(0),
+      ),
+    );
+}
+
+function buildRead(db: Queryable, name: ReadName) {
+  if (name === 'recalled since') {
+    return visibleMessages(db)
+      .select([...MESSAGE_COLUMNS, 'recalled_at'])
+      .where('recalled_at', '>', STAND_IN.since)
+      .orderBy('id', 'asc')
+      .limit(sql.lit(CHAT_PAGE_LIMIT));
+  }
+  return (
+    visibleMessages(db)
       .select(MESSAGE_COLUMNS)
-      .where('pair_low', '=', STAND_IN.low)
-      .where('pair_high', '=', STAND_IN.high)
       .where('id', '>', STAND_IN.after)
-      .where('id', '>', (eb) =>
-        eb.fn.coalesce(
-          eb
-            .selectFrom('chat_clears')
-            .select('through_id')
-            .where('user_id', '=', STAND_IN.user)
-            .where('peer_id', '=', STAND_IN.peer),
-          eb.lit(0),
-        ),
-      )
-      .orderBy('id', order)
+      .orderBy('id', name === 'after asc' ? 'asc' : 'desc')
       // Written into the statement: SQLite runs a bound LIMIT several times slower.
       .limit(sql.lit(CHAT_PAGE_LIMIT))
-      .compile();
-    const names = new Map<unknown, keyof PollParams>(
-      Object.entries(STAND_IN).map(([k, v]) => [v, k as keyof PollParams]),
+  );
+}
+
+function readStatement(db: Queryable, name: ReadName): ReadStatement {
+  let byName = compiledReads.get(db);
+  if (!byName) compiledReads.set(db, (byName = new Map()));
+  let statement = byName.get(name);
+  if (!statement) {
+    const compiled = buildRead(db, name).compile();
+    const names = new Map<unknown, keyof ReadParams>(
+      Object.entries(STAND_IN).map(([k, v]) => [v, k as keyof ReadParams]),
     );
     statement = {
       sql: compiled.sql,
@@ -66,50 +87,78 @@ function pollStatement(db: Queryable, order: 'asc' | 'desc'): PollStatement {
         return name ? { name } : { constant: v };
       }),
     };
-    byOrder.set(order, statement);
+    byName.set(name, statement);
   }
   return statement;
 }
 
-async function conversationRows(
-  db: Queryable,
-  order: 'asc' | 'desc',
-  params: PollParams,
-): Promise<MessageRow[]> {
-  const statement = pollStatement(db, order);
+async function runRead<Row>(db: Queryable, name: ReadName, params: ReadParams): Promise<Row[]> {
+  const statement = readStatement(db, name);
   const values = statement.slots.map((slot) =>
     'name' in slot ? params[slot.name] : slot.constant,
   );
-  const result = await db.executeQuery<MessageRow>(CompiledQuery.raw(statement.sql, values));
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(statement.sql, values));
   return result.rows;
+}
+
+/** What a poll answers: the messages above its cursor, and recent recalls at or below it. */
+export interface ChatPage {
+  items: ChatMessageJson[];
+  recalled: ChatMessageJson[];
+}
+
+/** The recent recalls among the messages a poll with this cursor has already shown. */
+function recallsShownBefore(recalls: RecentRecall[], after: number, now: number) {
+  return recalls
+    .filter((r) => r.message.id <= after && r.recalledAt > now - RECALL_NOTICE_MS)
+    .map((r) => r.message);
 }
 
 /**
  * The messages with the peer whose id is above `after`, oldest first, from the user's clear
- * mark on. The peer's messages among them count as read.
+ * mark on; with a cursor, also the messages at or below it that were recalled in the last
+ * RECALL_NOTICE_MS, so an open chat learns of a recall with its next poll. The peer's messages
+ * among the new ones count as read.
  */
 export async function chatMessages(
   ctx: AppContext,
   me: number,
   peerId: number,
   after: number,
-): Promise<ChatMessageJson[]> {
+): Promise<ChatPage> {
   await requirePeer(ctx, me, peerId);
-  if (after > 0 && knownQuiet(ctx, me, peerId, after)) return [];
+  if (after > 0) {
+    const quiet = knownQuiet(ctx, me, peerId, after);
+    if (quiet) return { items: [], recalled: recallsShownBefore(quiet, after, ctx.now()) };
+  }
   const serial = pollSerial(ctx);
   const [low, high] = pairOf(me, peerId);
-  const params = { low, high, after, user: me, peer: peerId };
-  const rows =
-    after === 0
-      ? (await conversationRows(ctx.db, 'desc', params)).reverse()
-      : await conversationRows(ctx.db, 'asc', params);
-  if (rows.length < CHAT_PAGE_LIMIT) {
-    rememberQuiet(ctx, serial, me, peerId, rows.length > 0 ? rows[rows.length - 1].id : after);
+  const now = ctx.now();
+  const params = { low, high, after, user: me, peer: peerId, since: now - RECALL_NOTICE_MS };
+  let rows: MessageRow[];
+  let recalls: RecentRecall[] = [];
+  if (after === 0) {
+    // The whole conversation shows its recalled messages as they are.
+    rows = (await runRead<MessageRow>(ctx.db, 'after desc', params)).reverse();
+  } else {
+    rows = await runRead<MessageRow>(ctx.db, 'after asc', params);
+    const recalled = await runRead<RecalledRow>(ctx.db, 'recalled since', params);
+    recalls = recalled.map((r) => ({ message: messageJson(r), recalledAt: Number(r.recalled_at) }));
+    if (rows.length < CHAT_PAGE_LIMIT) {
+      rememberQuiet(
+        ctx,
+        serial,
+        me,
+        peerId,
+        rows.length > 0 ? rows[rows.length - 1].id : after,
+        recalls,
+      );
+    }
   }
 
   const readUpTo = rows.reduce((top, r) => (r.from_id === peerId ? Math.max(top, r.id) : top), 0);
   if (readUpTo > 0) await markRead(ctx, me, peerId, readUpTo);
-  return rows.map(messageJson);
+  return { items: rows.map(messageJson), recalled: recallsShownBefore(recalls, after, now) };
 }
 
 /** The peer's messages up to `throughId` are read: the conversation's unread count follows. */

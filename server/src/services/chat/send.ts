@@ -18,6 +18,7 @@ import {
   TEXT_MAX_CHARS,
   VOICE_MAX_SECONDS,
   messageJson,
+  type Queryable,
   pairOf,
 } from './records';
 
@@ -35,6 +36,7 @@ export interface SendInput {
   content: string;
   duration?: number;
   fileName?: string;
+  clientId?: string;
 }
 
 const sendLimiter = perContext(
@@ -91,14 +93,41 @@ function previewOf(type: ChatType, content: string, fileName: string): string {
   return type === 'file' ? `[文件] ${fileName}` : content;
 }
 
+/**
+ * The id a sender's app may give a message. A resend with the same id (after an answer that
+ * was lost) is answered with the message already stored, and stores nothing again.
+ */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
+export const CLIENT_ID_INVALID = '消息编号格式不正确，应为 8 到 64 位字母、数字、下划线或连字符';
+
+/** The sender's message stored under the app's id, if any. */
+async function sentWithClientId(
+  db: Queryable,
+  me: number,
+  clientId: string,
+): Promise<ChatMessageJson | undefined> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select(MESSAGE_COLUMNS)
+    .where('from_id', '=', me)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row && messageJson(row);
+}
+
 /** Stores a message from `me` and updates both conversation rows; returns the message. */
 export async function sendChatMessage(
   ctx: AppContext,
   me: number,
   input: SendInput,
 ): Promise<ChatMessageJson> {
+  const clientId = input.clientId ?? null;
+  if (clientId !== null && !CLIENT_ID.test(clientId)) throw badRequest(CLIENT_ID_INVALID);
   const limited = ctx.config.chat.sendsPerMinute > 0;
   if (limited && sendLimiter(ctx).isBlocked(`user:${me}`, ctx.now())) {
+    // A resend of a message that was stored is still answered.
+    const sent = clientId === null ? undefined : await sentWithClientId(ctx.db, me, clientId);
+    if (sent) return sent;
     throw tooMany('发送太频繁了，请稍后再试');
   }
   await requirePeer(ctx, me, input.toUserId);
@@ -129,9 +158,22 @@ export async function sendChatMessage(
           recalled: 0,
           read: 0,
           created_at: now,
+          client_id: clientId,
         })
+        // A resend racing its first attempt: the one stored first stands (PostgreSQL waits
+        // for it to commit), the other stores nothing and answers it.
+        .$if(clientId !== null, (q) =>
+          q.onConflict((oc) =>
+            oc.columns(['from_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
+          ),
+        )
         .returning(MESSAGE_COLUMNS)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) {
+        const sent = clientId === null ? undefined : await sentWithClientId(trx, me, clientId);
+        if (!sent) throw new Error('a message conflicting on its client id is not stored');
+        return sent;
+      }
       await recordChatMessage(trx, {
         id: row.id,
         fromId: me,
