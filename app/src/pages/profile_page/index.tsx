@@ -3,7 +3,7 @@
  * into editing, settings, friends, promotion and sign-in. A guest card when signed out.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef, type RefObject } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import type { UgcPost } from '../../api/records/content';
 import { NetImage } from '../../elements/net_image';
 import { _abs } from '../../elements/social_common';
@@ -43,7 +43,9 @@ export function ProfilePage({ onUnreadChanged, env }: ProfilePageArgs & { env?: 
   const state = usePageState(
     () => new _ProfilePageState({ onUnreadChanged }, { navigator, ...env }),
   );
-  const scrollRef = useRef<HTMLDivElement>(null);
+  // Kept as state, not a ref: the grid inside needs the list once it is attached, and a ref on
+  // an ancestor is set only after the grid's own layout effects have run.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   return (
     <div className="page profile-page">
       <TopBar
@@ -78,7 +80,7 @@ export function ProfilePage({ onUnreadChanged, env }: ProfilePageArgs & { env?: 
         </div>
       ) : (
         <PullToRefresh onRefresh={() => state._reload()}>
-          <div ref={scrollRef} className="page-body pp-list">
+          <div ref={setScrollElement} className="page-body pp-list">
             <ProfileCard state={state} />
             <hr className="pp-divider" />
             <WorksHeader state={state} />
@@ -90,7 +92,7 @@ export function ProfilePage({ onUnreadChanged, env }: ProfilePageArgs & { env?: 
                 <p>{I18n.t('my_works_empty')}</p>
               </div>
             ) : (
-              <WorksGrid state={state} scrollRef={scrollRef} />
+              <WorksGrid state={state} scrollElement={scrollElement} />
             )}
             <div style={{ height: 28 }} />
           </div>
@@ -201,11 +203,12 @@ function GuestBlock({ state }: { state: _ProfilePageState }) {
  */
 function WorksGrid({
   state,
-  scrollRef,
+  scrollElement,
 }: {
   state: _ProfilePageState;
-  scrollRef: RefObject<HTMLDivElement | null>;
+  scrollElement: HTMLDivElement | null;
 }) {
+  const scrollRef = useMemo(() => ({ current: scrollElement }), [scrollElement]);
   const gridRef = useRef<HTMLDivElement>(null);
   const box = useListBox(scrollRef, gridRef);
   const width = box.width || FALLBACK_VIEWPORT.width;
@@ -214,7 +217,7 @@ function WorksGrid({
   const works = state.works;
   const virtualizer = useVirtualizer({
     count: Math.ceil(works.length / GRID_COLUMNS),
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scrollElement,
     estimateSize: () => rowHeight,
     scrollMargin: box.top,
     overscan: 2,

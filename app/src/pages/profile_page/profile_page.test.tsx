@@ -194,6 +194,17 @@ describe('ProfilePage', () => {
     expect(items[0]).toHaveAttribute('aria-posinset', '1');
     expect(items[0]).toHaveAttribute('aria-setsize', '300');
     expect(screen.getByRole('button', { name: '作品2，已发布' })).toBeInTheDocument();
+
+    // Scrolling down brings later rows in.
+    const list = grid.closest('.pp-list') as HTMLElement;
+    await act(async () => {
+      list.scrollTop = 20000;
+      list.dispatchEvent(new Event('scroll'));
+      await flush();
+    });
+    const later = Array.from(grid.querySelectorAll('[role="listitem"]'));
+    const places = later.map((item) => Number(item.getAttribute('aria-posinset')));
+    expect(Math.max(...places)).toBeGreaterThan(100);
   });
 
   it('signed out, shows the guest card without a works count', async () => {
