@@ -11,6 +11,7 @@ const PEER = 7;
 const NOW = Date.parse('2026-03-01T10:00:00Z');
 const lastPoll = (service: FakeService) =>
   service.callsTo('GET', `/api/social/messages/${PEER}`).at(-1)?.query.get('after');
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const message = (id: number, fields: JsonMap = {}) => ({
   id,
@@ -164,6 +165,35 @@ describe('load and poll', () => {
     expect(state.lastId).toBe(16);
   });
 
+  it('shows a recall of a shown message on the next poll', async () => {
+    const service = new FakeService();
+    let poll: JsonMap = { items: [] };
+    service.on('GET', `/api/social/messages/${PEER}`, (call) =>
+      call.query.get('after') === '0'
+        ? { body: { items: [message(3), message(5, { type: 'voice', duration: 4 })] } }
+        : { body: poll },
+    );
+    service.on('POST', '/api/translate', { body: { translated: '' } });
+    const { state, tickPoll } = setup({ service });
+    state.attach();
+    await flush();
+    poll = {
+      items: [message(6)],
+      recalled: [
+        message(5, { type: 'voice', content: '', duration: 0, recalled: true }),
+        message(2, { content: '', recalled: true }),
+      ],
+    };
+    await tickPoll();
+    expect(lastPoll(service)).toBe('5');
+    expect(state.messages.map((m) => [m.id, m.recalled, m.content])).toEqual([
+      [3, false, 'm3'],
+      [5, true, ''],
+      [6, false, 'm6'],
+    ]);
+    expect(state.lastId).toBe(6);
+  });
+
   it('pauses while hidden and catches up from the cursor when shown again', async () => {
     const service = new FakeService();
     service.on('GET', `/api/social/messages/${PEER}`, (call) => ({
@@ -234,6 +264,7 @@ describe('sending text', () => {
       type: 'text',
       content: '你好',
       duration: 0,
+      clientId: expect.stringMatching(CLIENT_ID),
     });
     const sent = ctx.state.messages[0]!;
     expect(sent).toMatchObject({
@@ -275,6 +306,57 @@ describe('sending text', () => {
     expect(ctx.state.messages).toHaveLength(1);
     expect(ctx.state.messages[0]).toMatchObject({ id: 12, content: 'hi' });
     expect(ctx.state.messages[0]!.failed).toBeUndefined();
+  });
+
+  it('a resend after a lost reply repeats the client id, and the message shows once', async () => {
+    const ctx = await ready();
+    // The service stores the first request but its reply is lost; a repeat of a client id
+    // gets the stored message's id.
+    const stored = new Map<string, number>();
+    let lostReplies = 1;
+    ctx.service.on('POST', '/api/social/messages', (call) => {
+      const clientId = String(call.body?.clientId);
+      if (!stored.has(clientId)) stored.set(clientId, 20 + stored.size);
+      if (lostReplies-- > 0) return new TypeError('Failed to fetch');
+      return { body: { id: stored.get(clientId) } };
+    });
+    ctx.state.setInput('hi');
+    await ctx.state._sendText();
+    const failed = ctx.state.messages[0]!;
+    expect(failed).toMatchObject({ failed: true, clientId: expect.stringMatching(CLIENT_ID) });
+
+    // The poll brings the stored message meanwhile; the resend then adds nothing.
+    ctx.service.on('GET', `/api/social/messages/${PEER}`, {
+      body: { items: [message(20, { fromId: 1, content: 'hi' })] },
+    });
+    await ctx.tickPoll();
+    await ctx.state._resend(failed);
+    expect(ctx.state.messages.map((m) => [m.id, m.content, m.failed])).toEqual([
+      [20, 'hi', undefined],
+    ]);
+    const bodies = ctx.service.callsTo('POST', '/api/social/messages').map((c) => c.body);
+    expect(bodies.map((b) => b?.clientId)).toEqual([failed.clientId, failed.clientId]);
+
+    // The next message is a new one.
+    ctx.state.setInput('again');
+    await ctx.state._sendText();
+    expect(ctx.state.messages.map((m) => m.id)).toEqual([20, 21]);
+    expect(stored.size).toBe(2);
+  });
+
+  it('a failed file message keeps its name for the resend', async () => {
+    const ctx = await ready();
+    ctx.service.on('POST', '/api/social/messages', new TypeError('Failed to fetch'));
+    await ctx.state._send('/media/n.txt', 'file', { fileName: 'notes.txt', fileSize: 10 });
+    const failed = ctx.state.messages[0]!;
+    expect(failed).toMatchObject({ failed: true, fileName: 'notes.txt', fileSize: 10 });
+    ctx.service.on('POST', '/api/social/messages', { body: { id: 5 } });
+    await ctx.state._resend(failed);
+    expect(ctx.service.callsTo('POST', '/api/social/messages')[1]?.body).toMatchObject({
+      fileName: 'notes.txt',
+      clientId: failed.clientId,
+    });
+    expect(ctx.state.messages[0]).toMatchObject({ id: 5, fileName: 'notes.txt' });
   });
 
   it('translates outgoing text for the peer when asked, and sends the original on failure', async () => {
@@ -618,7 +700,13 @@ describe('attachments and shared notes', () => {
     );
     await ctx.state._pickFromAlbum();
     expect(sent(ctx.service)).toEqual([
-      { toUserId: PEER, type: 'image', content: '/media/1.jpg', duration: 0 },
+      {
+        toUserId: PEER,
+        type: 'image',
+        content: '/media/1.jpg',
+        duration: 0,
+        clientId: expect.stringMatching(CLIENT_ID),
+      },
     ]);
     expect(ctx.toasts).toEqual(['相册选择失败：图片太大']);
     expect(ctx.state.busyCount).toBe(0);

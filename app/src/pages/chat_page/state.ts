@@ -22,6 +22,7 @@ import {
   inZone,
   mergePolled,
   needsTranslateForPeer,
+  newClientId,
   ownLanguageFromLocale,
   type Rect,
   sharedNoteId,
@@ -37,6 +38,8 @@ export type _Panel = 'none' | 'emoji' | 'plus';
 /** A message of the list; one that could not be sent stays, marked, with a local negative id. */
 export interface ChatItem extends ChatMessage {
   readonly failed?: boolean;
+  /** The id this device gave an own message when it was first queued; a resend reuses it. */
+  readonly clientId?: string;
 }
 
 /** Whether the page is hidden (another tab, the phone's screen off). */
@@ -227,17 +230,18 @@ export class _ChatPageState extends PageState {
     if (!this.mounted || this.loading || this.polling || this.visibility.hidden()) return;
     this.polling = true;
     let items: ChatMessage[];
+    let recalled: ChatMessage[];
     try {
-      items = await this.env.client.chatMessages(this._peer.id, { after: this.lastId });
+      ({ items, recalled } = await this.env.client.chatPoll(this._peer.id, this.lastId));
     } catch {
       return; // The next tick tries again.
     } finally {
       this.polling = false;
     }
-    if (!this.mounted || items.length === 0) return;
+    if (!this.mounted || (items.length === 0 && recalled.length === 0)) return;
     // A blocked peer's new messages are not shown on this device; the cursor still moves on.
     const shown = this.blocked ? items.filter((m) => m.fromId !== this._peer.id) : items;
-    const merged = mergePolled(this.messages, shown, this.lastId);
+    const merged = mergePolled(this.messages, shown, this.lastId, recalled);
     const highest = Math.max(this.lastId, ...items.map((m) => m.id));
     this.setState(() => {
       this.messages = merged.messages;
@@ -259,15 +263,17 @@ export class _ChatPageState extends PageState {
       duration = 0,
       fileName,
       fileSize = 0,
-    }: { duration?: number; fileName?: string; fileSize?: number } = {},
+      clientId = newClientId(),
+    }: { duration?: number; fileName?: string; fileSize?: number; clientId?: string } = {},
   ): Promise<void> {
     const file = { fileName: fileName ?? '', fileSize };
     try {
       const id = await this.env.client.sendChatMessage(this._peer.id, content, duration, type, {
         fileName,
+        clientId,
       });
       if (!this.mounted) return;
-      const message = { ...this._localMessage(id, content, type, duration), ...file };
+      const message = { ...this._localMessage(id, content, type, duration), ...file, clientId };
       // The poll may have brought this message already. The cursor stays: a message of the
       // peer stored between the last poll and this one would be skipped if it moved past it.
       this.setState(() => {
@@ -281,7 +287,9 @@ export class _ChatPageState extends PageState {
       // Kept in the list, marked, so that a tap sends it again; nothing is lost silently.
       const failed = {
         ...this._localMessage(-++this.localIds, content, type, duration),
+        ...file,
         failed: true,
+        clientId,
       };
       this.setState(() => (this.messages = [...this.messages, failed]));
       this._toast('发送失败：' + ApiClient.errText(error));
@@ -289,12 +297,17 @@ export class _ChatPageState extends PageState {
     }
   }
 
-  /** Sends a failed message again; it leaves the list and comes back as sent or failed. */
+  /**
+   * Sends a failed message again under its first client id, so that a message whose reply
+   * was lost (the service stored it) is not stored twice. It leaves the list and comes back
+   * as sent or failed.
+   */
   async _resend(message: ChatItem): Promise<void> {
     if (!message.failed) return;
     this.setState(() => (this.messages = this.messages.filter((m) => m !== message)));
     await this._send(message.content, message.type, {
       duration: message.duration,
+      ...(message.clientId === undefined ? {} : { clientId: message.clientId }),
       ...(message.type === 'file'
         ? { fileName: message.fileName, fileSize: message.fileSize }
         : {}),
