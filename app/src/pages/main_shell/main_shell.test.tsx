@@ -486,7 +486,8 @@ describe('MainShell on screen', () => {
 
   it('builds only the home tab at start and each other tab when it is first shown', async () => {
     const { view } = renderShell();
-    const tab = (index: number) => view.container.querySelector(`[data-tab="${index}"]`)!;
+    const tab = (index: number) =>
+      view.container.querySelector<HTMLElement>(`[data-tab="${index}"]`)!;
     const asked = (path: string) => fake.service.calls.some((c) => c.path.startsWith(path));
     await act(flush);
     expect(tab(0)).not.toBeEmptyDOMElement();
