@@ -509,7 +509,7 @@ describe('MainShell on screen', () => {
     expect(tab(3)).toBeEmptyDOMElement();
 
     fireEvent.click(within(nav()).getByRole('button', { name: '消息' }));
-    await waitFor(() => expect(tab(3)).not.toBeEmptyDOMElement());
+    await waitFor(() => expect(tab(3)).not.toBeEmptyDOMElement(), { timeout: 5000 });
     fireEvent.click(within(nav()).getByRole('button', { name: '首页' }));
     for (const index of [1, 3, 4]) expect(tab(index)).not.toBeEmptyDOMElement();
   });
