@@ -10,7 +10,9 @@ import { chatMigration } from './008_chat';
 import { callsMigration } from './009_calls';
 import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
-import { chatRecallsClientIdsMigration } from './011_chat_recalls_client_ids';
+import { sessionRevocationsMigration } from './011_session_revocations';
+import { postTotalsMigration } from './012_post_totals';
+import { chatRecallsClientIdsMigration } from './013_chat_recalls_client_ids';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -27,5 +29,7 @@ export const migrations: Migration[] = [
   callsMigration,
   searchTrigramsMigration,
   referralsMigration,
+  sessionRevocationsMigration,
+  postTotalsMigration,
   chatRecallsClientIdsMigration,
 ];

@@ -7,7 +7,7 @@ import type { Migration } from './helpers';
  * per sender, so that a resend after a lost answer stores nothing twice.
  */
 export const chatRecallsClientIdsMigration: Migration = {
-  name: '011_chat_recalls_client_ids',
+  name: '013_chat_recalls_client_ids',
   async up(db) {
     await db.schema.alterTable('chat_messages').addColumn('recalled_at', 'bigint').execute();
     await db.schema.alterTable('chat_messages').addColumn('client_id', 'varchar(64)').execute();
