@@ -13,6 +13,7 @@ import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
 import { type AppContext, perContext } from '../../lib/context';
+import { preparedQuery } from '../../db/prepared';
 
 type Queryable = Kysely<Database>;
 
@@ -61,18 +62,35 @@ export async function lockAndBumpCounters(
   changes: CounterChanges,
 ): Promise<void> {
   changing(userId);
-  const increments: Record<string, unknown> = { followers: sql`user_counters.followers` };
-  const initial: UserCounters = { ...ZERO_COUNTERS };
-  for (const [name, delta] of Object.entries(changes) as [CounterName, number][]) {
-    if (!delta) continue;
-    increments[name] = sql`${sql.ref(`user_counters.${name}`)} + ${delta}`;
-    initial[name] = delta;
-  }
-  await trx
-    .insertInto('user_counters')
-    .values({ user_id: userId, ...initial })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(increments))
-    .execute();
+  const names = (Object.keys(changes) as CounterName[]).filter((name) => changes[name]);
+  await preparedBump(names)(trx, { ...changes, userId } as BumpParams);
+}
+
+type BumpParams = Record<CounterName | 'userId', number>;
+
+/** The upsert of `lockAndBumpCounters`, prepared once for each set of changed counters. */
+const preparedBumps = new Map<string, ReturnType<typeof prepareBump>>();
+
+function preparedBump(names: CounterName[]) {
+  const key = names.join(',');
+  let bump = preparedBumps.get(key);
+  if (!bump) preparedBumps.set(key, (bump = prepareBump(names)));
+  return bump;
+}
+
+function prepareBump(names: CounterName[]) {
+  return preparedQuery<BumpParams, never>((db, param) => {
+    const initial: UserCountersTable = { user_id: param('userId'), ...ZERO_COUNTERS };
+    const increments: Record<string, unknown> = { followers: sql`user_counters.followers` };
+    for (const name of names) {
+      initial[name] = param(name);
+      increments[name] = sql`${sql.ref(`user_counters.${name}`)} + ${param(name)}`;
+    }
+    return db
+      .insertInto('user_counters')
+      .values(initial)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(increments));
+  });
 }
 
 /** Adds each delta to its counter of the user (whose row `lockCounters` made sure of). */
