@@ -2,7 +2,8 @@
  * Reading a conversation: the whole of it, or the messages after a cursor, from the reader's
  * clear mark on. The peer's messages among them count as read.
  */
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
+import { type Param, preparedQuery } from '../../db/prepared';
 import type { AppContext } from '../../lib/context';
 import { bumpCounters, lockCounters } from '../social/counters';
 import { knownQuiet, pollSerial, rememberQuiet } from './poll_cache';
@@ -21,85 +22,56 @@ import {
 
 type RecalledRow = MessageRow & { recalled_at: number };
 
-/**
- * The reads every poll runs, each compiled once per database. Placeholders are found by their
- * stand-in values, so the order of parameters is the builder's, whatever the dialect.
- */
-const STAND_IN = { low: -101, high: -102, after: -103, user: -104, peer: -105, since: -106 };
-type ReadParams = Record<keyof typeof STAND_IN, number>;
-type ReadName = 'after asc' | 'after desc' | 'recalled since';
-interface ReadStatement {
-  sql: string;
-  /** For each parameter, the name of the value it takes, or the constant it keeps. */
-  slots: ({ name: keyof ReadParams } | { constant: unknown })[];
+interface ReadParams {
+  low: number;
+  high: number;
+  after: number;
+  user: number;
+  peer: number;
+  since: number;
 }
-const compiledReads = new WeakMap<Queryable, Map<ReadName, ReadStatement>>();
 
 /** The messages of the conversation the reader has not cleared away. */
-function visibleMessages(db: Queryable) {
+function visibleMessages(db: Queryable, param: Param<ReadParams>) {
   return db
     .selectFrom('chat_messages')
-    .where('pair_low', '=', STAND_IN.low)
-    .where('pair_high', '=', STAND_IN.high)
+    .where('pair_low', '=', param('low'))
+    .where('pair_high', '=', param('high'))
     .where('id', '>', (eb) =>
       eb.fn.coalesce(
         eb
           .selectFrom('chat_clears')
           .select('through_id')
-          .where('user_id', '=', STAND_IN.user)
-          .where('peer_id', '=', STAND_IN.peer),
+          .where('user_id', '=', param('user'))
+          .where('peer_id', '=', param('peer')),
         eb.lit(0),
       ),
     );
 }
 
-function buildRead(db: Queryable, name: ReadName) {
-  if (name === 'recalled since') {
-    return visibleMessages(db)
-      .select([...MESSAGE_COLUMNS, 'recalled_at'])
-      .where('recalled_at', '>', STAND_IN.since)
-      .orderBy('id', 'asc')
-      .limit(sql.lit(CHAT_PAGE_LIMIT));
-  }
-  return (
-    visibleMessages(db)
+/** The messages after the cursor, in id order: prepared once, they serve every poll. */
+const messagesAfter = (order: 'asc' | 'desc') =>
+  preparedQuery<ReadParams, MessageRow>((db, param) =>
+    visibleMessages(db, param)
       .select(MESSAGE_COLUMNS)
-      .where('id', '>', STAND_IN.after)
-      .orderBy('id', name === 'after asc' ? 'asc' : 'desc')
+      .where('id', '>', param('after'))
+      .orderBy('id', order)
       // Written into the statement: SQLite runs a bound LIMIT several times slower.
-      .limit(sql.lit(CHAT_PAGE_LIMIT))
+      .limit(sql.lit(CHAT_PAGE_LIMIT)),
   );
-}
+const messagesAfterAsc = messagesAfter('asc');
+const messagesAfterDesc = messagesAfter('desc');
 
-function readStatement(db: Queryable, name: ReadName): ReadStatement {
-  let byName = compiledReads.get(db);
-  if (!byName) compiledReads.set(db, (byName = new Map()));
-  let statement = byName.get(name);
-  if (!statement) {
-    const compiled = buildRead(db, name).compile();
-    const names = new Map<unknown, keyof ReadParams>(
-      Object.entries(STAND_IN).map(([k, v]) => [v, k as keyof ReadParams]),
-    );
-    statement = {
-      sql: compiled.sql,
-      slots: compiled.parameters.map((v) => {
-        const name = names.get(v);
-        return name ? { name } : { constant: v };
-      }),
-    };
-    byName.set(name, statement);
-  }
-  return statement;
-}
-
-async function runRead<Row>(db: Queryable, name: ReadName, params: ReadParams): Promise<Row[]> {
-  const statement = readStatement(db, name);
-  const values = statement.slots.map((slot) =>
-    'name' in slot ? params[slot.name] : slot.constant,
-  );
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(statement.sql, values));
-  return result.rows;
-}
+/**
+ * The messages recalled since a time, one range of the recalls index. (Not ordered by id: that
+ * would lead SQLite to walk the whole conversation by id instead.)
+ */
+const recalledSince = preparedQuery<ReadParams, RecalledRow>((db, param) =>
+  visibleMessages(db, param)
+    .select([...MESSAGE_COLUMNS, 'recalled_at'])
+    .where('recalled_at', '>', param('since'))
+    .limit(sql.lit(CHAT_PAGE_LIMIT)),
+);
 
 /** What a poll answers: the messages above its cursor, and recent recalls at or below it. */
 export interface ChatPage {
@@ -139,11 +111,13 @@ export async function chatMessages(
   let recalls: RecentRecall[] = [];
   if (after === 0) {
     // The whole conversation shows its recalled messages as they are.
-    rows = (await runRead<MessageRow>(ctx.db, 'after desc', params)).reverse();
+    rows = (await messagesAfterDesc(ctx.db, params)).rows.reverse();
   } else {
-    rows = await runRead<MessageRow>(ctx.db, 'after asc', params);
-    const recalled = await runRead<RecalledRow>(ctx.db, 'recalled since', params);
-    recalls = recalled.map((r) => ({ message: messageJson(r), recalledAt: Number(r.recalled_at) }));
+    rows = (await messagesAfterAsc(ctx.db, params)).rows;
+    const { rows: recalled } = await recalledSince(ctx.db, params);
+    recalls = recalled
+      .sort((x, y) => x.id - y.id)
+      .map((r) => ({ message: messageJson(r), recalledAt: Number(r.recalled_at) }));
     if (rows.length < CHAT_PAGE_LIMIT) {
       rememberQuiet(
         ctx,

@@ -169,9 +169,8 @@ export async function sendChatMessage(
   } catch (error) {
     if (!(error instanceof StoredBefore) || clientId === null) throw error;
     const sent = await sentWithClientId(ctx.db, me, clientId);
-    if (!sent)
-      throw new Error('a message conflicting on its client id is not stored', { cause: error });
-    return sent;
+    if (sent) return sent;
+    throw new Error('a message conflicting on its client id is not stored', { cause: error });
   }
 }
 
