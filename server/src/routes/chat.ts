@@ -69,10 +69,14 @@ export const chatRoutes: RouteFamily = async (api, ctx) => {
     },
   );
 
-  api.post('/api/social/messages', { schema: { body: SendBody } }, async (request) => {
-    const me = await requireUserId(ctx, request);
-    return sendChatMessage(ctx, me, request.body);
-  });
+  api.post(
+    '/api/social/messages',
+    { schema: { body: SendBody, response: { 200: ChatMessageReply } } },
+    async (request) => {
+      const me = await requireUserId(ctx, request);
+      return sendChatMessage(ctx, me, request.body);
+    },
+  );
 
   api.post('/api/social/messages/:id/recall', { schema: { params: IdParams } }, async (request) => {
     const me = await requireUserId(ctx, request);

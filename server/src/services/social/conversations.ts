@@ -10,13 +10,7 @@ import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { serviceTime } from '../posts/records';
-import {
-  type CounterChanges,
-  bumpCounters,
-  cachedCounters,
-  lockAndBumpCounters,
-  lockCounters,
-} from './counters';
+import { bumpCounters, cachedCounters, lockAndBumpCountersOf, lockCounters } from './counters';
 import { preparedQuery } from '../../db/prepared';
 import { cacheFor, type EncodedJson } from '../cache';
 import type { SocialUserJson } from './profiles';
@@ -108,13 +102,10 @@ export async function dropConversation(
  * conversation take their ids in the order they commit.
  */
 export async function countChatMessage(trx: Queryable, fromId: number, toId: number) {
-  const changes = new Map<number, CounterChanges>([
+  await lockAndBumpCountersOf(trx, [
     [fromId, { chats_version: 1 }],
     [toId, { chat_unread: 1, chats_version: 1 }],
   ]);
-  for (const userId of [...changes.keys()].sort((a, b) => a - b)) {
-    await lockAndBumpCounters(trx, userId, changes.get(userId)!);
-  }
 }
 
 /** Both users' conversation rows after a message, in one statement. */
