@@ -11,6 +11,7 @@ import { callsMigration } from './009_calls';
 import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
 import { sessionRevocationsMigration } from './011_session_revocations';
+import { postTotalsMigration } from './012_post_totals';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   searchTrigramsMigration,
   referralsMigration,
   sessionRevocationsMigration,
+  postTotalsMigration,
 ];
