@@ -242,6 +242,33 @@ describe('reading posts and who may see them', () => {
     expect(own.body).toMatchObject({ likedByMe: false, following: false, viewCount: 1 });
   });
 
+  it('writes the views of many posts, each its own number, in one flush', async () => {
+    const notes = [];
+    for (const title of ['清蒸鱼', '红烧肉', '麻婆豆腐'])
+      notes.push(await publish(server, alice, { title }));
+    await viewCounts(server.ctx).flush();
+    const views = [3, 1, 2];
+    for (const [i, note] of notes.entries()) {
+      for (let n = 0; n < views[i]; n++) {
+        await call(server, 'GET', `/api/posts/${note.id}`, { token: bob.token });
+      }
+    }
+    await viewCounts(server.ctx).flush();
+    const rows = await server.ctx.db
+      .selectFrom('posts')
+      .select(['id', 'view_count'])
+      .where(
+        'id',
+        'in',
+        notes.map((n) => n.id),
+      )
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.view_count)).toEqual(views);
+    const again = await call(server, 'GET', `/api/posts/${notes[0].id}`);
+    expect(again.body.viewCount).toBe(4);
+  });
+
   it.each([
     ['/api/posts/0', 400],
     ['/api/posts/abc', 400],

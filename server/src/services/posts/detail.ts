@@ -1,32 +1,95 @@
 /** The detail view of one post, and its view counts. */
+import { compiledOnce } from '../../db/compiled_once';
 import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
-import { followerCounts } from './marks';
 import { MAX_ID, POST_NOT_FOUND, selectPosts } from './queries';
 import { type UgcPostJson, toUgcPost } from './records';
 import { isVisibleTo } from './visibility';
+
+/** Posts whose view counts one statement adds to. */
+const VIEW_CHUNK = 500;
+
+/**
+ * Adds the gathered views to the posts: the posts seen equally often share one statement per
+ * chunk of ids (most were seen once), so a flush is a few statements, not one per post. Each
+ * chunk is its own transaction, so reads on the same connection wait for one chunk at most.
+ */
+async function writeViews(ctx: AppContext, views: Map<number, number>): Promise<void> {
+  const byCount = new Map<number, number[]>();
+  for (const [postId, n] of views) {
+    const ids = byCount.get(n);
+    if (ids) ids.push(postId);
+    else byCount.set(n, [postId]);
+  }
+  for (const [n, ids] of byCount) {
+    // In id order, neighbouring rows are written together.
+    ids.sort((a, b) => a - b);
+    for (let i = 0; i < ids.length; i += VIEW_CHUNK) {
+      const chunk = ids.slice(i, i + VIEW_CHUNK);
+      await ctx.db
+        .updateTable('posts')
+        .set((eb) => ({ view_count: eb('view_count', '+', n) }))
+        .where('id', 'in', chunk)
+        .execute();
+      // Cached details and the counters on feed pages carry the view counts.
+      cacheFor(ctx).countersChanged(chunk);
+    }
+  }
+}
 
 /** Views of post details, written in batches: a view is too frequent to cost a write each. */
 export const viewCounts = perContext(
   (ctx) =>
     new BatchedCounts<number>(
-      async (views) => {
-        await ctx.db.transaction().execute(async (trx) => {
-          for (const [postId, n] of views) {
-            await trx
-              .updateTable('posts')
-              .set((eb) => ({ view_count: eb('view_count', '+', n) }))
-              .where('id', '=', postId)
-              .execute();
-          }
-        });
-        // Cached details and the counters on feed pages carry the view counts.
-        cacheFor(ctx).countersChanged(views.keys());
-      },
+      (views) => writeViews(ctx, views),
       (error) => console.error('writing view counts failed', error),
     ),
+);
+
+/**
+ * The post with its author's public fields and follower count (kept in the author's counter
+ * row), in one primary-key read.
+ */
+const readPost = compiledOnce((db, id: number) =>
+  selectPosts(db)
+    .leftJoin('user_counters', 'user_counters.user_id', 'posts.user_id')
+    .select('user_counters.followers as author_followers')
+    .where('posts.id', '=', id),
+);
+
+/** The viewer's like and favourite of the post and follow of its author: three key reads. */
+const readMarks = compiledOnce((db, postId: number, viewerId: number, authorId: number) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(
+        eb
+          .selectFrom('post_likes')
+          .select('post_id')
+          .where('post_id', '=', postId)
+          .where('user_id', '=', viewerId),
+      )
+      .as('liked'),
+    eb
+      .exists(
+        eb
+          .selectFrom('post_favorites')
+          .select('post_id')
+          .where('post_id', '=', postId)
+          .where('user_id', '=', viewerId),
+      )
+      .as('favorited'),
+    eb
+      .exists(
+        eb
+          .selectFrom('follows')
+          .select('follower_id')
+          .where('follower_id', '=', viewerId)
+          .where('followee_id', '=', authorId),
+      )
+      .as('following'),
+  ]),
 );
 
 /** The detail of a post for the viewer; counts a view when someone else opens it. */
@@ -39,11 +102,10 @@ export async function postDetail(
   // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
   // counters or author in this process drops it); only the viewer's own marks are read.
   const { value: shared } = await cacheFor(ctx).post(id, async () => {
-    const row = await selectPosts(ctx.db).where('posts.id', '=', id).executeTakeFirst();
+    const [row] = await readPost(ctx.db, id);
     if (!row) return null;
-    const followers = await followerCounts(ctx.db, [row.user_id]);
     const none = { liked: false, favorited: false, following: false };
-    const followerCount = followers.get(row.user_id) ?? 0;
+    const followerCount = Number(row.author_followers ?? 0);
     return { row, json: toUgcPost(row, ctx.now(), { ...none, followerCount }) };
   });
   if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
@@ -56,43 +118,12 @@ export async function postDetail(
     viewCount += 1;
   }
   if (viewerId === null) return { ...shared.json, viewCount };
-  // The viewer's three marks in one query.
-  const marks = await ctx.db
-    .selectNoFrom((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('post_likes')
-            .select('post_id')
-            .where('post_id', '=', id)
-            .where('user_id', '=', viewerId),
-        )
-        .as('liked'),
-      eb
-        .exists(
-          eb
-            .selectFrom('post_favorites')
-            .select('post_id')
-            .where('post_id', '=', id)
-            .where('user_id', '=', viewerId),
-        )
-        .as('favorited'),
-      eb
-        .exists(
-          eb
-            .selectFrom('follows')
-            .select('follower_id')
-            .where('follower_id', '=', viewerId)
-            .where('followee_id', '=', authorId),
-        )
-        .as('following'),
-    ])
-    .executeTakeFirstOrThrow();
+  const [marks] = await readMarks(ctx.db, id, viewerId, authorId);
   return {
     ...shared.json,
     viewCount,
-    likedByMe: Boolean(marks.liked),
-    favoritedByMe: Boolean(marks.favorited),
-    following: Boolean(marks.following),
+    likedByMe: Boolean(marks?.liked),
+    favoritedByMe: Boolean(marks?.favorited),
+    following: Boolean(marks?.following),
   };
 }
