@@ -267,6 +267,9 @@ describe('reading posts and who may see them', () => {
     expect(rows.map((r) => r.view_count)).toEqual(views);
     const again = await call(server, 'GET', `/api/posts/${notes[0].id}`);
     expect(again.body.viewCount).toBe(4);
+    // The detail carries the same fields as the owner's own list of notes.
+    const mine = await call(server, 'GET', '/api/posts?status=mine', { token: alice.token });
+    expect(Object.keys(again.body).sort()).toEqual(Object.keys(mine.body.items[0]).sort());
   });
 
   it.each([

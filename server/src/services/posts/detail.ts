@@ -5,8 +5,8 @@ import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
 import { MAX_ID, POST_NOT_FOUND, selectPosts } from './queries';
-import { type UgcPostJson, toUgcPost } from './records';
-import { isVisibleTo } from './visibility';
+import { toUgcPost } from './records';
+import { type VisibilityFields, isVisibleTo } from './visibility';
 
 /** Posts whose view counts one statement adds to. */
 const VIEW_CHUNK = 500;
@@ -92,38 +92,78 @@ const readMarks = compiledOnce((db, postId: number, viewerId: number, authorId: 
   ]),
 );
 
-/** The detail of a post for the viewer; counts a view when someone else opens it. */
-export async function postDetail(
+/** The detail as anyone sees it, kept in the cache. */
+interface SharedDetail {
+  /** What the visibility rule reads, and the author (see `ServiceCache.post`). */
+  row: VisibilityFields;
+  viewCount: number;
+  /** The detail's JSON text without the fields of the view and the viewer, nor its `}`. */
+  head: string;
+}
+
+interface ViewerMarks {
+  liked: boolean;
+  favorited: boolean;
+  following: boolean;
+}
+
+const NO_MARKS: ViewerMarks = { liked: false, favorited: false, following: false };
+
+async function loadShared(ctx: AppContext, id: number): Promise<SharedDetail | null> {
+  const [row] = await readPost(ctx.db, id);
+  if (!row) return null;
+  const followerCount = Number(row.author_followers ?? 0);
+  const {
+    viewCount,
+    likedByMe: _liked,
+    favoritedByMe: _favorited,
+    following: _following,
+    ...rest
+  } = toUgcPost(row, ctx.now(), { ...NO_MARKS, followerCount });
+  const { user_id, status, visibility, expires_at } = row;
+  return {
+    row: { user_id, status, visibility, expires_at },
+    viewCount,
+    head: JSON.stringify(rest).slice(0, -1),
+  };
+}
+
+/** The detail's JSON: the shared text, then this view's count and the viewer's marks. */
+function detailJson(shared: SharedDetail, viewCount: number, marks: ViewerMarks): string {
+  return `${shared.head},"viewCount":${viewCount},"likedByMe":${marks.liked},"favoritedByMe":${marks.favorited},"following":${marks.following}}`;
+}
+
+/**
+ * The detail of a post for the viewer as JSON (a UgcPostJson); counts a view when someone
+ * else opens it.
+ */
+export async function postDetailJson(
   ctx: AppContext,
   id: number,
   viewerId: number | null,
-): Promise<UgcPostJson> {
+): Promise<string> {
   if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
   // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
   // counters or author in this process drops it); only the viewer's own marks are read.
-  const { value: shared } = await cacheFor(ctx).post(id, async () => {
-    const [row] = await readPost(ctx.db, id);
-    if (!row) return null;
-    const none = { liked: false, favorited: false, following: false };
-    const followerCount = Number(row.author_followers ?? 0);
-    return { row, json: toUgcPost(row, ctx.now(), { ...none, followerCount }) };
-  });
+  const { value: shared } = await cacheFor(ctx).post(
+    id,
+    () => loadShared(ctx, id),
+    (value) => (value ? detailJson(value, value.viewCount, NO_MARKS) : 'null'),
+  );
   if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
     throw notFound(POST_NOT_FOUND);
   }
   const authorId = shared.row.user_id;
-  let viewCount = shared.json.viewCount;
+  let viewCount = shared.viewCount;
   if (viewerId !== authorId) {
     viewCounts(ctx).add(id);
     viewCount += 1;
   }
-  if (viewerId === null) return { ...shared.json, viewCount };
+  if (viewerId === null) return detailJson(shared, viewCount, NO_MARKS);
   const [marks] = await readMarks(ctx.db, id, viewerId, authorId);
-  return {
-    ...shared.json,
-    viewCount,
-    likedByMe: Boolean(marks?.liked),
-    favoritedByMe: Boolean(marks?.favorited),
+  return detailJson(shared, viewCount, {
+    liked: Boolean(marks?.liked),
+    favorited: Boolean(marks?.favorited),
     following: Boolean(marks?.following),
-  };
+  });
 }
