@@ -242,6 +242,25 @@ describe('reading posts and who may see them', () => {
     expect(own.body).toMatchObject({ likedByMe: false, following: false, viewCount: 1 });
   });
 
+  it('gives each viewer their own marks on a cached detail', async () => {
+    const [author, dan, erin] = await createUsers(server, 3);
+    const note = await publish(server, author, { title: '酸菜鱼' });
+    await call(server, 'POST', `/api/posts/${note.id}/like`, { token: dan.token });
+    await call(server, 'POST', `/api/feed/users/${author.id}/follow`, { token: erin.token });
+    const none = { likedByMe: false, favoritedByMe: false, following: false };
+    // The first read loads the post (with its reader's marks), the others find it cached.
+    for (const [token, marks] of [
+      [dan.token, { ...none, likedByMe: true }],
+      [erin.token, { ...none, following: true }],
+      [undefined, none],
+      [author.token, none],
+      [dan.token, { ...none, likedByMe: true }],
+    ] as const) {
+      const res = await call(server, 'GET', `/api/posts/${note.id}`, { token });
+      expect(res.body).toMatchObject({ ...marks, likeCount: 1, followerCount: 1 });
+    }
+  });
+
   it('writes the views of many posts, each its own number, in one flush', async () => {
     const notes = [];
     for (const title of ['清蒸鱼', '红烧肉', '麻婆豆腐'])

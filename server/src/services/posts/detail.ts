@@ -1,11 +1,13 @@
 /** The detail view of one post, and its view counts. */
+import type { Expression, ExpressionBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiled_once';
+import type { Database, Db } from '../../db/schema';
 import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
 import { MAX_ID, POST_NOT_FOUND, selectPosts } from './queries';
-import { toUgcPost } from './records';
+import { type PostWithAuthor, toUgcPost } from './records';
 import { type VisibilityFields, isVisibleTo } from './visibility';
 
 /** Posts whose view counts one statement adds to. */
@@ -48,48 +50,64 @@ export const viewCounts = perContext(
     ),
 );
 
-/**
- * The post with its author's public fields and follower count (kept in the author's counter
- * row), in one primary-key read.
- */
-const readPost = compiledOnce((db, id: number) =>
+/** The post with its author's public fields and follower count (kept in the author's counter row). */
+const postWithAuthor = (db: Db) =>
   selectPosts(db)
     .leftJoin('user_counters', 'user_counters.user_id', 'posts.user_id')
-    .select('user_counters.followers as author_followers')
-    .where('posts.id', '=', id),
-);
+    .select('user_counters.followers as author_followers');
 
-/** The viewer's like and favourite of the post and follow of its author: three key reads. */
-const readMarks = compiledOnce((db, postId: number, viewerId: number, authorId: number) =>
-  db.selectNoFrom((eb) => [
+type Key = number | Expression<number>;
+
+/** The viewer's like and favourite of a post and follow of its author: three key reads. */
+function viewerMarks(
+  eb: ExpressionBuilder<Database, never>,
+  postId: Key,
+  viewerId: Key,
+  authorId: Key,
+) {
+  return [
     eb
       .exists(
         eb
           .selectFrom('post_likes')
-          .select('post_id')
-          .where('post_id', '=', postId)
-          .where('user_id', '=', viewerId),
+          .select('post_likes.post_id')
+          .where('post_likes.post_id', '=', postId)
+          .where('post_likes.user_id', '=', viewerId),
       )
       .as('liked'),
     eb
       .exists(
         eb
           .selectFrom('post_favorites')
-          .select('post_id')
-          .where('post_id', '=', postId)
-          .where('user_id', '=', viewerId),
+          .select('post_favorites.post_id')
+          .where('post_favorites.post_id', '=', postId)
+          .where('post_favorites.user_id', '=', viewerId),
       )
       .as('favorited'),
     eb
       .exists(
         eb
           .selectFrom('follows')
-          .select('follower_id')
-          .where('follower_id', '=', viewerId)
-          .where('followee_id', '=', authorId),
+          .select('follows.follower_id')
+          .where('follows.follower_id', '=', viewerId)
+          .where('follows.followee_id', '=', authorId),
       )
       .as('following'),
-  ]),
+  ];
+}
+
+// Each compiled once: building a Kysely query costs about as much as the read itself.
+const readPost = compiledOnce((db, id: number) => postWithAuthor(db).where('posts.id', '=', id));
+
+/** The post and the viewer's marks on it in one read, for a viewer who finds it uncached. */
+const readPostAndMarks = compiledOnce((db, id: number, viewerId: number) =>
+  postWithAuthor(db)
+    .select((eb) => viewerMarks(eb, eb.ref('posts.id'), viewerId, eb.ref('posts.user_id')))
+    .where('posts.id', '=', id),
+);
+
+const readMarks = compiledOnce((db, postId: number, viewerId: number, authorId: number) =>
+  db.selectNoFrom((eb) => viewerMarks(eb, postId, viewerId, authorId)),
 );
 
 /** The detail as anyone sees it, kept in the cache. */
@@ -109,9 +127,9 @@ interface ViewerMarks {
 
 const NO_MARKS: ViewerMarks = { liked: false, favorited: false, following: false };
 
-async function loadShared(ctx: AppContext, id: number): Promise<SharedDetail | null> {
-  const [row] = await readPost(ctx.db, id);
-  if (!row) return null;
+type PostRow = PostWithAuthor & { author_followers: number | null };
+
+function sharedOf(row: PostRow, now: number): SharedDetail {
   const followerCount = Number(row.author_followers ?? 0);
   const {
     viewCount,
@@ -119,7 +137,7 @@ async function loadShared(ctx: AppContext, id: number): Promise<SharedDetail | n
     favoritedByMe: _favorited,
     following: _following,
     ...rest
-  } = toUgcPost(row, ctx.now(), { ...NO_MARKS, followerCount });
+  } = toUgcPost(row, now, { ...NO_MARKS, followerCount });
   const { user_id, status, visibility, expires_at } = row;
   return {
     row: { user_id, status, visibility, expires_at },
@@ -127,6 +145,13 @@ async function loadShared(ctx: AppContext, id: number): Promise<SharedDetail | n
     head: JSON.stringify(rest).slice(0, -1),
   };
 }
+
+/** Marks as either database answers them (0/1 or false/true). */
+const marksOf = (row: { liked: unknown; favorited: unknown; following: unknown } | undefined) => ({
+  liked: Boolean(row?.liked),
+  favorited: Boolean(row?.favorited),
+  following: Boolean(row?.following),
+});
 
 /** The detail's JSON: the shared text, then this view's count and the viewer's marks. */
 function detailJson(shared: SharedDetail, viewCount: number, marks: ViewerMarks): string {
@@ -143,12 +168,22 @@ export async function postDetailJson(
   viewerId: number | null,
 ): Promise<string> {
   if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
+  // The viewer's marks, read with the post when this request is the one that loads it.
+  let marks: ViewerMarks | undefined;
+  const load = async (): Promise<SharedDetail | null> => {
+    if (viewerId === null) {
+      const [row] = await readPost(ctx.db, id);
+      return row ? sharedOf(row, ctx.now()) : null;
+    }
+    const [row] = await readPostAndMarks(ctx.db, id, viewerId);
+    if (!row) return null;
+    marks = marksOf(row);
+    return sharedOf(row, ctx.now());
+  };
   // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
   // counters or author in this process drops it); only the viewer's own marks are read.
-  const { value: shared } = await cacheFor(ctx).post(
-    id,
-    () => loadShared(ctx, id),
-    (value) => (value ? detailJson(value, value.viewCount, NO_MARKS) : 'null'),
+  const { value: shared } = await cacheFor(ctx).post(id, load, (value) =>
+    value ? detailJson(value, value.viewCount, NO_MARKS) : 'null',
   );
   if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
     throw notFound(POST_NOT_FOUND);
@@ -160,10 +195,6 @@ export async function postDetailJson(
     viewCount += 1;
   }
   if (viewerId === null) return detailJson(shared, viewCount, NO_MARKS);
-  const [marks] = await readMarks(ctx.db, id, viewerId, authorId);
-  return detailJson(shared, viewCount, {
-    liked: Boolean(marks?.liked),
-    favorited: Boolean(marks?.favorited),
-    following: Boolean(marks?.following),
-  });
+  marks ??= marksOf((await readMarks(ctx.db, id, viewerId, authorId))[0]);
+  return detailJson(shared, viewCount, marks);
 }
