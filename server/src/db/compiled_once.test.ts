@@ -1,7 +1,8 @@
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { compiledOnce } from './compiled_once';
+import { compiledOnce, withNamedStatements } from './compiled_once';
 import type { Database, Db } from './schema';
 
 function memoryDb(): Db {
@@ -40,6 +41,26 @@ describe('compiledOnce', () => {
       d.selectFrom('users').select('id').where('id', '=', id).where('username', '=', 'a'),
     );
     await expect(fixed(db, 1)).rejects.toThrow(/every value must be an argument/);
+    await db.destroy();
+  });
+
+  const pgUrl = process.env.PANVO_TEST_DATABASE_URL ?? '';
+  it.runIf(pgUrl)('runs as a prepared statement on PostgreSQL, other queries unnamed', async () => {
+    const pool = withNamedStatements(new pg.Pool({ connectionString: pgUrl, max: 1 }));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const sum = compiledOnce((d, a: number, b: number) =>
+      d.selectNoFrom(sql<number>`${a}::int + ${b}::int`.as('n')),
+    );
+    expect(await sum(db, 1, 2)).toEqual([{ n: 3 }]);
+    expect(await sum(db, 40, 2)).toEqual([{ n: 42 }]);
+    await sql`select 1`.execute(db);
+    const prepared = await sql<{
+      name: string;
+      statement: string;
+    }>`select name, statement from pg_prepared_statements`.execute(db);
+    expect(prepared.rows).toHaveLength(1);
+    expect(prepared.rows[0].name).toMatch(/^panvo_once_/);
+    expect(prepared.rows[0].statement).toContain('::int +');
     await db.destroy();
   });
 });
