@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { withNamedStatements } from './compiled_once';
 import { migrations } from './migrations/index';
 import { readPoolDb } from './read_pool';
 import type { Database, Db, DialectName } from './schema';
@@ -38,7 +39,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     dialect = 'postgres';
     db = new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }),
+        pool: withNamedStatements(new pg.Pool({ connectionString: options.databaseUrl, max: 10 })),
       }),
     });
   } else {
