@@ -2,6 +2,7 @@
  * Search of notes and dishes, keyword suggestions and the trending list, over the search index
  * (search_index.ts) and the recipe library.
  */
+import { sql } from 'kysely';
 import { type AppContext, perContext, readDb } from '../lib/context';
 import { cacheFor } from './cache';
 import {
@@ -15,7 +16,7 @@ import {
 import { dishesMatching, dishNamesWithPrefix, findRecipe, libraryDishNames } from './recipes';
 import {
   foldText,
-  matchingPostIds,
+  matchingIdsQuery,
   searchIndexVersion,
   searchKey,
   titlesWithPrefix,
@@ -94,8 +95,8 @@ export class SearchService {
   }
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {
-    const [ids, library, asDish, popular] = await Promise.all([
-      matchingPostIds(readDb(this.ctx), folded, limit, visibleSql('p', null, now)),
+    const [posts, library, asDish, popular] = await Promise.all([
+      this.matchingPosts(folded, limit, now),
       dishesMatching(this.ctx.db, folded, MAX_DISHES),
       this.asNewDish(folded),
       this.trending.list(),
@@ -116,7 +117,7 @@ export class SearchService {
     );
     return {
       keywords: asKeywords(keywords),
-      posts: await this.postsByIds(ids, now),
+      posts,
       dishes: dishes.map((d) => ({ id: d.id, name: d.name, category: d.category, coverImage: '' })),
       source: 'index',
     };
@@ -145,16 +146,16 @@ export class SearchService {
     return recipe || brand || goods ? null : folded;
   }
 
-  private async postsByIds(ids: number[], now: number): Promise<FeedPostJson[]> {
-    if (ids.length === 0) return [];
-    const rows: PostWithAuthor[] = await selectPosts(readDb(this.ctx))
-      .where('posts.id', 'in', ids)
+  /** The matching posts, newest first, read with their authors in one query. */
+  private async matchingPosts(folded: string, limit: number, now: number) {
+    const db = readDb(this.ctx);
+    const ids = await matchingIdsQuery(db, folded, limit, visibleSql('p', null, now));
+    if (!ids) return [];
+    const rows: PostWithAuthor[] = await selectPosts(db)
+      .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
+      .orderBy('posts.id', 'desc')
       .execute();
-    const byId = new Map(rows.map((row) => [Number(row.id), row]));
-    return ids.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [toFeedPost(row, now, false)] : [];
-    });
+    return rows.map((row) => toFeedPost(row, now, false));
   }
 
   /**

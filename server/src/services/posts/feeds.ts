@@ -20,37 +20,30 @@ type Queryable = Kysely<Database>;
 /**
  * Notes in hot order (see heat.ts), as everyone sees them. The page's ids come from an
  * index-only walk of posts_hot_listed (a deferred join: skipped entries never touch the table),
- * then only that page's rows are read; a page beyond the listed total answers at once.
+ * and only that page's rows are joined, in one query; a page beyond the listed total answers
+ * at once.
  */
 export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPageJson> {
   const now = ctx.now();
   const db = readDb(ctx);
   const total = await cachedListedTotal(ctx, 'note', now);
   if (offsetOf(paging) >= total) return { items: [], total, ...paging };
-  const ids = (
-    await db
-      .selectFrom('posts')
-      .select('posts.id')
-      .where('posts.kind', '=', 'note')
-      .where(visibleTo(null, now))
-      .orderBy('posts.heat_rank', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(paging.pageSize)
-      .offset(offsetOf(paging))
-      .execute()
-  ).map((r) => r.id);
-  return { items: await feedPostsInOrder(db, ids, now), total, ...paging };
-}
-
-/** The posts of `ids` as feed records, in the order of `ids`. */
-async function feedPostsInOrder(db: Queryable, ids: number[], now: number) {
-  if (ids.length === 0) return [];
-  const rows = await selectPosts(db).where('posts.id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [toFeedPost(row, now, false)] : [];
-  });
+  const page = db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(null, now))
+    .orderBy('posts.heat_rank', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(paging.pageSize)
+    .offset(offsetOf(paging))
+    .as('page');
+  const rows = await selectPosts(db)
+    .innerJoin(page, 'page.id', 'posts.id')
+    .orderBy('posts.heat_rank', 'desc')
+    .orderBy('posts.id', 'desc')
+    .execute();
+  return { items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging };
 }
 
 /**
