@@ -41,6 +41,7 @@ export interface SearchAnswer {
 }
 
 const EMPTY_ANSWER: SearchAnswer = { keywords: [], posts: [], dishes: [], source: 'index' };
+const EMPTY_JSON = Buffer.from(JSON.stringify(EMPTY_ANSWER));
 
 /** Keeps the first of each keyword (compared folded), skipping empty ones and `skip`. */
 function mergeKeywords(lists: string[][], limit: number, skip = ''): string[] {
@@ -74,24 +75,22 @@ export class SearchService {
   }
 
   /**
-   * Notes, dishes and related keywords for a query, with the answer's JSON. Answers are shared
-   * by everyone (nobody's marks are in them) and cached until the index changes.
+   * Notes, dishes and related keywords for a query, as the answer's JSON bytes. Answers are
+   * shared by everyone (nobody's marks are in them) and cached until the index changes.
    */
-  async search(
-    q: string,
-    limit: number,
-    client: string,
-  ): Promise<{ value: SearchAnswer; json: string }> {
+  async search(q: string, limit: number, client: string): Promise<Buffer> {
     // Folded text, or the symbols of a query of emoji and symbols only ("🍅").
     const key = searchKey(q);
-    if (!key) return { value: EMPTY_ANSWER, json: JSON.stringify(EMPTY_ANSWER) };
+    if (!key) return EMPTY_JSON;
     const now = this.ctx.now();
-    const answer = await cacheFor(this.ctx).search(`${searchIndexVersion()}:${limit}:${key}`, () =>
-      this.find(key, limit, now),
+    const answer = await cacheFor(this.ctx).searchAnswer(
+      `${searchIndexVersion()}:${limit}:${key}`,
+      () => this.find(key, limit, now),
+      (found) => found.posts.length > 0,
     );
     // Only searches of words that found notes count towards the trending list.
-    if (answer.value.posts.length > 0 && foldText(q)) this.trending.record(key, client);
-    return answer;
+    if (answer.meta && foldText(q)) this.trending.record(key, client);
+    return answer.body;
   }
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {

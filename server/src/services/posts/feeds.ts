@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
-import { type Cached, cacheFor, type PostCounters } from '../cache';
+import { cacheFor, type EncodedAnswer, type PostCounters } from '../cache';
 import { toUgcPosts, withViewerLikes } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
@@ -189,22 +189,25 @@ async function loadCounters(db: Queryable, ids: number[]): Promise<Map<number, P
  */
 async function withFreshCounters(
   ctx: AppContext,
-  page: Cached<FeedPageJson>,
-): Promise<Cached<FeedPageJson>> {
+  page: EncodedAnswer<number[]>,
+): Promise<EncodedAnswer<number[]>> {
   const cache = cacheFor(ctx);
-  const ids = page.value.items.map((p) => p.id);
-  const changed = cache.countersChangedSince(ids, page.builtAt);
+  const changed = cache.countersChangedSince(page.meta, page.builtAt);
   if (changed.length === 0) return page;
   const builtAt = cache.currentSequence;
   const counters = await cache.postCounters(changed, (missing) =>
     loadCounters(readDb(ctx), missing),
   );
-  const items = page.value.items.map((p) => ({ ...p, ...counters.get(p.id) }));
-  return cache.refreshed(page, { ...page.value, items }, builtAt);
+  const value = parsePage(page);
+  const items = value.items.map((p) => ({ ...p, ...counters.get(p.id) }));
+  return cache.reencoded(page, { ...value, items }, builtAt);
 }
 
+const parsePage = (page: EncodedAnswer<number[]>) =>
+  JSON.parse(page.body.toString('utf8')) as FeedPageJson;
+
 /**
- * A feed page as JSON text. The page is the same for everyone apart from `likedByMe`, so the
+ * A feed page as JSON. The page is the same for everyone apart from `likedByMe`, so the
  * shared page comes from the short-lived cache and only a signed-in viewer's marks are added.
  */
 async function feedPageJson(
@@ -212,10 +215,10 @@ async function feedPageJson(
   key: string,
   viewerId: number | null,
   load: () => Promise<FeedPageJson>,
-): Promise<string> {
-  const cached = await withFreshCounters(ctx, await cacheFor(ctx).feed(key, load));
-  if (viewerId === null) return cached.json;
-  return JSON.stringify(await withViewerLikes(ctx, cached.value, viewerId));
+): Promise<Buffer | string> {
+  const page = await withFreshCounters(ctx, await cacheFor(ctx).feedPage(key, load));
+  if (viewerId === null) return page.body;
+  return JSON.stringify(await withViewerLikes(ctx, parsePage(page), viewerId));
 }
 
 export function hotFeedJson(ctx: AppContext, paging: Paging, viewerId: number | null) {
