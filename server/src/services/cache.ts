@@ -143,37 +143,35 @@ export class ServiceCache {
 
   // -- Shared answers ---------------------------------------------------------------------
 
-  /** A shared entry, built by `build` (given the sequence now) when absent or expired. */
-  private async entry<E extends object>(
-    key: string,
-    build: (builtAt: number) => Promise<E>,
-  ): Promise<E> {
-    let own: Promise<E> | undefined;
-    const make = () => (own = build(this.sequence));
-    const entry = await this.shared.fetch(key, { context: make });
-    if (entry) return entry as E;
-    // A write overtook the load: its answer is not kept, but it still answers this caller.
-    return own ?? make();
-  }
-
   /** A shared answer, loaded by `load` when absent or expired. */
-  private answer<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
-    return this.entry(key, async (builtAt) => {
+  private async answer<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
+    let own: Promise<Cached<T>> | undefined;
+    const build = async (): Promise<Cached<T>> => {
+      const builtAt = this.sequence;
       const value = await load();
       return { value, json: JSON.stringify(value), builtAt };
-    });
+    };
+    const entry = await this.shared.fetch(key, { context: () => (own = build()) });
+    if (entry) return entry as Cached<T>;
+    // A write overtook the load: its answer is not kept, but it still answers this caller.
+    return own ?? build();
   }
 
   /** Like `answer`, kept as JSON bytes and `meta` only (see EncodedAnswer). */
-  private encoded<T, M>(
+  private async encoded<T, M>(
     key: string,
     load: () => Promise<T>,
     metaOf: (value: T) => M,
   ): Promise<EncodedAnswer<M>> {
-    return this.entry(key, async (builtAt) => {
+    let own: Promise<EncodedAnswer<M>> | undefined;
+    const build = async (): Promise<EncodedAnswer<M>> => {
+      const builtAt = this.sequence;
       const value = await load();
       return { body: Buffer.from(JSON.stringify(value)), meta: metaOf(value), builtAt };
-    });
+    };
+    const entry = await this.shared.fetch(key, { context: () => (own = build()) });
+    if (entry) return entry as EncodedAnswer<M>;
+    return own ?? build();
   }
 
   /** A feed page (hot, ranking, plaza, brands, totals): dropped when posts come and go. */
