@@ -221,7 +221,23 @@ export async function matchingPostIds(
   limit: number,
   isListed: RawBuilder<unknown>,
 ): Promise<number[]> {
-  if (!key) return [];
+  const query = await matchingIdsQuery(db, key, limit, isListed);
+  if (!query) return [];
+  return (await query.execute(db)).rows.map((r) => Number(r.post_id));
+}
+
+/**
+ * The query of `matchingPostIds`, to be run as it is or inside another query (the search
+ * reads the matching posts in one go); null when nothing can match. On PostgreSQL the
+ * postings of a many-symbol key are counted first, to walk the rarest.
+ */
+export async function matchingIdsQuery(
+  db: Queryable,
+  key: string,
+  limit: number,
+  isListed: RawBuilder<unknown>,
+): Promise<RawBuilder<{ post_id: number }> | null> {
+  if (!key) return null;
   const symbols = isSymbolKey(key);
   const length = Array.from(key).length;
   if (onSqlite(db)) {
@@ -230,25 +246,23 @@ export async function matchingPostIds(
       symbols || length <= 2
         ? ['search_grams', (symbols ? Array.from(key) : [key]).map(gramToken).join(' AND ')]
         : ['search_trigrams', `"${key.replaceAll('"', '""')}"`];
-    const result = await sql<{ post_id: number }>`
+    return sql<{ post_id: number }>`
       SELECT f.rowid AS post_id
       FROM ${sql.table(table)} f
       JOIN posts p ON p.id = f.rowid
       WHERE ${sql.table(table)} MATCH ${match} AND ${isListed}
       ORDER BY f.rowid DESC
-      LIMIT ${limit}`.execute(db);
-    return result.rows.map((r) => Number(r.post_id));
+      LIMIT ${limit}`;
   }
   if (!symbols && length > 2) {
     // The pg_trgm index finds the posts; folded keys never hold LIKE wildcards.
-    const result = await sql<{ post_id: number }>`
+    return sql<{ post_id: number }>`
       SELECT d.post_id AS post_id
       FROM search_docs d
       JOIN posts p ON p.id = d.post_id
       WHERE d.text_key LIKE ${`%${key}%`} AND ${isListed}
       ORDER BY d.post_id DESC
-      LIMIT ${limit}`.execute(db);
-    return result.rows.map((r) => Number(r.post_id));
+      LIMIT ${limit}`;
   }
   const terms = symbols ? [...new Set(key)] : [key];
   // Walk the postings of the rarest term from the newest post down; every other term is a
@@ -256,7 +270,7 @@ export async function matchingPostIds(
   let rarest = 0;
   if (terms.length > 1) {
     const counts = await Promise.all(terms.map((term) => postingCount(db, term)));
-    if (counts.some((count) => count === 0)) return [];
+    if (counts.some((count) => count === 0)) return null;
     rarest = counts.indexOf(Math.min(...counts));
   }
   const driver = terms[rarest];
@@ -266,15 +280,14 @@ export async function matchingPostIds(
       (term) =>
         sql`AND EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ${term} AND o.post_id = t.post_id)`,
     );
-  const result = await sql<{ post_id: number }>`
+  return sql<{ post_id: number }>`
     SELECT t.post_id AS post_id
     FROM search_terms t
     JOIN posts p ON p.id = t.post_id
     WHERE t.term = ${driver} ${others.length > 0 ? sql.join(others, sql` `) : sql``}
       AND ${isListed}
     ORDER BY t.post_id DESC
-    LIMIT ${limit}`.execute(db);
-  return result.rows.map((r) => Number(r.post_id));
+    LIMIT ${limit}`;
 }
 
 /** Titles of listed posts that start with the folded query, newest first. */
