@@ -10,6 +10,7 @@ import { chatMigration } from './008_chat';
 import { callsMigration } from './009_calls';
 import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
+import { pgSearchGramsMigration } from './011_pg_search_grams';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   callsMigration,
   searchTrigramsMigration,
   referralsMigration,
+  pgSearchGramsMigration,
 ];
