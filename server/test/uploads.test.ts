@@ -43,6 +43,39 @@ async function fetchBytes(server: TestServer, address: string): Promise<Buffer> 
   return Buffer.from(await res.arrayBuffer());
 }
 
+/** The opening of a multipart body with one file part named "a.mp4". */
+function videoPartHead(boundary: string): string {
+  return `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n`;
+}
+
+/**
+ * A video upload written by hand, for bodies fetch cannot send: longer than announced,
+ * cut off or abandoned midway. The caller writes the body and ends or destroys the request.
+ */
+function rawVideoUpload(
+  server: TestServer,
+  token: string,
+  boundary: string,
+  contentLength: number,
+  onResponse?: (res: http.IncomingMessage) => void,
+): http.ClientRequest {
+  const { port } = new URL(server.origin);
+  return http.request(
+    {
+      host: '127.0.0.1',
+      port,
+      path: '/api-food/api/uploads/video',
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': contentLength,
+      },
+    },
+    onResponse,
+  );
+}
+
 describe('picture uploads', () => {
   let server: TestServer;
   let alice: TestUser;
@@ -286,33 +319,17 @@ describe('video and audio uploads', () => {
   it('refuses a video of more than 100 MiB as soon as its length is known', async () => {
     const filesBefore = mediaFiles(server);
     const boundary = '----panvo-big';
-    const { port } = new URL(server.origin);
     const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api-food/api/uploads/video',
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${alice.token}`,
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            'content-length': 102 * MiB,
-          },
-        },
-        (res) => {
-          let body = '';
-          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          res.on('end', () => {
-            resolve({ status: res.statusCode ?? 0, body });
-            req.destroy();
-          });
-        },
-      );
+      const req = rawVideoUpload(server, alice.token, boundary, 102 * MiB, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body });
+          req.destroy();
+        });
+      });
       req.on('error', (error) => reject(error));
-      req.write(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n`,
-      );
+      req.write(videoPartHead(boundary));
     });
     expect(reply.status).toBe(413);
     expect(reply.body).toContain('视频不能超过 100 MB');
@@ -343,25 +360,11 @@ describe('video and audio uploads', () => {
     );
     // Half of the file, then the body ends without the closing boundary.
     const body = Buffer.concat([head, clip.subarray(0, clip.length >> 1)]);
-    const { port } = new URL(server.origin);
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api-food/api/uploads/video',
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${alice.token}`,
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            'content-length': body.length,
-          },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
+      const req = rawVideoUpload(server, alice.token, boundary, body.length, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
       req.on('error', reject);
       req.end(body);
     });
@@ -373,23 +376,10 @@ describe('video and audio uploads', () => {
   it('leaves no file when the client disconnects mid-upload', async () => {
     const filesBefore = mediaFiles(server);
     const boundary = '----panvo-gone';
-    const { port } = new URL(server.origin);
     await new Promise<void>((resolve) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        path: '/api-food/api/uploads/video',
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${alice.token}`,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': 10 * MiB,
-        },
-      });
+      const req = rawVideoUpload(server, alice.token, boundary, 10 * MiB);
       req.on('error', () => resolve());
-      req.write(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n`,
-      );
+      req.write(videoPartHead(boundary));
       req.write(Buffer.alloc(MiB, 2));
       setTimeout(() => {
         req.destroy();

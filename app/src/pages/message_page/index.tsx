@@ -31,6 +31,7 @@ import {
   lastLine,
   requestsLine,
 } from './texts';
+import '../../ui/list_row.css';
 import './message_page.css';
 
 export { _MessagePageState } from './state';
@@ -270,12 +271,12 @@ function RequestTile({ state }: { state: _MessagePageState }) {
   const line = requestsLine(state.requests);
   const count = state.requests.length;
   return (
-    <button type="button" className="mp-tile" onClick={() => void state._openFriends(1)}>
+    <button type="button" className="list-row mp-tile" onClick={() => void state._openFriends(1)}>
       <span className="mp-tile-leading">
         <IconTile icon="person_add" size={44} />
         {count > 0 && <span className="mp-count-badge mp-tile-badge">{countBadge(count)}</span>}
       </span>
-      <span className="mp-tile-text">
+      <span className="list-row-text mp-tile-text">
         <span className="mp-tile-title">好友申请通知</span>
         <span className={line ? 'mp-tile-sub mp-red' : 'mp-tile-sub'}>
           {line ?? '暂无新的好友申请'}
@@ -289,14 +290,18 @@ function InteractionTile({ state }: { state: _MessagePageState }) {
   const agg = state.interactions;
   if (!agg) return null;
   return (
-    <button type="button" className="mp-tile" onClick={() => void state._openNotifCenter()}>
+    <button
+      type="button"
+      className="list-row mp-tile"
+      onClick={() => void state._openNotifCenter()}
+    >
       <span className="mp-tile-leading">
         <StackedAvatars
           people={interactionAvatars(agg)}
           placeholder={<IconTile icon="favorite_outline" size={44} />}
         />
       </span>
-      <span className="mp-tile-text">
+      <span className="list-row-text mp-tile-text">
         <span className="mp-tile-title">
           互动消息
           {interactionUnread(agg) && <span className="mp-dot" aria-label="未读" />}
@@ -320,7 +325,7 @@ function SystemTile({ item, onTap }: { item: MessageItem; onTap: () => void }) {
           <Icon name="campaign" size={22} />
         </span>
       </span>
-      <span className="mp-tile-text">
+      <span className="list-row-text mp-tile-text">
         <span className="mp-tile-title">{title}</span>
         <span className="mp-system-content">{item.content}</span>
       </span>
@@ -460,7 +465,7 @@ function ChatTile({ item, state }: { item: FriendItem; state: _MessagePageState 
             />
             {item.pinned && <span className="mp-pin-tag">置顶</span>}
           </span>
-          <span className="mp-tile-text">
+          <span className="list-row-text mp-tile-text">
             <span className="mp-tile-title">{user.displayName}</span>
             <span className="mp-chat-last">{lastLine(item)}</span>
           </span>

@@ -13,6 +13,7 @@ import { _timeLabel, interactionParts, postCounts } from '../message_page/texts'
 import type { PageEnvInput } from '../../ui/page_env';
 import { IconTile, StackedAvatars, _abs } from '../../elements/social_common';
 import '../../elements/social_common.css';
+import '../../ui/list_row.css';
 import './notif_center_page.css';
 
 /** The followers row's title and subtitle. */
@@ -80,7 +81,7 @@ export function NotifCenterPage({
       <TopBar title="互动消息" />
       <PullToRefresh onRefresh={() => state._refresh()}>
         <div className="page-body nc-list">
-          {empty && <p className="nc-empty">还没有互动消息</p>}
+          {empty && <p className="list-empty">还没有互动消息</p>}
           {agg.followers.length > 0 && (
             <>
               <_SectionTitle text="关注我的人" />
@@ -170,9 +171,13 @@ function _Row({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className={unread ? 'nc-row is-unread' : 'nc-row'} onClick={onTap}>
+    <button
+      type="button"
+      className={unread ? 'list-row nc-row is-unread' : 'list-row nc-row'}
+      onClick={onTap}
+    >
       <span className="nc-leading">{leading}</span>
-      <span className="nc-text">
+      <span className="list-row-text nc-text">
         <span className="nc-title">{title}</span>
         {subtitle && <span className="nc-subtitle">{subtitle}</span>}
       </span>

@@ -11,6 +11,7 @@ import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
 import { SocialAvatar, _abs, firstChar } from '../../elements/social_common';
 import '../../elements/social_common.css';
+import '../../ui/list_row.css';
 import './notif_detail_page.css';
 
 /** The page has no state of its own; this one opens the author pages. */
@@ -50,7 +51,7 @@ export function NotifDetailPage({
 type Open = (id: number, nickname: string) => void;
 
 function _FollowBody({ followers, onOpen }: { followers: readonly NotifFollower[]; onOpen: Open }) {
-  if (followers.length === 0) return <p className="nd-empty">暂无关注</p>;
+  if (followers.length === 0) return <p className="list-empty">暂无关注</p>;
   return (
     <div>
       {followers.map((f, index) => (
@@ -75,7 +76,7 @@ function _PostBody({ post, onOpen }: { post: NotifPost; onOpen: Open }) {
         <span className="nd-post-title">{post.title || '你的作品'}</span>
       </div>
       <hr className="nd-thick-divider" />
-      {shown.length === 0 && <p className="nd-empty">暂无互动</p>}
+      {shown.length === 0 && <p className="list-empty">暂无互动</p>}
       {shown.map(([title, users]) => (
         <_Section key={title} title={title}>
           {users.map((u, index) => (
@@ -118,9 +119,13 @@ function _UserTile({
 }) {
   const name = user.nickname || '用户';
   return (
-    <button type="button" className="nd-user" onClick={() => onOpen(user.id, user.nickname)}>
+    <button
+      type="button"
+      className="list-row nd-user"
+      onClick={() => onOpen(user.id, user.nickname)}
+    >
       <SocialAvatar src={_abs(user.avatar)} letter={firstChar(name)} radius={20} />
-      <span className="nd-user-text">
+      <span className="list-row-text nd-user-text">
         <span className="nd-user-line">
           <span className="nd-user-name">{name}</span>
           {time && <span className="nd-user-time">{_timeLabel(time)}</span>}
