@@ -11,6 +11,7 @@ import { callsMigration } from './009_calls';
 import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
 import { pgSearchGramsMigration } from './011_pg_search_grams';
+import { pgHotListedMigration } from './012_pg_hot_listed';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   searchTrigramsMigration,
   referralsMigration,
   pgSearchGramsMigration,
+  pgHotListedMigration,
 ];

@@ -1,0 +1,19 @@
+import { sql } from 'kysely';
+import type { Migration } from './helpers';
+
+/**
+ * PostgreSQL only: the hot feed's ids come from an index holding just the listed notes, in
+ * feed order. Its entries are a third of posts_hot_listed's (the equal kind, status and
+ * visibility columns are gone), so a deep page's index-only walk over the skipped entries
+ * reads a third of the pages and takes a third of the time. The planner picks it whenever a
+ * query names the listing rule with its values, as the feed's does. SQLite keeps
+ * posts_hot_listed.
+ */
+export const pgHotListedMigration: Migration = {
+  name: '012_pg_hot_listed',
+  async up(db, dialect) {
+    if (dialect !== 'postgres') return;
+    await sql`CREATE INDEX posts_hot_listed_notes ON posts (heat_rank, id, expires_at)
+      WHERE kind = 'note' AND status = 'published' AND visibility = 'public'`.execute(db);
+  },
+};
