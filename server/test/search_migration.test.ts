@@ -104,7 +104,7 @@ describe.skipIf(!pgUrl)('search index migration on PostgreSQL', () => {
     const old = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.toString() }) }),
     });
-    const before = migrations.findIndex((m) => m.name === '011_pg_search_grams');
+    const before = migrations.findIndex((m) => m.name === '013_pg_search_grams');
     await sql`CREATE TABLE schema_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(
       old,
     );

@@ -7,7 +7,7 @@
  *
  * On SQLite both live in contentless FTS5 tables (search_grams, search_trigrams). On
  * PostgreSQL both are GIN indexes over search_docs.text_key: one over its terms (the
- * expression search_text_grams, see migration 011) and one of pg_trgm; the symbols sit in
+ * expression search_text_grams, see migration 013) and one of pg_trgm; the symbols sit in
  * search_docs.symbols.
  */
 import { type Kysely, type RawBuilder, sql, SqliteAdapter } from 'kysely';

@@ -10,8 +10,10 @@ import { chatMigration } from './008_chat';
 import { callsMigration } from './009_calls';
 import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
-import { pgSearchGramsMigration } from './011_pg_search_grams';
-import { pgHotListedMigration } from './012_pg_hot_listed';
+import { sessionRevocationsMigration } from './011_session_revocations';
+import { postTotalsMigration } from './012_post_totals';
+import { pgSearchGramsMigration } from './013_pg_search_grams';
+import { pgHotListedMigration } from './014_pg_hot_listed';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -28,6 +30,8 @@ export const migrations: Migration[] = [
   callsMigration,
   searchTrigramsMigration,
   referralsMigration,
+  sessionRevocationsMigration,
+  postTotalsMigration,
   pgSearchGramsMigration,
   pgHotListedMigration,
 ];

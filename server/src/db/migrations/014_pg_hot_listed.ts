@@ -10,7 +10,7 @@ import type { Migration } from './helpers';
  * posts_hot_listed.
  */
 export const pgHotListedMigration: Migration = {
-  name: '012_pg_hot_listed',
+  name: '014_pg_hot_listed',
   async up(db, dialect) {
     if (dialect !== 'postgres') return;
     await sql`CREATE INDEX posts_hot_listed_notes ON posts (heat_rank, id, expires_at)

@@ -9,7 +9,7 @@ import type { Migration } from './helpers';
  * an index of its own. SQLite keeps its FTS5 tables.
  */
 export const pgSearchGramsMigration: Migration = {
-  name: '011_pg_search_grams',
+  name: '013_pg_search_grams',
   async up(db, dialect) {
     if (dialect !== 'postgres') return;
     // The characters and character pairs of each field of a text_key (fields are separated
