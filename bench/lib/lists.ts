@@ -5,7 +5,12 @@
  * ahead as a finger would) for 12 s or to its end; the figures are
  * the most DOM nodes seen during the scroll and the share of frames dropped (frame gaps of more
  * than 1.5 vsync intervals count as the whole frames they skipped).
+ *
+ * `BENCH_TRACE=<folder>` also records each scroll as a Chromium trace there (open it in the
+ * DevTools Performance panel) to see what runs in each frame.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 
 export const LIST_CARDS = Number(process.env.BENCH_LIST_CARDS ?? 500);
@@ -95,12 +100,32 @@ export interface ScrollFigures {
   scrolled: number;
 }
 
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+let traces = 0;
+
 async function measure(page: Page, selector: string, slowdown: number): Promise<ScrollFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const browser = page.context().browser();
+  const tracing = TRACE_DIR !== undefined && browser !== null;
+  if (tracing) {
+    fs.mkdirSync(TRACE_DIR, { recursive: true });
+    traces += 1;
+    const file = path.join(TRACE_DIR, `scroll-${traces}.json`);
+    await browser.startTracing(page, { path: file, categories: TRACE_CATEGORIES });
+  }
   try {
     return (await page.evaluate(scrollThrough(selector))) as ScrollFigures;
   } finally {
+    if (tracing) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The home page of the app: the four tab pages kept alive side by side above a bottom bar of
- * five entries. Beside switching tabs it keeps the unread badge current (polling every five
- * seconds, whatever tab is shown) and starts publishing from the middle entry.
+ * five entries. A tab page is built the first time its tab is shown, so start-up builds only
+ * the home tab. Beside switching tabs the shell keeps the unread badge current (polling every
+ * five seconds, whatever tab is shown) and starts publishing from the middle entry.
  */
 import {
   useEffect,
@@ -33,15 +34,46 @@ import {
   type PublishMedia,
 } from '../publish_page/shell_entry';
 
+import { ProfilePage } from '../profile_page';
+import './main_shell.css';
+
 // The plaza and the messages are not on the first screen: each loads in its own chunk, and a
 // chunk that cannot be fetched shows a retry in its tab.
 const loadDarkFeedPage = () => import('../dark_feed_page').then((m) => m.DarkFeedPage);
 const loadMessagePage = () => import('../message_page').then((m) => m.MessagePage);
-import { ProfilePage } from '../profile_page';
-import './main_shell.css';
 
 export const POLL_INTERVAL_MS = 5000;
 const LONG_PRESS_MS = 500;
+/** How long after the page's load event the hidden tabs' code is fetched, when idle. */
+const PREFETCH_DELAY_MS = 2000;
+
+/**
+ * Fetches the code of the lazily loaded tabs once the first screen is done (after the load
+ * event and a pause, when the browser is idle), so their first showing does not wait for the
+ * network. A failure is left to the tab, which fetches again when shown.
+ */
+function prefetchTabCode(): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const fetchCode = () => {
+    if (cancelled) return;
+    void loadDarkFeedPage().catch(() => {});
+    void loadMessagePage().catch(() => {});
+  };
+  const schedule = () => {
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchCode);
+      else fetchCode();
+    }, PREFETCH_DELAY_MS);
+  };
+  if (document.readyState === 'complete') schedule();
+  else window.addEventListener('load', schedule, { once: true });
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+    window.removeEventListener('load', schedule);
+  };
+}
 
 export interface ShellSound {
   playMessage(): Promise<void>;
@@ -72,6 +104,8 @@ export function unreadBadgeText(count: number): string | null {
 export class _MainShellState extends PageState {
   /** Index of the shown tab: 0 home, 1 plaza, 3 messages, 4 me (2 is the publish entry). */
   currentTab = 0;
+  /** The tabs shown so far: their pages are built and kept alive; the others wait. */
+  readonly openedTabs = new Set<number>([0]);
   /** Last known unread total shown on the messages entry. */
   unread = 0;
 
@@ -114,10 +148,14 @@ export class _MainShellState extends PageState {
   _onTap(index: number): void {
     if (index === 2) return; // The publish entry has handlers of its own.
     if (index !== this.currentTab) this.haptics.selection();
-    this.setState(() => {
-      this.currentTab = index;
-    });
+    this.setState(() => this._show(index));
     if (index === 3 || index === 4) void this._refreshUnread();
+  }
+
+  /** Makes `index` the current tab; its page is built on its first showing. */
+  private _show(index: number): void {
+    this.currentTab = index;
+    this.openedTabs.add(index);
   }
 
   /**
@@ -240,9 +278,7 @@ export class _MainShellState extends PageState {
   async _goPublish(media: PublishMedia): Promise<void> {
     const published = await this.open('publish', media);
     if (published !== true || !this.mounted) return;
-    this.setState(() => {
-      this.currentTab = 1;
-    });
+    this.setState(() => this._show(1));
     void this._refreshUnread();
   }
 }
@@ -265,7 +301,10 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
   const navigator = useNavigator();
   const state = usePageState(() => new _MainShellState(args, { navigator, ...env }));
 
-  // Created once; the tab pages stay mounted for the shell's whole life.
+  useEffect(prefetchTabCode, []);
+
+  // Created once; a tab page is mounted when its tab is first shown and stays mounted for the
+  // shell's whole life.
   const [pages] = useState<Record<number, ReactNode>>(() => ({
     0: <HomePage args={{ showPlaza: () => state._onTap(1) }} />,
     1: <LazyPart load={loadDarkFeedPage} props={{}} />,
@@ -277,6 +316,7 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
       <div className="shell-tabs">
         {[0, 1, 3, 4].map((index) => {
           const shown = index === state.currentTab;
+          const opened = shown || state.openedTabs.has(index);
           return (
             <div
               key={index}
@@ -285,7 +325,7 @@ export function MainShell({ args, env }: { args?: MainShellArgs; env?: PageEnvIn
               inert={!shown}
               aria-hidden={shown ? undefined : true}
             >
-              {index === 3 ? (
+              {!opened ? null : index === 3 ? (
                 <LazyPart
                   load={loadMessagePage}
                   props={{ onUnreadChanged: state._refreshUnread, active: shown, env }}

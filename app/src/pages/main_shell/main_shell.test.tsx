@@ -484,6 +484,36 @@ describe('MainShell on screen', () => {
     expect(homeBody.scrollTop).toBe(120);
   });
 
+  it('builds only the home tab at start and each other tab when it is first shown', async () => {
+    const { view } = renderShell();
+    const tab = (index: number) =>
+      view.container.querySelector<HTMLElement>(`[data-tab="${index}"]`)!;
+    const asked = (path: string) => fake.service.calls.some((c) => c.path.startsWith(path));
+    await act(flush);
+    expect(tab(0)).not.toBeEmptyDOMElement();
+    for (const index of [1, 3, 4]) expect(tab(index)).toBeEmptyDOMElement();
+    // The hidden tabs ask nothing; the shell's own poll runs regardless.
+    expect(asked('/api/feed/plaza')).toBe(false);
+    expect(asked('/api/auth/me')).toBe(false);
+    expect(fake.unreadCount).toHaveBeenCalled();
+
+    fireEvent.click(within(nav()).getByRole('button', { name: 'Panvo广场' }));
+    expect(await screen.findByRole('group', { name: '分类' })).toBeInTheDocument();
+    await waitFor(() => expect(asked('/api/feed/plaza')).toBe(true));
+    const plazaBody = tab(1).firstElementChild;
+
+    fireEvent.click(within(nav()).getByRole('button', { name: '我的' }));
+    expect(await within(tab(4)).findByText('小厨')).toBeInTheDocument();
+    // Shown once, kept alive: the plaza is the same element, the messages tab still waits.
+    expect(tab(1).firstElementChild).toBe(plazaBody);
+    expect(tab(3)).toBeEmptyDOMElement();
+
+    fireEvent.click(within(nav()).getByRole('button', { name: '消息' }));
+    await waitFor(() => expect(tab(3)).not.toBeEmptyDOMElement(), { timeout: 5000 });
+    fireEvent.click(within(nav()).getByRole('button', { name: '首页' }));
+    for (const index of [1, 3, 4]) expect(tab(index)).not.toBeEmptyDOMElement();
+  });
+
   it('the "me" tab signs out through its settings, and offers sign-in afterwards', async () => {
     const logout = vi.spyOn(fake.client, 'logout');
     renderShell();
