@@ -376,19 +376,24 @@ async function measureTarget(report: Report, target: Target) {
     );
 
     // Each search word once, one at a time: the slowest answers.
-    const searchTimes: number[] = [];
+    const timed: { word: string; ms: number }[] = [];
     for (const w of words.slice(0, 300)) {
       const t0 = performance.now();
       await (
         await fetch(`${origin}${API}/api/feed/search?q=${encodeURIComponent(w)}&limit=20`)
       ).arrayBuffer();
-      searchTimes.push(performance.now() - t0);
+      timed.push({ word: w, ms: performance.now() - t0 });
     }
-    searchTimes.sort((a, b) => a - b);
+    const searchTimes = timed.map((t) => t.ms).sort((a, b) => a - b);
     const worst = searchTimes.at(-1)!;
+    const slowest = [...timed]
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 5)
+      .map((t) => `"${t.word}" ${t.ms.toFixed(1)}`)
+      .join(', ');
     report(
       tag('search, one query at a time'),
-      `p50 ${searchTimes[Math.floor(searchTimes.length / 2)].toFixed(2)} ms, p99 ${searchTimes[Math.floor(searchTimes.length * 0.99)].toFixed(2)} ms, max ${worst.toFixed(2)} ms`,
+      `p50 ${searchTimes[Math.floor(searchTimes.length / 2)].toFixed(2)} ms, p99 ${searchTimes[Math.floor(searchTimes.length * 0.99)].toFixed(2)} ms, max ${worst.toFixed(2)} ms (slowest: ${slowest})`,
       'max ≤ 10 ms',
       worst <= 10,
     );

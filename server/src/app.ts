@@ -31,6 +31,8 @@ export const API_PREFIX = '/api-food';
 const MAX_JSON_BYTES = 1024 * 1024;
 /** Answers smaller than this go out uncompressed: compressing them saves nothing worth the time. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
+/** Answers up to this size are compressed synchronously (about 0.3 ms at most); larger ones stream. */
+const SYNC_COMPRESS_BYTES = 32 * 1024;
 
 /** One registered route, as the fuzz test and the route listing see it. */
 export interface RouteInfo {
@@ -154,6 +156,10 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   // were compressed at build time and are served from their .br and .gz copies.
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD_BYTES,
+    // Answers up to this size (every feed, search and detail page) are compressed in one call:
+    // a compression stream per answer costs the event loop more in setup and callbacks than
+    // the compression itself, and adds a trip through the thread pool to every answer.
+    syncThreshold: SYNC_COMPRESS_BYTES,
     encodings: ['br', 'gzip'],
   });
 
