@@ -12,6 +12,8 @@ import type { Database, Db, DialectName } from './schema';
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+const DEFAULT_PG_POOL = 10;
+
 export interface OpenedDatabase {
   db: Db;
   /**
@@ -30,6 +32,8 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Reader threads for `reads` on SQLite (0: none, reads run on the main connection). */
   readers?: number;
+  /** Connections to PostgreSQL at most. */
+  pgPoolSize?: number;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
@@ -39,7 +43,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     dialect = 'postgres';
     db = new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: withNamedStatements(new pg.Pool({ connectionString: options.databaseUrl, max: 10 })),
+        pool: withNamedStatements(
+          new pg.Pool({
+            connectionString: options.databaseUrl,
+            max: options.pgPoolSize ?? DEFAULT_PG_POOL,
+          }),
+        ),
       }),
     });
   } else {

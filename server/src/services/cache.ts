@@ -4,7 +4,10 @@
  *
  * - Shared answers (feed pages, post details, comment pages, search answers, totals, brands):
  *   the same for every viewer, kept as value and JSON for SHARED_TTL_MS. A viewer's own marks
- *   are never in them; signed-in reads add those with one query of their own.
+ *   are never in them; signed-in reads add those with one query of their own. Feed pages and
+ *   search answers, read at random over the whole data, are kept only as their JSON bytes
+ *   (outside the JavaScript heap): thousands of pages alive for a few seconds would otherwise
+ *   be copied by every young-generation collection, and those pauses stall every request.
  * - Post counters (likes, favourites, shares, comments, views): a like or a view changes one
  *   post's counters, not the pages that show the post. Pages are built with the counters of
  *   their time; a post whose counters changed since is overlaid from the counter cache when
@@ -58,6 +61,17 @@ export interface Cached<T> {
   builtAt: number;
 }
 
+/**
+ * A shared answer kept as its JSON bytes only, with the little its readers need to know
+ * about it without parsing it (`meta`: a page's post ids, whether a search found notes).
+ */
+export interface EncodedAnswer<M> {
+  body: Buffer;
+  meta: M;
+  /** As in `Cached`. */
+  builtAt: number;
+}
+
 export interface PostCounters {
   likeCount: number;
   favoriteCount: number;
@@ -79,7 +93,7 @@ const commentsPrefix = (postId: number) => `comments:${postId}:`;
 
 export class ServiceCache {
   private readonly perf: { now(): number };
-  private readonly shared: LRUCache<string, Cached<unknown>, () => Promise<Cached<unknown>>>;
+  private readonly shared: LRUCache<string, object, () => Promise<object>>;
   private readonly counters: LRUCache<number, PostCounters>;
   private readonly sessions: LRUCache<string, CachedSession>;
   private readonly lists: LRUCache<string, ListEntry>;
@@ -145,14 +159,48 @@ export class ServiceCache {
     return own ?? build();
   }
 
+  /** Like `answer`, kept as JSON bytes and `meta` only (see EncodedAnswer). */
+  private async encoded<T, M>(
+    key: string,
+    load: () => Promise<T>,
+    metaOf: (value: T) => M,
+  ): Promise<EncodedAnswer<M>> {
+    let own: Promise<EncodedAnswer<M>> | undefined;
+    const build = async (): Promise<EncodedAnswer<M>> => {
+      const builtAt = this.sequence;
+      const value = await load();
+      return { body: Buffer.from(JSON.stringify(value)), meta: metaOf(value), builtAt };
+    };
+    const entry = await this.shared.fetch(key, { context: () => (own = build()) });
+    if (entry) return entry as EncodedAnswer<M>;
+    return own ?? build();
+  }
+
   /** A feed page (hot, ranking, plaza, brands, totals): dropped when posts come and go. */
   feed<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     return this.answer(`feed:${key}`, load);
   }
 
+  /** A page of a feed, as JSON bytes with the ids of its posts. */
+  feedPage<T extends { items: { id: number }[] }>(
+    key: string,
+    load: () => Promise<T>,
+  ): Promise<EncodedAnswer<number[]>> {
+    return this.encoded(`feed:${key}`, load, (page) => page.items.map((p) => p.id));
+  }
+
   /** A search answer or suggestion list. */
   search<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     return this.answer(`search:${key}`, load);
+  }
+
+  /** A search answer, as JSON bytes with `found` telling whether it holds any note. */
+  searchAnswer<T>(
+    key: string,
+    load: () => Promise<T>,
+    found: (value: T) => boolean,
+  ): Promise<EncodedAnswer<boolean>> {
+    return this.encoded(`search:${key}`, load, found);
   }
 
   suggest<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
@@ -213,6 +261,13 @@ export class ServiceCache {
     return entry;
   }
 
+  /** `refreshed` for an encoded answer. */
+  reencoded<M>(entry: EncodedAnswer<M>, value: unknown, builtAt: number): EncodedAnswer<M> {
+    entry.body = Buffer.from(JSON.stringify(value));
+    entry.builtAt = builtAt;
+    return entry;
+  }
+
   // -- Counters ---------------------------------------------------------------------------
 
   /** Of `postIds`, those whose counters changed after sequence `builtAt`. */
@@ -269,7 +324,7 @@ export class ServiceCache {
     this.postLoads.clear();
     for (const [key, entry] of this.shared.entries()) {
       if (!key.startsWith('post:')) continue;
-      const row = (entry.value as { row?: { user_id?: number } } | null)?.row;
+      const row = (entry as Partial<Cached<{ row?: { user_id?: number } } | null>>).value?.row;
       if (row?.user_id === userId) this.shared.delete(key);
     }
   }
