@@ -102,6 +102,34 @@ describe('service cache', () => {
     expect((await cache.post(1, async () => 'after')).value).toBe('after');
   });
 
+  it('shares one load among concurrent readers of a post and keeps none a follow overtook', async () => {
+    const { cache } = setup();
+    let loads = 0;
+    let release = () => {};
+    const slow = () => {
+      loads += 1;
+      return new Promise<{ row: { user_id: number } }>(
+        (r) => (release = () => r({ row: { user_id: 7 } })),
+      );
+    };
+    const readers = [cache.post(1, slow), cache.post(1, slow)];
+    await new Promise((r) => setTimeout(r, 0));
+    cache.authorChanged(7);
+    release();
+    const [a, b] = await Promise.all(readers);
+    expect(loads).toBe(1);
+    expect(a).toBe(b);
+    expect(a.json).toBe('{"row":{"user_id":7}}');
+    const again = await cache.post(
+      1,
+      async () => ({ row: { user_id: 8 } }),
+      () => 'text',
+    );
+    expect(again.value.row.user_id).toBe(8);
+    expect(again.json).toBe('text');
+    expect(await cache.post(1, slow)).toBe(again);
+  });
+
   it('reads only the counters it lacks, in one load', async () => {
     const { cache } = setup();
     const asked: number[][] = [];

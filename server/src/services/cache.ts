@@ -100,6 +100,8 @@ export class ServiceCache {
   /** Post id → the sequence number of its last counter change, kept as long as pages live. */
   private readonly changed: LRUCache<number, number>;
   private sequence = 0;
+  /** Post details being loaded (see `post`). */
+  private readonly postLoads = new Map<number, Promise<Cached<unknown>>>();
   /** Counts session drops, so a session read while one ran is not cached (see `rememberSession`). */
   private sessionDrops = 0;
 
@@ -143,17 +145,13 @@ export class ServiceCache {
 
   // -- Shared answers ---------------------------------------------------------------------
 
-  /** A shared answer, loaded by `load` when absent or expired; `encode` writes its JSON. */
-  private async answer<T>(
-    key: string,
-    load: () => Promise<T>,
-    encode: (value: T) => string = JSON.stringify,
-  ): Promise<Cached<T>> {
+  /** A shared answer, loaded by `load` when absent or expired. */
+  private async answer<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     let own: Promise<Cached<T>> | undefined;
     const build = async (): Promise<Cached<T>> => {
       const builtAt = this.sequence;
       const value = await load();
-      return { value, json: encode(value), builtAt };
+      return { value, json: JSON.stringify(value), builtAt };
     };
     const entry = await this.shared.fetch(key, { context: () => (own = build()) });
     if (entry) return entry as Cached<T>;
@@ -213,13 +211,36 @@ export class ServiceCache {
    * A post's detail as anyone sees it, with the post's row (or its visibility fields) as
    * `row`, which `authorChanged` reads. The detail writes each answer's JSON from parts of the
    * value; `encode` (JSON.stringify unless given) makes the text kept beside it.
+   *
+   * Details are read at random over every post, so most reads miss: concurrent misses of one
+   * post share one load through `postLoads` rather than lru-cache's `fetch`, whose abort
+   * signal and listeners cost more than the miss itself. A write to the post (or its author)
+   * while it loads drops the load there: its answer serves the readers that waited for it but
+   * is not kept.
    */
-  post<T>(
+  async post<T>(
     postId: number,
     load: () => Promise<T>,
-    encode?: (value: T) => string,
+    encode: (value: T) => string = JSON.stringify,
   ): Promise<Cached<T>> {
-    return this.answer(postKey(postId), load, encode);
+    const key = postKey(postId);
+    const hit = this.shared.get(key);
+    if (hit) return hit as Cached<T>;
+    const pending = this.postLoads.get(postId);
+    if (pending) return pending as Promise<Cached<T>>;
+    const builtAt = this.sequence;
+    const loading = (async () => {
+      const value = await load();
+      return { value, json: encode(value), builtAt };
+    })();
+    this.postLoads.set(postId, loading);
+    try {
+      const entry = await loading;
+      if (this.postLoads.get(postId) === loading) this.shared.set(key, entry);
+      return entry;
+    } finally {
+      if (this.postLoads.get(postId) === loading) this.postLoads.delete(postId);
+    }
   }
 
   /** A page of a post's comments. */
@@ -286,6 +307,7 @@ export class ServiceCache {
       this.changed.set(id, this.sequence);
       this.counters.delete(id);
       this.shared.delete(postKey(id));
+      this.postLoads.delete(id);
     }
   }
 
@@ -298,6 +320,8 @@ export class ServiceCache {
 
   /** The follower count of a user changed: their cached post details carry it. */
   authorChanged(userId: number): void {
+    // Whose post a load under way reads is not known yet: none of them is kept.
+    this.postLoads.clear();
     for (const [key, entry] of this.shared.entries()) {
       if (!key.startsWith('post:')) continue;
       const row = (entry as Partial<Cached<{ row?: { user_id?: number } } | null>>).value?.row;
