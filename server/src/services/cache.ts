@@ -146,13 +146,17 @@ export class ServiceCache {
 
   // -- Shared answers ---------------------------------------------------------------------
 
-  /** A shared answer, loaded by `load` when absent or expired. */
-  private async answer<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
+  /** A shared answer, loaded by `load` when absent or expired; `encode` writes its JSON. */
+  private async answer<T>(
+    key: string,
+    load: () => Promise<T>,
+    encode: (value: T) => string = JSON.stringify,
+  ): Promise<Cached<T>> {
     let own: Promise<Cached<T>> | undefined;
     const build = async (): Promise<Cached<T>> => {
       const builtAt = this.sequence;
       const value = await load();
-      return { value, json: JSON.stringify(value), builtAt };
+      return { value, json: encode(value), builtAt };
     };
     const entry = await this.shared.fetch(key, { context: () => (own = build()) });
     if (entry) return entry as Cached<T>;
@@ -212,9 +216,17 @@ export class ServiceCache {
     return this.answer(`suggest:${key}`, load);
   }
 
-  /** A post's detail as anyone sees it. */
-  post<T>(postId: number, load: () => Promise<T>): Promise<Cached<T>> {
-    return this.answer(postKey(postId), load);
+  /**
+   * A post's detail as anyone sees it, with the post's row (or its visibility fields) as
+   * `row`, which `authorChanged` reads. The detail writes each answer's JSON from parts of the
+   * value; `encode` (JSON.stringify unless given) makes the text kept beside it.
+   */
+  post<T>(
+    postId: number,
+    load: () => Promise<T>,
+    encode?: (value: T) => string,
+  ): Promise<Cached<T>> {
+    return this.answer(postKey(postId), load, encode);
   }
 
   /** A page of a post's comments. */

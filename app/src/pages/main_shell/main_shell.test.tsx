@@ -503,7 +503,7 @@ describe('MainShell on screen', () => {
     const plazaBody = tab(1).firstElementChild;
 
     fireEvent.click(within(nav()).getByRole('button', { name: '我的' }));
-    expect(await within(tab(4)).findByText('小厨')).toBeInTheDocument();
+    expect(await within(tab(4) as HTMLElement).findByText('小厨')).toBeInTheDocument();
     // Shown once, kept alive: the plaza is the same element, the messages tab still waits.
     expect(tab(1).firstElementChild).toBe(plazaBody);
     expect(tab(3)).toBeEmptyDOMElement();
