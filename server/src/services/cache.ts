@@ -67,6 +67,9 @@ export interface Cached<T> {
  */
 export interface EncodedAnswer<M> {
   body: Buffer;
+  /** The body compressed, when whoever built it compressed it already. */
+  br?: Buffer;
+  gzip?: Buffer;
   meta: M;
   /** As in `Cached`. */
   builtAt: number;
@@ -159,17 +162,15 @@ export class ServiceCache {
     return own ?? build();
   }
 
-  /** Like `answer`, kept as JSON bytes and `meta` only (see EncodedAnswer). */
-  private async encoded<T, M>(
+  /** Like `answer`, for an answer `load` gives as JSON bytes and `meta` (see EncodedAnswer). */
+  private async encoded<M>(
     key: string,
-    load: () => Promise<T>,
-    metaOf: (value: T) => M,
+    load: () => Promise<Omit<EncodedAnswer<M>, 'builtAt'>>,
   ): Promise<EncodedAnswer<M>> {
     let own: Promise<EncodedAnswer<M>> | undefined;
     const build = async (): Promise<EncodedAnswer<M>> => {
       const builtAt = this.sequence;
-      const value = await load();
-      return { body: Buffer.from(JSON.stringify(value)), meta: metaOf(value), builtAt };
+      return { ...(await load()), builtAt };
     };
     const entry = await this.shared.fetch(key, { context: () => (own = build()) });
     if (entry) return entry as EncodedAnswer<M>;
@@ -181,12 +182,15 @@ export class ServiceCache {
     return this.answer(`feed:${key}`, load);
   }
 
-  /** A page of a feed, as JSON bytes with the ids of its posts. */
-  feedPage<T extends { items: { id: number }[] }>(
+  /** A page of a feed, which `load` gives as JSON bytes with the ids of its posts. */
+  feedPage(
     key: string,
-    load: () => Promise<T>,
+    load: () => Promise<{ body: Buffer; br?: Buffer; gzip?: Buffer; ids: number[] }>,
   ): Promise<EncodedAnswer<number[]>> {
-    return this.encoded(`feed:${key}`, load, (page) => page.items.map((p) => p.id));
+    return this.encoded(`feed:${key}`, async () => {
+      const { ids, ...encoded } = await load();
+      return { ...encoded, meta: ids };
+    });
   }
 
   /** A search answer or suggestion list. */
@@ -200,7 +204,10 @@ export class ServiceCache {
     load: () => Promise<T>,
     found: (value: T) => boolean,
   ): Promise<EncodedAnswer<boolean>> {
-    return this.encoded(`search:${key}`, load, found);
+    return this.encoded(`search:${key}`, async () => {
+      const value = await load();
+      return { body: Buffer.from(JSON.stringify(value)), meta: found(value) };
+    });
   }
 
   suggest<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
@@ -264,6 +271,8 @@ export class ServiceCache {
   /** `refreshed` for an encoded answer. */
   reencoded<M>(entry: EncodedAnswer<M>, value: unknown, builtAt: number): EncodedAnswer<M> {
     entry.body = Buffer.from(JSON.stringify(value));
+    entry.br = undefined;
+    entry.gzip = undefined;
     entry.builtAt = builtAt;
     return entry;
   }
