@@ -116,6 +116,36 @@ test('edits the profile and avatar, and changes the password with the e-mailed c
   await signIn(page, account.username, 'changed-pass-9');
 });
 
+test('a large avatar is scaled to at most 800 × 800 before it is uploaded', async ({
+  page,
+  request,
+}) => {
+  await signInAsNewUser(page, request, 'face');
+  await navEntry(page, /^我的/).click();
+  await page.getByRole('button', { name: '编辑资料' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '更换头像' }).click();
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  const upload = page.waitForRequest((r) => r.url().endsWith('/api/uploads/images'));
+  await (
+    await chooser
+  ).setFiles({
+    name: 'wide.png',
+    mimeType: 'image/png',
+    buffer: await sharp({
+      create: { width: 2000, height: 1500, channels: 3, background: '#169c88' },
+    })
+      .png()
+      .toBuffer(),
+  });
+  const { data } = (await upload).postDataJSON() as { data: string[] };
+  const [head, base64] = (data[0] ?? '').split(',');
+  expect(head).toBe('data:image/jpeg;base64');
+  const picture = await sharp(Buffer.from(base64 ?? '', 'base64')).metadata();
+  expect(picture).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
+  await expect(page.getByText('头像已更新')).toBeVisible();
+});
+
 test('switches the language in settings and back', async ({ page, request }) => {
   await signInAsNewUser(page, request, 'lang');
   await openSettings(page);

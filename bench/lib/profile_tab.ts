@@ -49,7 +49,14 @@ export async function profileTabRender(
     const measured = page.evaluate(paintAfterResponse('/api-food/api/posts?', '.pp-cell'));
     release();
     const ms = Number(await measured);
-    if ((await page.locator('.pp-cell').count()) !== WORKS) throw new Error('works not rendered');
+    // The grid renders only the rows near the viewport: it must still hold every work, and
+    // scrolling to its end must show the last one.
+    const items = page.locator('.pp-grid [role="listitem"]');
+    if ((await items.first().getAttribute('aria-setsize')) !== String(WORKS)) {
+      throw new Error('works not rendered');
+    }
+    await page.locator('.pp-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await page.locator(`.pp-grid [aria-posinset="${WORKS}"]`).waitFor();
     return ms;
   } finally {
     await context.close();

@@ -17,6 +17,7 @@ import {
   validatorCompiler,
 } from './lib/validation';
 import { apiRouteFamilies, rootRouteFamilies } from './routes/index';
+import { followRevocations } from './services/session_revocations';
 
 export interface BuildOptions {
   config: Config;
@@ -133,6 +134,15 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
     else request.log.info(line, 'request');
   });
+
+  // Sessions cached by this process follow the revocation log of the database.
+  let stopFollowing = async () => {};
+  app.addHook('onReady', async () => {
+    stopFollowing = followRevocations(ctx, (error) =>
+      app.log.error({ err: error }, 'reading the session revocation log failed'),
+    );
+  });
+  app.addHook('onClose', async () => stopFollowing());
 
   // JSON answers above the threshold are compressed (Brotli or gzip, as the client accepts);
   // pictures and videos are already compressed and go out as they are. The built app's files

@@ -80,6 +80,37 @@ export async function startTestServer(
   };
 }
 
+/**
+ * A second service process over the database of `server` (the same SQLite file or PostgreSQL
+ * schema), as a deployment with several processes runs; closing it leaves the data.
+ */
+export async function startPeerServer(
+  server: TestServer,
+  options: { now?: () => number } = {},
+): Promise<TestServer> {
+  const database = await openDatabase({
+    databaseUrl: server.config.databaseUrl,
+    sqliteFile: path.join(server.config.dataDir, 'panvo.sqlite'),
+    readers: 1,
+  });
+  const peer = await buildApp({ config: server.config, database, logger: false, now: options.now });
+  await peer.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = peer.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    ...peer,
+    origin,
+    base: `${origin}/api-food`,
+    database,
+    config: server.config,
+    async close() {
+      await peer.app.close();
+      await database.close();
+    },
+  };
+}
+
 export interface CallOptions {
   body?: unknown;
   token?: string;

@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands';
-import { addLedgerEntry, forgetPromoRules } from '../src/services/referrals';
+import { LEDGER_PAGE, addLedgerEntry, forgetPromoRules } from '../src/services/referrals';
 import { writePublicConfig, defaultPublicConfig } from '../src/services/public_config';
 import { devCode, registerUser, PASSWORD, type Registered } from './accounts';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -96,6 +96,34 @@ describe('referrals', () => {
     const balances = info.details.map((d: { balanceAfter: number }) => d.balanceAfter);
     expect(new Set(balances).size).toBe(5);
     await expect(addLedgerEntry(server.ctx, user.id, 1.5, '')).rejects.toThrow('金额必须是整数');
+  });
+
+  it('lists the newest entries, shows each new one at once, and keeps the counter at the sum', async () => {
+    const { token, user } = await fresh();
+    for (let i = 1; i <= LEDGER_PAGE + 5; i++) await addLedgerEntry(server.ctx, user.id, i, '');
+    const first = await promo(token);
+    expect(first.details).toHaveLength(LEDGER_PAGE);
+    expect(first.details[0]).toMatchObject({ delta: LEDGER_PAGE + 5 });
+    expect((await promo(token)).details).toEqual(first.details);
+
+    // Entries added after a read, one of them by the admin command, show on the next read.
+    await addLedgerEntry(server.ctx, user.id, -100, '提现');
+    expect(await runAdmin(server.ctx, ['promo-entry', user.username, '--delta=7'], () => {})).toBe(
+      0,
+    );
+    const next = await promo(token);
+    expect(next.details.slice(0, 2)).toMatchObject([{ delta: 7 }, { delta: -100, note: '提现' }]);
+    expect(next.details).toHaveLength(LEDGER_PAGE);
+
+    const sum = await server.ctx.db
+      .selectFrom('commission_ledger')
+      .select((eb) => eb.fn.sum<number | string>('delta').as('sum'))
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const total = ((LEDGER_PAGE + 5) * (LEDGER_PAGE + 6)) / 2 - 100 + 7;
+    expect(Number(sum.sum)).toBe(total);
+    expect(next.commission).toBe(total);
+    expect(next.details[0].balanceAfter).toBe(total);
   });
 
   it('rewards a referred sign-up with the configured amount at the configured rate', async () => {

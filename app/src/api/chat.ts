@@ -16,9 +16,31 @@ export const chatMessages = async (
     ChatMessage.fromJson,
   );
 
+/** One pass of the chat's poll: the new messages, and shown ones recalled since. */
+export interface ChatPollResult {
+  /** The messages whose id is above `after`, as `chatMessages` gives them. */
+  items: ChatMessage[];
+  /** Messages at or below `after` that were recalled lately (empty content, recalled). */
+  recalled: ChatMessage[];
+}
+
+/** The poll after the highest id shown; a service that lists no recalls gives none. */
+export const chatPoll = async (
+  api: ApiClient,
+  userId: number,
+  after: number,
+): Promise<ChatPollResult> => {
+  const json = await api._authedGet(`/api/social/messages/${userId}?after=${after}`);
+  return {
+    items: readList(json, 'items', ChatMessage.fromJson),
+    recalled: readList(json, 'recalled', ChatMessage.fromJson),
+  };
+};
+
 /**
  * Sends one message; resolves with its id (0 when the reply names none). A "file" message
- * also names its file.
+ * also names its file. `clientId` marks the message as the sender queued it: sending the same
+ * id again (a retry after a lost reply) gets the stored message's id instead of a second one.
  */
 export const sendChatMessage = async (
   api: ApiClient,
@@ -26,7 +48,7 @@ export const sendChatMessage = async (
   content: string,
   duration: number,
   type: string,
-  { fileName }: { fileName?: string } = {},
+  { fileName, clientId }: { fileName?: string; clientId?: string } = {},
 ) =>
   readInt(
     await api._authedPost('/api/social/messages', {
@@ -35,6 +57,7 @@ export const sendChatMessage = async (
       content,
       duration,
       ...(fileName === undefined ? {} : { fileName }),
+      ...(clientId === undefined ? {} : { clientId }),
     }),
     'id',
   );

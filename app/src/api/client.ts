@@ -532,6 +532,9 @@ export class ApiClient {
   chatMessages(...a: Args<typeof chat.chatMessages>) {
     return chat.chatMessages(this, ...a);
   }
+  chatPoll(...a: Args<typeof chat.chatPoll>) {
+    return chat.chatPoll(this, ...a);
+  }
   sendChatMessage(...a: Args<typeof chat.sendChatMessage>) {
     return chat.sendChatMessage(this, ...a);
   }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { cacheFor } from '../services/cache';
+import { revocationsCurrent } from '../services/session_revocations';
 import type { AppContext } from './context';
 import { unauthorized } from './errors';
 
@@ -49,20 +50,22 @@ export async function optionalUserId(
 ): Promise<number | null> {
   const hash = requestTokenHash(request);
   if (!hash) return null;
-  // Recently checked sessions skip the database: polls would otherwise pay a lookup each
-  // (see cache.ts for how long another process may still accept a revoked session).
+  // Checked sessions skip the database: polls would otherwise pay a lookup each. A hit is
+  // used while the session is surely alive and needs no new `last_seen_at`; see cache.ts for
+  // how soon a session revoked through another process stops working here.
   const cache = cacheFor(ctx);
   const now = ctx.now();
-  const cached = cache.session(hash);
-  if (cached) return cached.userId;
+  const cached = revocationsCurrent(ctx) ? cache.session(hash) : undefined;
+  if (cached && now - (cached.lastSeen ?? now) < SESSION_TOUCH_MS) return cached.userId;
+  const epoch = cache.sessionEpoch;
   const session = await ctx.db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'last_seen_at'])
     .where('token_hash', '=', hash)
     .executeTakeFirst();
-  const lastSeen = session ? Number(session.last_seen_at) : 0;
+  let lastSeen = session ? Number(session.last_seen_at) : 0;
   if (!session || now - lastSeen >= SESSION_IDLE_MS) {
-    cache.forgetSession(hash);
+    if (cached) cache.forgetSession(hash);
     return null;
   }
   if (now - lastSeen >= SESSION_TOUCH_MS) {
@@ -71,8 +74,9 @@ export async function optionalUserId(
       .set({ last_seen_at: now })
       .where('id', '=', session.id)
       .execute();
+    lastSeen = now;
   }
-  cache.rememberSession(hash, session.user_id);
+  cache.rememberSession(hash, session.user_id, lastSeen, epoch);
   return session.user_id;
 }
 

@@ -19,6 +19,7 @@ import {
 } from '../services/passwords';
 import { FailureBackoff, SlidingWindowLimiter } from '../services/rate_limit';
 import { recordReferral } from '../services/referrals';
+import { purgeRevocations } from '../services/session_revocations';
 import { setUpNewAccount } from '../services/social/new_account';
 import {
   createSession,
@@ -74,9 +75,10 @@ export const authRoutes: RouteFamily = (api, ctx) => {
   const codeRequestsByIp = new SlidingWindowLimiter(ctx.config.codeRequestsPerHour, 60 * MINUTE);
   const usernameChecksByIp = new SlidingWindowLimiter(60, MINUTE);
 
-  // Sessions unused for 30 days are refused at once; their rows are deleted here, hourly.
+  // Sessions unused for 30 days are refused at once; their rows are deleted here, hourly,
+  // with the old rows of the revocation log.
   const purge = setInterval(() => {
-    purgeExpiredSessions(ctx).catch((error: unknown) => {
+    Promise.all([purgeExpiredSessions(ctx), purgeRevocations(ctx)]).catch((error: unknown) => {
       api.log.error({ err: error }, 'purging expired sessions failed');
     });
   }, 60 * MINUTE).unref();

@@ -4,14 +4,11 @@ import { requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { notFound } from '../lib/errors';
 import { mediaStorageFor } from '../services/media_storage';
-import {
-  attachmentHeader,
-  chatFile,
-  chatMessages,
-  clearChat,
-  recallChatMessage,
-  sendChatMessage,
-} from '../services/chat/messages';
+import { clearChat } from '../services/chat/clear';
+import { attachmentHeader, chatFile } from '../services/chat/files';
+import { chatMessages } from '../services/chat/reads';
+import { recallChatMessage } from '../services/chat/recall';
+import { sendChatMessage } from '../services/chat/send';
 import { reportUser } from '../services/chat/reports';
 import { MAX_ID } from '../services/posts';
 import { IdParams } from './content_schemas';

@@ -107,6 +107,17 @@ describe('service cache', () => {
     expect(cache.session('c')).toBeUndefined();
   });
 
+  it('does not keep a session read while sessions were dropped', () => {
+    const { cache } = setup();
+    const epoch = cache.sessionEpoch;
+    // A revocation lands between the session's read and its remembering.
+    cache.forgetSessionsOf(7);
+    cache.rememberSession('late', 7, 1_000_000, epoch);
+    expect(cache.session('late')).toBeUndefined();
+    cache.rememberSession('fresh', 7, 1_000_000, cache.sessionEpoch);
+    expect(cache.session('fresh')).toEqual({ userId: 7, lastSeen: 1_000_000 });
+  });
+
   it('keeps a viewer list while its version holds and for its lifetime, large ones gzipped', async () => {
     const { cache, advance } = setup();
     let loads = 0;

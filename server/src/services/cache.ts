@@ -9,7 +9,10 @@
  *   post's counters, not the pages that show the post. Pages are built with the counters of
  *   their time; a post whose counters changed since is overlaid from the counter cache when
  *   the page is read.
- * - Sessions: token hash → user id for SESSION_TTL_MS, so polls skip the sessions table.
+ * - Sessions: token hash → user id and last use for SESSION_TTL_MS (10 minutes, at most
+ *   SESSION_LIMIT of them), so polls skip the sessions table. Every hit still checks the
+ *   session's own expiry (lib/auth.ts); revocations reach the cache through the revocation log
+ *   (session_revocations.ts).
  * - Per-viewer lists of the message centre, as encoded JSON: an entry is used while the
  *   version in the viewer's counter row (read with every request, from the database, so a
  *   change made by any process counts) is the one it was built at; names and avatars of
@@ -17,15 +20,18 @@
  *
  * Writes in this process invalidate what they change at once, so a user always sees their own
  * action. Another service process behind the same database sees a change (a new post, a like,
- * a comment, a signed-out session) only when its own entries expire: after at most
- * SHARED_TTL_MS (3 s) for content and SESSION_TTL_MS (5 s) for sessions.
+ * a comment) only when its own entries expire: after at most SHARED_TTL_MS (3 s). A session
+ * signed out or revoked through another process stops working here within
+ * REVOCATION_POLL_MS (1 s, the period of the revocation log's read) plus that read's own time;
+ * should the log not be readable, cached sessions are not used SYNC_GRACE_MS (3 s) after its
+ * last good read, and every request checks the sessions table itself.
  */
 import { gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import { type AppContext, perContext } from '../lib/context';
 
 export const SHARED_TTL_MS = 3000;
-export const SESSION_TTL_MS = 5000;
+export const SESSION_TTL_MS = 10 * 60 * 1000;
 const SHARED_LIMIT = 2000;
 const COUNTER_LIMIT = 20000;
 const SESSION_LIMIT = 50000;
@@ -62,6 +68,8 @@ export interface PostCounters {
 
 export interface CachedSession {
   userId: number;
+  /** The session's `last_seen_at` when it was read, for its expiry. */
+  lastSeen?: number;
 }
 
 /** The key families of shared answers. */
@@ -78,6 +86,8 @@ export class ServiceCache {
   /** Post id → the sequence number of its last counter change, kept as long as pages live. */
   private readonly changed: LRUCache<number, number>;
   private sequence = 0;
+  /** Counts session drops, so a session read while one ran is not cached (see `rememberSession`). */
+  private sessionDrops = 0;
 
   constructor(now: () => number) {
     this.perf = { now };
@@ -258,17 +268,34 @@ export class ServiceCache {
     return this.sessions.get(tokenHash);
   }
 
-  rememberSession(tokenHash: string, userId: number): void {
-    this.sessions.set(tokenHash, { userId });
+  /** Take before reading a session from the database; give to `rememberSession`. */
+  get sessionEpoch(): number {
+    return this.sessionDrops;
+  }
+
+  /**
+   * Keeps a session read from the database, unless sessions were dropped since `epoch`: the
+   * read may have come before a revocation the drop stood for.
+   */
+  rememberSession(
+    tokenHash: string,
+    userId: number,
+    lastSeen?: number,
+    epoch = this.sessionDrops,
+  ): void {
+    if (epoch !== this.sessionDrops) return;
+    this.sessions.set(tokenHash, lastSeen === undefined ? { userId } : { userId, lastSeen });
   }
 
   /** Drops one session (signed out). */
   forgetSession(tokenHash: string): void {
+    this.sessionDrops += 1;
     this.sessions.delete(tokenHash);
   }
 
   /** Drops the sessions of one account (revoked), but `keepHash`. */
   forgetSessionsOf(userId: number, keepHash?: string): void {
+    this.sessionDrops += 1;
     for (const [hash, entry] of this.sessions.entries()) {
       if (entry.userId === userId && hash !== keepHash) this.sessions.delete(hash);
     }

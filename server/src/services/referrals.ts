@@ -169,9 +169,28 @@ export function referralLink(origin: string, code: string): string {
   return `${origin}/?ref=${encodeURIComponent(code)}`;
 }
 
+/** QR pictures drawn lately, by their text: drawing one costs milliseconds, a link never changes. */
+const QR_KEPT = 200;
+const qrPictures = new Map<string, Promise<Buffer>>();
+
 /** The QR picture (PNG) of a link. */
 export function qrPng(text: string): Promise<Buffer> {
-  return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 360 });
+  let picture = qrPictures.get(text);
+  if (picture) {
+    // Map order is insertion order: re-inserting keeps the most recently used last.
+    qrPictures.delete(text);
+  } else {
+    picture = QRCode.toBuffer(text, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 1,
+      width: 360,
+    });
+    picture.catch(() => qrPictures.delete(text));
+  }
+  qrPictures.set(text, picture);
+  if (qrPictures.size > QR_KEPT) qrPictures.delete(qrPictures.keys().next().value as string);
+  return picture;
 }
 
 /**
@@ -203,7 +222,60 @@ export function forgetPromoRules(ctx: AppContext): void {
   rulesMemo(ctx).expiresAt = 0;
 }
 
-/** What the referral page shows, for its owner only: two indexed reads besides the rules. */
+export interface PromoDetail {
+  id: number;
+  delta: number;
+  balanceAfter: number;
+  note: string;
+  createdAt: string;
+}
+
+/**
+ * The newest ledger entries of recently seen accounts, each under the id of its newest entry.
+ * Entries are only ever appended, and one account's entries commit in id order (each first
+ * updates the account row), so while that id is still the newest the list is exact; any new
+ * entry, from any process, makes it stale.
+ */
+const DETAILS_KEPT = 500;
+const detailsMemo = perContext(
+  () => new Map<number, { newestId: number; details: readonly PromoDetail[] }>(),
+);
+
+async function newestDetails(
+  ctx: AppContext,
+  userId: number,
+  newestId: number | null,
+): Promise<readonly PromoDetail[]> {
+  if (newestId === null) return [];
+  const memo = detailsMemo(ctx);
+  const kept = memo.get(userId);
+  if (kept?.newestId === newestId) return kept.details;
+  const rows = await ctx.db
+    .selectFrom('commission_ledger')
+    .select(['id', 'delta', 'balance_after', 'note', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(LEDGER_PAGE)
+    .execute();
+  const details = rows.map((entry) => ({
+    id: entry.id,
+    delta: Number(entry.delta),
+    balanceAfter: Number(entry.balance_after),
+    note: entry.note,
+    createdAt: serviceTime(Number(entry.created_at)),
+  }));
+  // Kept under the newest id actually read (an entry may have landed since the first read).
+  memo.delete(userId);
+  memo.set(userId, { newestId: details[0]?.id ?? newestId, details });
+  if (memo.size > DETAILS_KEPT) memo.delete(memo.keys().next().value as number);
+  return details;
+}
+
+/**
+ * What the referral page shows, for its owner only: one indexed read of the account row (code,
+ * commission, invited count, newest entry) besides the kept rules; the entries are read again
+ * only when a new one was added.
+ */
 export async function promoInfo(ctx: AppContext, userId: number, origin: string, apiBase: string) {
   const row = await ctx.db
     .selectFrom('users')
@@ -215,20 +287,20 @@ export async function promoInfo(ctx: AppContext, userId: number, origin: string,
         .select((e) => e.fn.countAll<number | string>().as('n'))
         .whereRef('invited.referred_by', '=', 'users.id')
         .as('invited'),
+      eb
+        .selectFrom('commission_ledger')
+        .select((e) => e.fn.max('commission_ledger.id').as('newest'))
+        .whereRef('commission_ledger.user_id', '=', 'users.id')
+        .as('newest_entry'),
     ])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!row) throw notFound('用户不存在');
   const code = row.referral_code ?? (await referralCodeFor(ctx, userId));
+  const newestId = row.newest_entry === null ? null : Number(row.newest_entry);
   const [{ rules, poster }, details] = await Promise.all([
     rulesAndPoster(ctx),
-    ctx.db
-      .selectFrom('commission_ledger')
-      .select(['id', 'delta', 'balance_after', 'note', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(LEDGER_PAGE)
-      .execute(),
+    newestDetails(ctx, userId, newestId),
   ]);
   return {
     code,
@@ -238,13 +310,7 @@ export async function promoInfo(ctx: AppContext, userId: number, origin: string,
     commissionRate: rules.commissionRate,
     commission: Number(row.commission),
     invitedCount: Number(row.invited ?? 0),
-    details: details.map((entry) => ({
-      id: entry.id,
-      delta: Number(entry.delta),
-      balanceAfter: Number(entry.balance_after),
-      note: entry.note,
-      createdAt: serviceTime(Number(entry.created_at)),
-    })),
+    details,
   };
 }
 

@@ -4,6 +4,7 @@ import { forgetSession, forgetSessions, hashToken, newSessionToken } from '../li
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, conflict, unauthorized } from '../lib/errors';
 import { hashPassword } from './passwords';
+import { logRevocation } from './session_revocations';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -217,21 +218,33 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
   return token;
 }
 
-/** Signs the account out everywhere, or everywhere but the session whose token hash is `keepHash`. */
+/**
+ * Signs the account out everywhere, or everywhere but the session whose token hash is `keepHash`.
+ * The revocation log tells the other service processes (session_revocations.ts).
+ */
 export async function revokeSessions(
   ctx: AppContext,
   userId: number,
   keepHash?: string | null,
 ): Promise<void> {
-  let query = ctx.db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keepHash) query = query.where('token_hash', '<>', keepHash);
-  await query.execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    let query = trx.deleteFrom('sessions').where('user_id', '=', userId);
+    if (keepHash) query = query.where('token_hash', '<>', keepHash);
+    const result = await query.executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0) await logRevocation(trx, ctx, { userId });
+  });
   forgetSessions(ctx, userId, keepHash ?? undefined);
 }
 
 /** Ends one session (sign-out); nothing happens for a token that is not signed in. */
 export async function revokeSession(ctx: AppContext, tokenHash: string): Promise<void> {
-  await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('sessions')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0) await logRevocation(trx, ctx, { tokenHash });
+  });
   forgetSession(ctx, tokenHash);
 }
 

@@ -4,6 +4,7 @@ import { ApiClient } from '../../api';
 import { NetImage } from '../../elements/net_image';
 import { showBottomSheet } from '../../ui/overlays';
 import type { MenuAction } from './state';
+import './dialogs.css';
 
 const LABELS: Record<MenuAction, string> = { recall: '撤回', copy: '复制' };
 

@@ -9,6 +9,7 @@ import {
   inZone,
   mergePolled,
   needsTranslateForPeer,
+  newClientId,
   ownLanguageFromLocale,
   playingBarHeight,
   sharedNoteId,
@@ -159,6 +160,44 @@ describe('polled messages', () => {
     expect(merged).toEqual({ messages: shown, lastId: 3, added: 0 });
     expect(mergePolled(shown, [], 3).messages).toEqual(shown);
   });
+
+  // Each row: shown ids, polled ids, recalled ids of the poll, the list after it ("~" marks
+  // a message shown as recalled), how many were added.
+  const gone = (id: number) => msg({ id, recalled: true, content: '', duration: 0 });
+  const ids = (list: readonly ChatMessage[]) =>
+    list.map((m) => (m.recalled ? `~${m.id}` : String(m.id)));
+  it.each([
+    ['a shown message recalled since', [3, 5], [], [3], ['~3', '5'], 0],
+    ['a recall alongside new messages', [3, 5], [8], [5], ['3', '~5', '8'], 1],
+    ['a recalled id that is not shown', [3, 5], [], [4], ['3', '5'], 0],
+    ['an own message past the cursor, polled back recalled', [3, 9], [-9], [], ['3', '~9'], 0],
+    ['a new message that arrives recalled', [3], [-6], [], ['3', '~6'], 1],
+  ] as const)('%s', (_, shown, polled, recalled, after, added) => {
+    const list = shown.map((id) => msg({ id, content: `m${id}`, duration: 2 }));
+    const merged = mergePolled(
+      list,
+      polled.map((id) => (id < 0 ? gone(-id) : msg({ id }))),
+      3,
+      recalled.map(gone),
+    );
+    expect(ids(merged.messages)).toEqual(after);
+    expect(merged.added).toBe(added);
+    for (const m of merged.messages.filter((x) => x.recalled)) {
+      expect(m).toMatchObject({ content: '', duration: 0 });
+    }
+  });
+
+  it('keeps a message already shown as recalled as it is', () => {
+    const shown = [msg({ id: 3, recalled: true, content: '' })];
+    const merged = mergePolled(shown, [], 3, [gone(3)]);
+    expect(merged.messages[0]).toBe(shown[0]);
+  });
+});
+
+it('gives each outgoing message its own client id of 32 hex digits', () => {
+  const ids = new Set(Array.from({ length: 50 }, newClientId));
+  expect(ids.size).toBe(50);
+  for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
 });
 
 describe('voice bubble', () => {

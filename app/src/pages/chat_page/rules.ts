@@ -146,14 +146,23 @@ export function toAutoTranslate(
  * Polled messages merged into the list: those whose id is not shown yet, placed by id among
  * the stored messages (so a peer's message that crossed an own send lands before it), and the
  * cursor raised to the highest new id. Local messages without a stored id (failed sends) stay
- * at the end.
+ * at the end. A shown message that comes back recalled (in `recalled`, the poll's list of
+ * recent recalls, or among the polled ones) is replaced by that copy; a recalled id that is
+ * not shown is not added by it.
  */
 export function mergePolled<M extends ChatMessage>(
   messages: readonly M[],
   polled: readonly M[],
   lastId: number,
+  recalled: readonly ChatMessage[] = [],
 ): { messages: M[]; lastId: number; added: number } {
-  const seen = new Set(messages.map((m) => m.id));
+  const recalls = new Map<number, ChatMessage>();
+  for (const m of [...recalled, ...polled]) if (m.recalled) recalls.set(m.id, m);
+  const current = messages.map((m) => {
+    const copy = m.id > 0 && !m.recalled ? recalls.get(m.id) : undefined;
+    return copy ? { ...m, ...copy } : m;
+  });
+  const seen = new Set(current.map((m) => m.id));
   const fresh: M[] = [];
   let cursor = lastId;
   for (const m of polled) {
@@ -162,10 +171,19 @@ export function mergePolled<M extends ChatMessage>(
     fresh.push(m);
     cursor = Math.max(cursor, m.id);
   }
-  if (fresh.length === 0) return { messages: [...messages], lastId: cursor, added: 0 };
-  const stored = [...messages.filter((m) => m.id > 0), ...fresh].sort((x, y) => x.id - y.id);
-  const local = messages.filter((m) => m.id <= 0);
+  if (fresh.length === 0) return { messages: current, lastId: cursor, added: 0 };
+  const stored = [...current.filter((m) => m.id > 0), ...fresh].sort((x, y) => x.id - y.id);
+  const local = current.filter((m) => m.id <= 0);
   return { messages: [...stored, ...local], lastId: cursor, added: fresh.length };
+}
+
+/**
+ * A fresh id for an outgoing message: 32 hex digits from the browser's random source
+ * (`getRandomValues` works on plain-HTTP pages too, where `randomUUID` is missing).
+ */
+export function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The width of a voice bubble: longer recordings draw longer, within 96 … 200. */

@@ -220,4 +220,28 @@ describe('_EditProfilePageState', () => {
     await state._pickAvatar();
     expect(toasts.at(-1)).toBe('头像上传失败，请重试');
   });
+
+  it('uploads the avatar as scaled into its limits', async () => {
+    const fake = service().on('POST', '/api/uploads/images', { body: { urls: ['/media/s.jpg'] } });
+    const picked = { name: 'big.png', size: 3, bytes: async () => new Uint8Array([1, 2, 3]) };
+    const scaleAvatar = vi.fn(async () => ({
+      name: 'big.jpg',
+      size: 2,
+      bytes: async () => new Uint8Array([9, 9]),
+    }));
+    const { state } = await started(fake, {
+      avatarSource: async () => 'library',
+      picker: {
+        takePhoto: vi.fn(async () => null),
+        recordVideo: vi.fn(async () => null),
+        pickMedia: vi.fn(async () => [picked]),
+      },
+      scaleAvatar,
+    });
+    await state._pickAvatar();
+    expect(scaleAvatar).toHaveBeenCalledWith(picked);
+    const sent = fake.callsTo('POST', '/api/uploads/images')[0]?.body as { data: string[] };
+    expect(sent.data).toEqual([`data:image/jpeg;base64,${btoa('\x09\x09')}`]);
+    expect(state.avatar).toBe('/media/s.jpg');
+  });
 });

@@ -2,6 +2,7 @@
 import { ApiClient, ApiException } from '../../api';
 import { platform, type MediaPicker } from '../../platform';
 import type { PickedFile } from '../../platform/media_picker';
+import { scalePicture, type ScaleLimits } from '../../platform/picture_scaling';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
 import { avatarSourceSheet, verifyDialog } from './verify_dialog';
@@ -11,6 +12,9 @@ export const GENDERS = [
   ['female', '女'],
   ['secret', '保密'],
 ] as const;
+
+/** The avatar is picked as the system picker would give it: at most 800 × 800, quality 85. */
+export const AVATAR_LIMITS: ScaleLimits = { maxWidth: 800, maxHeight: 800, quality: 85 };
 
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const CODE_RE = /^\d{6}$/;
@@ -109,6 +113,8 @@ export interface EditProfileEnv extends PageEnvInput {
   /** The camera / library choice; undefined when dismissed. */
   avatarSource?: () => Promise<'camera' | 'library' | undefined>;
   picker?: MediaPicker;
+  /** Fits a picked picture into the avatar's limits. */
+  scaleAvatar?: (file: PickedFile) => Promise<PickedFile>;
 }
 
 export class _EditProfilePageState extends PageState {
@@ -124,12 +130,14 @@ export class _EditProfilePageState extends PageState {
   private readonly showVerify: NonNullable<EditProfileEnv['verifyDialog']>;
   private readonly chooseSource: NonNullable<EditProfileEnv['avatarSource']>;
   private readonly picker: MediaPicker;
+  private readonly scaleAvatar: NonNullable<EditProfileEnv['scaleAvatar']>;
 
   constructor(_args: object = {}, env: EditProfileEnv = {}) {
     super(env);
     this.showVerify = env.verifyDialog ?? verifyDialog;
     this.chooseSource = env.avatarSource ?? avatarSourceSheet;
     this.picker = env.picker ?? platform.mediaPicker;
+    this.scaleAvatar = env.scaleAvatar ?? ((file) => scalePicture(file, AVATAR_LIMITS));
   }
 
   get client(): ApiClient {
@@ -199,8 +207,9 @@ export class _EditProfilePageState extends PageState {
         file = files[0] ?? null;
       }
       if (!file) return;
-      const urls = await this.client.uploadImages([await file.bytes()], {
-        mime: imageMime(file.name),
+      const picture = await this.scaleAvatar(file);
+      const urls = await this.client.uploadImages([await picture.bytes()], {
+        mime: imageMime(picture.name),
       });
       const url = urls[0];
       if (!url) {

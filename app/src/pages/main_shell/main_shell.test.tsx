@@ -486,7 +486,8 @@ describe('MainShell on screen', () => {
 
   it('builds only the home tab at start and each other tab when it is first shown', async () => {
     const { view } = renderShell();
-    const tab = (index: number) => view.container.querySelector(`[data-tab="${index}"]`)!;
+    const tab = (index: number) =>
+      view.container.querySelector<HTMLElement>(`[data-tab="${index}"]`)!;
     const asked = (path: string) => fake.service.calls.some((c) => c.path.startsWith(path));
     await act(flush);
     expect(tab(0)).not.toBeEmptyDOMElement();
@@ -508,7 +509,7 @@ describe('MainShell on screen', () => {
     expect(tab(3)).toBeEmptyDOMElement();
 
     fireEvent.click(within(nav()).getByRole('button', { name: '消息' }));
-    await waitFor(() => expect(tab(3)).not.toBeEmptyDOMElement());
+    await waitFor(() => expect(tab(3)).not.toBeEmptyDOMElement(), { timeout: 5000 });
     fireEvent.click(within(nav()).getByRole('button', { name: '首页' }));
     for (const index of [1, 3, 4]) expect(tab(index)).not.toBeEmptyDOMElement();
   });

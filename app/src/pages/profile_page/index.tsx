@@ -2,6 +2,8 @@
  * The "me" tab: the own card with counters, the works with their review status, and the way
  * into editing, settings, friends, promotion and sign-in. A guest card when signed out.
  */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useMemo, useRef, useState } from 'react';
 import type { UgcPost } from '../../api/records/content';
 import { NetImage } from '../../elements/net_image';
 import { _abs } from '../../elements/social_common';
@@ -11,6 +13,12 @@ import { useNavigator } from '../../ui/navigator';
 import { usePageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { TopBar } from '../../ui/top_bar';
+import {
+  FALLBACK_VIEWPORT,
+  observeViewport,
+  useListBox,
+  windowedPast,
+} from '../../ui/virtual_list';
 import {
   _ProfilePageState,
   contactLine,
@@ -23,11 +31,21 @@ import './profile_page.css';
 
 export { _ProfilePageState, workStatusLabel, profileName, contactLine } from './state';
 
+const GRID_COLUMNS = 3;
+const GRID_GAP = 2;
+/** Cell width to height. */
+const CELL_RATIO = 0.78;
+/** Up to one page of works is rendered in full; a longer grid only near the viewport. */
+const FULLY_RENDERED = 30;
+
 export function ProfilePage({ onUnreadChanged, env }: ProfilePageArgs & { env?: ProfilePageEnv }) {
   const navigator = useNavigator();
   const state = usePageState(
     () => new _ProfilePageState({ onUnreadChanged }, { navigator, ...env }),
   );
+  // Kept as state, not a ref: the grid inside needs the list once it is attached, and a ref on
+  // an ancestor is set only after the grid's own layout effects have run.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   return (
     <div className="page profile-page">
       <TopBar
@@ -62,7 +80,7 @@ export function ProfilePage({ onUnreadChanged, env }: ProfilePageArgs & { env?: 
         </div>
       ) : (
         <PullToRefresh onRefresh={() => state._reload()}>
-          <div className="page-body pp-list">
+          <div ref={setScrollElement} className="page-body pp-list">
             <ProfileCard state={state} />
             <hr className="pp-divider" />
             <WorksHeader state={state} />
@@ -74,11 +92,7 @@ export function ProfilePage({ onUnreadChanged, env }: ProfilePageArgs & { env?: 
                 <p>{I18n.t('my_works_empty')}</p>
               </div>
             ) : (
-              <div className="pp-grid">
-                {state.works.map((work) => (
-                  <WorkCell key={work.id} work={work} onTap={() => void state._openWork(work)} />
-                ))}
-              </div>
+              <WorksGrid state={state} scrollElement={scrollElement} />
             )}
             <div style={{ height: 28 }} />
           </div>
@@ -182,6 +196,83 @@ function GuestBlock({ state }: { state: _ProfilePageState }) {
     </div>
   );
 }
+
+/**
+ * The works three to a row. Rows have a fixed height (the cells keep their ratio), and only
+ * those near the viewport are rendered once the grid is longer than a page.
+ */
+function WorksGrid({
+  state,
+  scrollElement,
+}: {
+  state: _ProfilePageState;
+  scrollElement: HTMLDivElement | null;
+}) {
+  const scrollRef = useMemo(() => ({ current: scrollElement }), [scrollElement]);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const box = useListBox(scrollRef, gridRef);
+  const width = box.width || FALLBACK_VIEWPORT.width;
+  const cellWidth = (width - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+  const rowHeight = cellWidth / CELL_RATIO + GRID_GAP;
+  const works = state.works;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(works.length / GRID_COLUMNS),
+    getScrollElement: () => scrollElement,
+    estimateSize: () => rowHeight,
+    scrollMargin: box.top,
+    overscan: 2,
+    initialRect: FALLBACK_VIEWPORT,
+    observeElementRect: observeViewport,
+    rangeExtractor: windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS)),
+    // Scrolling re-renders with React's batching instead of synchronously in each event.
+    useFlushSync: false,
+  });
+  return (
+    <div
+      ref={gridRef}
+      className="pp-grid"
+      role="list"
+      aria-label={I18n.t('my_works')}
+      style={{ height: Math.max(0, virtualizer.getTotalSize() - GRID_GAP) }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          className="pp-grid-row"
+          style={{ height: rowHeight, transform: `translateY(${row.start - box.top}px)` }}
+        >
+          <WorksRow works={works} start={row.index * GRID_COLUMNS} state={state} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The cells of one row. Memoised: scrolling re-renders the grid's rows on every frame, and a
+ * row's cells change only with the list.
+ */
+const WorksRow = memo(function WorksRow({
+  works,
+  start,
+  state,
+}: {
+  works: readonly UgcPost[];
+  start: number;
+  state: _ProfilePageState;
+}) {
+  return works.slice(start, start + GRID_COLUMNS).map((work, i) => (
+    <div
+      key={`${work.id}-${start + i}`}
+      role="listitem"
+      className="pp-grid-item"
+      aria-posinset={start + i + 1}
+      aria-setsize={works.length}
+    >
+      <WorkCell work={work} onTap={() => void state._openWork(work)} />
+    </div>
+  ));
+});
 
 function WorkCell({ work, onTap }: { work: UgcPost; onTap: () => void }) {
   const picture = _abs(work.cover) || _abs(work.images[0] ?? '');

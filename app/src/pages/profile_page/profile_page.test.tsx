@@ -181,6 +181,32 @@ describe('ProfilePage', () => {
     expect(img?.getAttribute('src')).toBe('http://svc.test/api-food/media/a.jpg');
   });
 
+  it('renders a long works grid only near the screen, each cell knowing its place', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => work(i + 1));
+    service((f) => f.on('GET', '/api/posts', { body: { items: many, total: 300 } })).client();
+    render(
+      <NavigatorView home={<ProfilePage />} navigator={new Navigator({ useHistory: false })} />,
+    );
+    const grid = await screen.findByRole('list', { name: '我的作品' });
+    const items = Array.from(grid.querySelectorAll('[role="listitem"]'));
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.length).toBeLessThan(60);
+    expect(items[0]).toHaveAttribute('aria-posinset', '1');
+    expect(items[0]).toHaveAttribute('aria-setsize', '300');
+    expect(screen.getByRole('button', { name: '作品2，已发布' })).toBeInTheDocument();
+
+    // Scrolling down brings later rows in.
+    const list = grid.closest('.pp-list') as HTMLElement;
+    await act(async () => {
+      list.scrollTop = 20000;
+      list.dispatchEvent(new Event('scroll'));
+      await flush();
+    });
+    const later = Array.from(grid.querySelectorAll('[role="listitem"]'));
+    const places = later.map((item) => Number(item.getAttribute('aria-posinset')));
+    expect(Math.max(...places)).toBeGreaterThan(100);
+  });
+
   it('signed out, shows the guest card without a works count', async () => {
     service().client({ signedIn: false });
     render(

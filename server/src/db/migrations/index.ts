@@ -10,6 +10,8 @@ import { chatMigration } from './008_chat';
 import { callsMigration } from './009_calls';
 import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
+import { sessionRevocationsMigration } from './011_session_revocations';
+import { postTotalsMigration } from './012_post_totals';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -26,4 +28,6 @@ export const migrations: Migration[] = [
   callsMigration,
   searchTrigramsMigration,
   referralsMigration,
+  sessionRevocationsMigration,
+  postTotalsMigration,
 ];

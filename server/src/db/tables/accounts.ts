@@ -49,6 +49,15 @@ export interface SessionsTable {
   last_seen_at: number;
 }
 
+/** Sessions ended early, for the other service processes' session caches (see cache.ts). */
+export interface SessionRevocationsTable {
+  id: Generated<number>;
+  /** The ended session; null when every session of `user_id` ended. */
+  token_hash: string | null;
+  user_id: number | null;
+  created_at: number;
+}
+
 export interface EmailCodesTable {
   id: Generated<number>;
   email: string;
@@ -110,6 +119,7 @@ export interface PublicConfigTable {
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
+  session_revocations: SessionRevocationsTable;
   email_codes: EmailCodesTable;
   inbox_messages: InboxMessagesTable;
   chat_messages: ChatMessagesTable;

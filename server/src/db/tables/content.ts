@@ -36,6 +36,8 @@ export interface PostsTable {
   comment_count: number;
   favorite_count: number;
   share_count: number;
+  /** Top-level comments (the threads of the comment pages); kept by a trigger on comments. */
+  comment_threads: Generated<number>;
   /** 1 + the weighted interactions; see services/heat.ts. */
   heat_base: number;
   /** Time-independent sort key of the hot feed; see services/heat.ts. */
@@ -94,6 +96,25 @@ export interface BrandsTable {
   created_at: number;
 }
 
+/**
+ * Posts listed for good (published, public, no expiry) per kind, category and brand, kept by
+ * triggers on posts (migration 012_post_totals); see services/posts/totals.ts.
+ */
+export interface PostTotalsTable {
+  kind: string;
+  category: string;
+  brand: string;
+  listed: number;
+}
+
+/** Per author and kind: posts listed for good, and all of them; kept like post_totals. */
+export interface AuthorTotalsTable {
+  user_id: number;
+  kind: string;
+  listed: number;
+  owned: number;
+}
+
 /** Tables of notes, goods, comments and interactions. */
 export interface ContentTables {
   posts: PostsTable;
@@ -103,4 +124,6 @@ export interface ContentTables {
   follows: FollowsTable;
   comments: CommentsTable;
   brands: BrandsTable;
+  post_totals: PostTotalsTable;
+  author_totals: AuthorTotalsTable;
 }

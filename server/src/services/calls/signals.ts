@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import { type AppContext, perContext } from '../../lib/context';
 import { HttpError, badRequest, forbidden, notFound, tooMany } from '../../lib/errors';
+import { QuietPolls } from '../quiet_polls';
 import { SlidingWindowLimiter } from '../rate_limit';
 
 export const CALL_KINDS = [
@@ -57,6 +58,16 @@ const signalLimiter = perContext(
   (ctx) => new SlidingWindowLimiter(ctx.config.calls.signalsPerMinute, MINUTE),
 );
 const lastPurge = perContext(() => ({ at: 0 }));
+
+/**
+ * What the last poll of each recipient found: "nothing above id N", kept for QUIET_MS, so the
+ * shell's and the call page's polls of a quiet phone need no query. A signal sent through this
+ * process drops its recipient's entry around its storing; one stored by another process
+ * behind the same database is seen at most QUIET_MS late, shorter than the call page's
+ * 1.2-second pause.
+ */
+const QUIET_MS = 1000;
+const quietPhones = perContext((ctx) => new QuietPolls(() => ctx.now(), QUIET_MS));
 
 /** "video" when the invite's payload says so; any other payload is a voice call. */
 export function inviteMode(payload: string): 'audio' | 'video' {
@@ -169,12 +180,9 @@ export async function postSignal(ctx: AppContext, me: number, input: SignalInput
       .execute();
   }
 
-  forgetQuiet(ctx, input.toUserId);
-  try {
-    await insertSignal(ctx, me, input, kind, now);
-  } finally {
-    forgetQuiet(ctx, input.toUserId);
-  }
+  await quietPhones(ctx).changing([String(input.toUserId)], () =>
+    insertSignal(ctx, me, input, kind, now),
+  );
 }
 
 async function insertSignal(
@@ -205,26 +213,6 @@ async function insertSignal(
   });
 }
 
-/**
- * What the last poll of each recipient found: "nothing above id N", kept for QUIET_MS in this
- * process, so the shell's and the call page's polls of a quiet phone need no query. A signal
- * sent through this process drops its recipient's entry before and after it is stored (and an
- * answer read meanwhile is not kept); one stored by another process behind the same database
- * is seen at most QUIET_MS late, shorter than the call page's 1.2-second pause.
- */
-const QUIET_MS = 1000;
-const QUIET_LIMIT = 50000;
-const quietPolls = perContext(() => ({
-  newest: new Map<number, { id: number; expiresAt: number }>(),
-  serial: 0,
-}));
-
-function forgetQuiet(ctx: AppContext, recipient: number): void {
-  const quiet = quietPolls(ctx);
-  quiet.serial += 1;
-  quiet.newest.delete(recipient);
-}
-
 /** The user's signals with an id above `since`, oldest first, from the last ten minutes. */
 export async function pollSignals(
   ctx: AppContext,
@@ -234,10 +222,9 @@ export async function pollSignals(
   // Signal ids are 32-bit; a cursor past them has nothing newer (and PostgreSQL would refuse
   // to compare the column with it).
   if (since >= 2 ** 31 - 1) return [];
-  const quiet = quietPolls(ctx);
-  const known = quiet.newest.get(me);
-  if (known && known.expiresAt > ctx.now() && since >= known.id) return [];
-  const serial = quiet.serial;
+  const quiet = quietPhones(ctx);
+  if (quiet.quiet(String(me), since)) return [];
+  const token = quiet.token();
   const rows = await ctx.db
     .selectFrom('call_signals')
     .select(['id', 'call_id', 'from_id', 'kind', 'payload'])
@@ -247,10 +234,8 @@ export async function pollSignals(
     .orderBy('id', 'asc')
     .limit(POLL_LIMIT)
     .execute();
-  if (rows.length < POLL_LIMIT && quiet.serial === serial) {
-    if (quiet.newest.size >= QUIET_LIMIT) quiet.newest.clear();
-    const id = rows.length > 0 ? rows[rows.length - 1].id : since;
-    quiet.newest.set(me, { id, expiresAt: ctx.now() + QUIET_MS });
+  if (rows.length < POLL_LIMIT) {
+    quiet.remember(token, String(me), rows.length > 0 ? rows[rows.length - 1].id : since);
   }
   return rows.map((r) => ({
     id: r.id,

@@ -61,21 +61,13 @@ export async function listComments(
 ): Promise<CommentsPage> {
   const post = await requirePostForViewer(ctx, postId, viewerId);
   const db = readDb(ctx);
-  const [threads, count] = await Promise.all([
-    selectComments(db)
-      .where('comments.post_id', '=', postId)
-      .where('comments.parent_id', 'is', null)
-      .orderBy('comments.id', 'desc')
-      .limit(paging.pageSize)
-      .offset((paging.page - 1) * paging.pageSize)
-      .execute(),
-    db
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('post_id', '=', postId)
-      .where('parent_id', 'is', null)
-      .executeTakeFirstOrThrow(),
-  ]);
+  const threads = await selectComments(db)
+    .where('comments.post_id', '=', postId)
+    .where('comments.parent_id', 'is', null)
+    .orderBy('comments.id', 'desc')
+    .limit(paging.pageSize)
+    .offset((paging.page - 1) * paging.pageSize)
+    .execute();
 
   const repliesByThread = new Map<number, ReplyJson[]>();
   const threadIds = threads.map((t) => t.id);
@@ -105,7 +97,8 @@ export async function listComments(
 
   return {
     items: (threads as CommentRow[]).map((t) => toComment(t, repliesByThread.get(t.id) ?? [])),
-    total: Number(count.count),
+    // Kept by a trigger on comments (migration 012_post_totals).
+    total: post.comment_threads,
     page: paging.page,
     pageSize: paging.pageSize,
     foldAfter: FOLD_AFTER,

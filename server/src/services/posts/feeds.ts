@@ -6,11 +6,14 @@ import { type Cached, cacheFor, type PostCounters } from '../cache';
 import { toUgcPosts, withViewerLikes } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
+import { authorTotals, listedGoodsByBrand, listedTotal } from './totals';
 import { visibleTo } from './visibility';
 
 /** The plaza's categories; "全部" stands for all of them. */
 export const PLAZA_CATEGORIES = ['全部', '鞋子', '包包', '服饰', '配饰'] as const;
 export const ALL_CATEGORIES = '全部';
+/** The brands list shows the most stocked ones. */
+const BRANDS_MAX = 50;
 
 type Queryable = Kysely<Database>;
 
@@ -22,7 +25,7 @@ type Queryable = Kysely<Database>;
 export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPageJson> {
   const now = ctx.now();
   const db = readDb(ctx);
-  const total = await listedTotal(ctx, 'note', now);
+  const total = await cachedListedTotal(ctx, 'note', now);
   if (offsetOf(paging) >= total) return { items: [], total, ...paging };
   const ids = (
     await db
@@ -52,30 +55,13 @@ async function feedPostsInOrder(db: Queryable, ids: number[], now: number) {
 
 /**
  * The number of listed posts of a kind, shared by every page of a feed for as long as the
- * pages themselves are cached, so paging through a feed counts once.
+ * pages themselves are cached.
  */
-async function listedTotal(ctx: AppContext, kind: string, now: number): Promise<number> {
+async function cachedListedTotal(ctx: AppContext, kind: string, now: number): Promise<number> {
   const { value } = await cacheFor(ctx).feed(`total:${kind}`, () =>
-    countPosts(readDb(ctx), kind, now),
+    listedTotal(readDb(ctx), { kind }, now),
   );
   return value;
-}
-
-async function countPosts(
-  db: Queryable,
-  kind: string,
-  now: number,
-  filter: { category?: string; brand?: string } = {},
-): Promise<number> {
-  let query = db
-    .selectFrom('posts')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('posts.kind', '=', kind)
-    .where(visibleTo(null, now));
-  if (filter.category) query = query.where('posts.category', '=', filter.category);
-  if (filter.brand) query = query.where('posts.brand', '=', filter.brand);
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.count);
 }
 
 /** The top notes by their interactions over all time. */
@@ -115,7 +101,7 @@ export async function plaza(ctx: AppContext, filter: PlazaFilter): Promise<FeedP
       .limit(filter.pageSize)
       .offset(offsetOf(filter))
       .execute(),
-    countPosts(ctx.db, 'goods', now, { category, brand: filter.brand }),
+    listedTotal(ctx.db, { kind: 'goods', category, brand: filter.brand }, now),
   ]);
   return {
     items: rows.map((r) => toFeedPost(r, now, false)),
@@ -133,22 +119,19 @@ export interface BrandJson {
 
 /** Brands that have listed goods, the most stocked first. */
 export async function brands(ctx: AppContext): Promise<{ brands: BrandJson[] }> {
-  const now = ctx.now();
   const rows = await ctx.db
-    .selectFrom('posts')
-    .leftJoin('brands', 'brands.name', 'posts.brand')
+    .selectFrom(listedGoodsByBrand(ctx.db, ctx.now()).as('listed'))
+    .leftJoin('brands', 'brands.name', 'listed.brand')
     .select((eb) => [
-      'posts.brand as brand',
-      eb.fn.countAll<number>().as('count'),
+      'listed.brand as brand',
+      eb.fn.sum<number>('listed.n').as('count'),
       eb.fn.max('brands.icon').as('icon'),
     ])
-    .where('posts.kind', '=', 'goods')
-    .where('posts.brand', '<>', '')
-    .where(visibleTo(null, now))
-    .groupBy('posts.brand')
+    .groupBy('listed.brand')
+    .having((eb) => eb.fn.sum('listed.n'), '>', 0)
     .orderBy('count', 'desc')
-    .orderBy('posts.brand', 'asc')
-    .limit(50)
+    .orderBy('listed.brand', 'asc')
+    .limit(BRANDS_MAX)
     .execute();
   return {
     brands: rows.map((r) => ({ brand: r.brand, count: Number(r.count), icon: r.icon ?? '' })),
@@ -163,28 +146,22 @@ export async function userPosts(
   paging: Paging,
 ): Promise<{ items: UgcPostJson[]; total: number; page: number; pageSize: number }> {
   const now = ctx.now();
-  const rowsQuery = selectPosts(ctx.db)
-    .where('posts.user_id', '=', ownerId)
-    .where('posts.kind', '=', 'note')
-    .where(visibleTo(viewerId, now));
-  const countQuery = ctx.db
-    .selectFrom('posts')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('posts.user_id', '=', ownerId)
-    .where('posts.kind', '=', 'note')
-    .where(visibleTo(viewerId, now));
-  const [rows, count] = await Promise.all([
-    rowsQuery
+  const [rows, totals] = await Promise.all([
+    selectPosts(ctx.db)
+      .where('posts.user_id', '=', ownerId)
+      .where('posts.kind', '=', 'note')
+      .where(visibleTo(viewerId, now))
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
       .limit(paging.pageSize)
       .offset(offsetOf(paging))
       .execute(),
-    countQuery.executeTakeFirstOrThrow(),
+    authorTotals(ctx.db, [ownerId], 'note', now),
   ]);
+  const total = totals.get(ownerId);
   return {
     items: await toUgcPosts(ctx, rows, viewerId),
-    total: Number(count.count),
+    total: (viewerId === ownerId ? total?.owned : total?.listed) ?? 0,
     ...paging,
   };
 }

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
-import { visibleTo } from '../posts/visibility';
+import { authorTotals } from '../posts/totals';
 import { readCountersOf } from './counters';
 
 type Queryable = Kysely<Database>;
@@ -73,19 +73,8 @@ export async function relationsTo(
  * page counts the same, as a visitor sees it.
  */
 async function worksOf(ctx: AppContext, userIds: number[]): Promise<Map<number, number>> {
-  const works = new Map<number, number>();
-  if (userIds.length === 0) return works;
-  const now = ctx.now();
-  const rows = await ctx.db
-    .selectFrom('posts')
-    .select(['posts.user_id', (eb) => eb.fn.countAll<number>().as('count')])
-    .where('posts.user_id', 'in', userIds)
-    .where('posts.kind', '=', 'note')
-    .where(visibleTo(null, now))
-    .groupBy('posts.user_id')
-    .execute();
-  for (const row of rows) works.set(row.user_id, Number(row.count));
-  return works;
+  const totals = await authorTotals(ctx.db, userIds, 'note', ctx.now());
+  return new Map([...totals].map(([userId, total]) => [userId, total.listed]));
 }
 
 /**
