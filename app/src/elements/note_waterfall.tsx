@@ -178,11 +178,13 @@ function _WaterfallColumn({
   const measureElement = useCallback(
     (element: Element, entry: ResizeObserverEntry | undefined, instance: ColumnVirtualizer) => {
       const index = instance.indexFromElement(element);
-      const height = entry?.borderBoxSize?.[0]?.blockSize;
-      if (height === undefined) {
+      if (!entry) {
         // Placed before its first layout: the size known so far.
         return instance.itemSizeCache.get(getItemKey(index)) ?? estimateSize(index);
       }
+      // Observed after layout, so reading the box here forces none (older browsers lack
+      // the border box in the observation).
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
       const note = placed[index];
       if (note) heights.learn(note.post, note.factor, width, height - CARD_GAP, element);
       return Math.round(height);
