@@ -542,6 +542,7 @@ async function chatPageBench() {
 }
 
 async function profileBench() {
+  buildApp();
   const service = await startService();
   const browser = await launch();
   try {

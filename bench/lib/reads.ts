@@ -376,19 +376,24 @@ async function measureTarget(report: Report, target: Target) {
     );
 
     // Each search word once, one at a time: the slowest answers.
-    const searchTimes: number[] = [];
+    const timed: { word: string; ms: number }[] = [];
     for (const w of words.slice(0, 300)) {
       const t0 = performance.now();
       await (
         await fetch(`${origin}${API}/api/feed/search?q=${encodeURIComponent(w)}&limit=20`)
       ).arrayBuffer();
-      searchTimes.push(performance.now() - t0);
+      timed.push({ word: w, ms: performance.now() - t0 });
     }
-    searchTimes.sort((a, b) => a - b);
+    const searchTimes = timed.map((t) => t.ms).sort((a, b) => a - b);
     const worst = searchTimes.at(-1)!;
+    const slowest = [...timed]
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 5)
+      .map((t) => `"${t.word}" ${t.ms.toFixed(1)}`)
+      .join(', ');
     report(
       tag('search, one query at a time'),
-      `p50 ${searchTimes[Math.floor(searchTimes.length / 2)].toFixed(2)} ms, p99 ${searchTimes[Math.floor(searchTimes.length * 0.99)].toFixed(2)} ms, max ${worst.toFixed(2)} ms`,
+      `p50 ${searchTimes[Math.floor(searchTimes.length / 2)].toFixed(2)} ms, p99 ${searchTimes[Math.floor(searchTimes.length * 0.99)].toFixed(2)} ms, max ${worst.toFixed(2)} ms (slowest: ${slowest})`,
       'max ≤ 10 ms',
       worst <= 10,
     );
@@ -417,21 +422,34 @@ async function measureTarget(report: Report, target: Target) {
       packed.bytes < raw.bytes,
     );
 
-    // The default logging against logging off, on cold detail reads.
+    // The default logging against logging off, on cold detail reads and on a poll (where a
+    // log line weighs most against the request's own work).
     quiet = await startService({ ...env, LOG_LEVEL: 'silent' });
-    const detailMix = many(20000, () => ({ path: `${API}/api/posts/${publicIds()}` }));
-    const withLog: number[] = [];
-    const without: number[] = [];
-    for (let i = 0; i < REPEATS; i++) {
-      withLog.push((await loadRandom(origin, detailMix)).rps);
-      without.push((await loadRandom(quiet.url, detailMix)).rps);
-    }
-    const logCost = 1 - spread(withLog).median / spread(without).median;
-    report(
-      tag('cost of the default request log'),
-      `${(logCost * 100).toFixed(1)} % (${spread(withLog).median.toFixed(0)} vs ${spread(without).median.toFixed(0)} req/s)`,
-      '< 10 %',
-      logCost < 0.1,
+    const logCost = async (label: string, mix: RandomEntry[]) => {
+      const withLog: number[] = [];
+      const without: number[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        withLog.push((await loadRandom(origin, mix)).rps);
+        without.push((await loadRandom(quiet!.url, mix)).rps);
+      }
+      const cost = 1 - spread(withLog).median / spread(without).median;
+      report(
+        tag(label),
+        `${(cost * 100).toFixed(1)} % (${spread(withLog).median.toFixed(0)} vs ${spread(without).median.toFixed(0)} req/s)`,
+        '< 10 %',
+        cost < 0.1,
+      );
+    };
+    await logCost(
+      'cost of the default request log',
+      many(20000, () => ({ path: `${API}/api/posts/${publicIds()}` })),
+    );
+    await logCost(
+      'cost of the default request log, unread-count',
+      seeded.pollTokens.map((t) => ({
+        path: `${API}/api/messages/unread-count`,
+        headers: { authorization: `Bearer ${t}` },
+      })),
     );
   } finally {
     await quiet?.stop();

@@ -5,11 +5,11 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
-import pino from 'pino';
 import type { Config } from './config';
 import type { OpenedDatabase } from './db/database';
 import type { Api, AppContext, RouteFamily } from './lib/context';
 import { HttpError } from './lib/errors';
+import { createServiceLog, SLOW_REQUEST_MS } from './lib/service_log';
 import {
   checkPathIds,
   checkRequestInput,
@@ -29,18 +29,10 @@ export interface BuildOptions {
 
 export const API_PREFIX = '/api-food';
 const MAX_JSON_BYTES = 1024 * 1024;
-/** Requests slower than this are logged as warnings. */
-const SLOW_REQUEST_MS = 1000;
 /** Answers smaller than this go out uncompressed: compressing them saves nothing worth the time. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
-
-/**
- * The service's log: JSON lines on standard output, written asynchronously in batches so that a
- * request never waits for the terminal or a pipe.
- */
-function serviceLogger(level: string) {
-  return { level, stream: pino.destination({ sync: false, minLength: 4096 }) };
-}
+/** Answers up to this size are compressed synchronously (about 0.3 ms at most); larger ones stream. */
+const SYNC_COMPRESS_BYTES = 32 * 1024;
 
 /** One registered route, as the fuzz test and the route listing see it. */
 export interface RouteInfo {
@@ -57,8 +49,10 @@ export interface PanvoServer {
 
 export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   const { config, database } = options;
+  // The service's own log (lib/service_log.ts), unless the caller brings logger options.
+  const serviceLog = options.logger === undefined ? createServiceLog(config.logLevel) : null;
   const app = Fastify({
-    logger: options.logger ?? serviceLogger(config.logLevel),
+    logger: serviceLog?.logger ?? options.logger,
     // One line per request, written by the onResponse hook below, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustedProxies(config.trustProxy),
@@ -96,10 +90,14 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   // Unusable text, non-finite numbers and absurd nesting are refused for every route, also
   // those without a schema; see lib/validation.ts.
   app.addHook('preValidation', checkRequestInput);
-  app.addHook('preHandler', checkPathIds);
 
   const routes: RouteInfo[] = [];
   app.addHook('onRoute', (route) => {
+    // Hooks that have nothing to do on a route are left off it: polls run them thousands of
+    // times a second. Path ids are checked where the path has parameters; request bodies are
+    // decompressed where there can be one.
+    if (route.url.includes(':')) route.preHandler = [checkPathIds, ...hookList(route.preHandler)];
+    if (route.method === 'GET' || route.method === 'HEAD') route.decompress ??= false;
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
@@ -128,12 +126,25 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
 
   // The access log: one short line per answered request; slow ones as warnings. Failures are
   // logged with their error by the error handler.
-  app.addHook('onResponse', async (request, reply) => {
-    const ms = Math.round(reply.elapsedTime);
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms };
-    if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
-    else request.log.info(line, 'request');
+  app.addHook('onResponse', (request, reply, done) => {
+    if (serviceLog) serviceLog.access(request, reply);
+    else {
+      const ms = Math.round(reply.elapsedTime);
+      const line = { method: request.method, url: request.url, status: reply.statusCode, ms };
+      if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
+      else request.log.info(line, 'request');
+    }
+    done();
   });
+  if (serviceLog) {
+    // What waits is written on close, and also when the process ends without closing.
+    const onExit = () => serviceLog.flushSync();
+    process.once('exit', onExit);
+    app.addHook('onClose', async () => {
+      process.off('exit', onExit);
+      await serviceLog.flush();
+    });
+  }
 
   // Sessions cached by this process follow the revocation log of the database.
   let stopFollowing = async () => {};
@@ -149,6 +160,10 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   // were compressed at build time and are served from their .br and .gz copies.
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD_BYTES,
+    // Answers up to this size (every feed, search and detail page) are compressed in one call:
+    // a compression stream per answer costs the event loop more in setup and callbacks than
+    // the compression itself, and adds a trip through the thread pool to every answer.
+    syncThreshold: SYNC_COMPRESS_BYTES,
     encodings: ['br', 'gzip'],
   });
 
@@ -191,6 +206,12 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   });
 
   return { app, ctx, routes };
+}
+
+/** A route option that holds one hook, a list of them or none, as a list. */
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
 }
 
 /** A hop count trusts the nearest hops only; Fastify's types take it as a function. */

@@ -58,6 +58,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file in `dataDir`. */
   databaseUrl: string;
+  /** Connections the service keeps to PostgreSQL at most (PANVO_PG_POOL). */
+  pgPoolSize: number;
   /**
    * Without SMTP settings the service runs in development mail mode: codes are answered to
    * requests from this machine only, or to anyone when `devMail` is set (PANVO_DEV_MAIL=on).
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.PANVO_DATA_DIR?.trim() || path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    pgPoolSize: int(env, 'PANVO_PG_POOL', 10),
     smtp: smtpHost
       ? {
           host: smtpHost,

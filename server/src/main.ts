@@ -16,6 +16,7 @@ const database = await openDatabase({
   databaseUrl: config.databaseUrl,
   sqliteFile: path.join(config.dataDir, 'panvo.sqlite'),
   readers: config.readWorkers,
+  pgPoolSize: config.pgPoolSize,
 });
 const { app, ctx } = await buildApp({ config, database });
 if (!config.smtp) {

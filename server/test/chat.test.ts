@@ -373,6 +373,143 @@ describe('chat service', () => {
   });
 });
 
+/** A poll's whole answer: the new messages and the recent recalls at or below the cursor. */
+async function poll(server: TestServer, user: TestUser, peer: TestUser, after: number) {
+  const res = await get(server, user, `/api/social/messages/${peer.id}?after=${after}`);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body as { items: { id: number }[]; recalled: Record<string, unknown>[] };
+}
+
+describe('chat recalls in polls and resends', () => {
+  const clock = manualClock(Date.UTC(2030, 5, 1, 8, 0, 0));
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: clock.now });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const recall = (user: TestUser, id: number) =>
+    post(server, user, `/api/social/messages/${id}/recall`);
+
+  it('names a recent recall to both users within one poll, and to nobody else', async () => {
+    const [ann, ben, stranger] = [
+      await createUser(server),
+      await createUser(server),
+      await createUser(server),
+    ];
+    const first = await sendOk(server, ann, ben, 'first');
+    const last = await sendOk(server, ann, ben, 'last');
+    await sendOk(server, ann, stranger, 'other');
+    // Ben's quiet poll is remembered; the recall must not wait for it to expire.
+    expect(await poll(server, ben, ann, last)).toEqual({ items: [], recalled: [] });
+    expect(await recall(ann, first)).toMatchObject({ status: 200 });
+
+    const shown = {
+      id: first,
+      fromId: ann.id,
+      toId: ben.id,
+      type: 'text',
+      content: '',
+      duration: 0,
+      createdAt: '2030-06-01 08:00:00',
+      recalled: true,
+    };
+    expect(await poll(server, ben, ann, last)).toEqual({ items: [], recalled: [shown] });
+    expect(await poll(server, ben, ann, last)).toEqual({ items: [], recalled: [shown] });
+    expect(await poll(server, ann, ben, last)).toEqual({ items: [], recalled: [shown] });
+    // Above the cursor the recalled message is one of the items, named once.
+    expect(await poll(server, ben, ann, first - 1)).toMatchObject({
+      items: [{ id: first, recalled: true }, { id: last }],
+      recalled: [],
+    });
+    // The whole conversation shows it as recalled already.
+    expect((await poll(server, ben, ann, 0)).recalled).toEqual([]);
+    expect((await poll(server, stranger, ann, last + 5)).recalled).toEqual([]);
+
+    clock.advance(10 * MINUTE - 1);
+    expect((await poll(server, ben, ann, last)).recalled).toEqual([shown]);
+    clock.advance(1);
+    expect((await poll(server, ben, ann, last)).recalled).toEqual([]);
+  });
+
+  it('does not name recalls the reader cleared away, and sees other processes within a second', async () => {
+    const [cat, dan] = [await createUser(server), await createUser(server)];
+    const a = await sendOk(server, cat, dan, 'a');
+    await sendOk(server, cat, dan, 'b');
+    expect(await post(server, dan, `/api/social/messages/clear/${cat.id}`)).toMatchObject({
+      status: 200,
+    });
+    const c = await sendOk(server, cat, dan, 'c');
+    await recall(cat, a);
+    expect((await poll(server, dan, cat, c)).recalled).toEqual([]);
+    expect((await poll(server, cat, dan, c)).recalled.map((m) => m.id)).toEqual([a]);
+
+    // Recalled behind this process's back, as another service process would.
+    await server.ctx.db
+      .updateTable('chat_messages')
+      .set({ recalled: 1, recalled_at: clock.now(), content: '' })
+      .where('id', '=', c)
+      .execute();
+    expect((await poll(server, dan, cat, c)).recalled).toEqual([]);
+    clock.advance(POLL_CACHE_MS);
+    expect((await poll(server, dan, cat, c)).recalled.map((m) => m.id)).toEqual([c]);
+    expect((await poll(server, cat, dan, c)).recalled.map((m) => m.id)).toEqual([a, c]);
+  });
+
+  it('answers a resend with the same client id with the stored message, once', async () => {
+    const [eve, fay, gus] = [
+      await createUser(server),
+      await createUser(server),
+      await createUser(server),
+    ];
+    const clientId = 'msg_2030-06-01_0001';
+    const firstSend = await send(server, eve, fay, '到了吗', 'text', { clientId });
+    expect(firstSend.status).toBe(200);
+    const again = await send(server, eve, fay, '到了吗', 'text', { clientId });
+    expect(again).toEqual({ status: 200, body: firstSend.body });
+
+    // Concurrent attempts: one message, one unread, whatever order they commit in.
+    const racing = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        send(server, eve, fay, '在路上', 'text', { clientId: 'race-0001' }),
+      ),
+    );
+    expect(racing.map((r) => r.status)).toEqual(Array(6).fill(200));
+    expect(new Set(racing.map((r) => r.body.id)).size).toBe(1);
+
+    // Another sender's id is their own.
+    const gusSend = await send(server, gus, fay, '我也到了', 'text', { clientId });
+    expect(gusSend.status).toBe(200);
+    expect(gusSend.body.id).not.toBe(firstSend.body.id);
+
+    expect((await messages(server, eve, fay)).map((m) => m.content)).toEqual(['到了吗', '在路上']);
+    expect(await conversation(server, fay, eve)).toMatchObject({
+      lastMessage: '在路上',
+      unread: 2,
+    });
+    expect(await socialUnread(server, fay)).toBe(3);
+    expect(await socialUnread(server, eve)).toBe(0);
+  });
+
+  it('refuses a malformed client id in words and stores nothing', async () => {
+    const [hal, ivy] = [await createUser(server), await createUser(server)];
+    for (const clientId of ['short', 'has space!', 'x'.repeat(65), '编号编号编号编号', '', 12]) {
+      const res = await send(server, hal, ivy, 'hi', 'text', { clientId });
+      expect(res.status, String(clientId)).toBe(400);
+      expect(res.body.message, String(clientId)).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(await messages(server, hal, ivy)).toEqual([]);
+    expect(await socialUnread(server, ivy)).toBe(0);
+    // Without a client id every send is a message of its own.
+    await sendOk(server, hal, ivy, 'hi');
+    await sendOk(server, hal, ivy, 'hi');
+    expect(await messages(server, hal, ivy)).toHaveLength(2);
+  });
+});
+
 describe('chat send limit', () => {
   const clock = manualClock();
   let server: TestServer;
@@ -406,6 +543,13 @@ describe('chat send limit', () => {
       'm2',
       'later',
     ]);
+  });
+  it('still answers a resend of a stored message over the limit', async () => {
+    const [ned, ola] = [await createUser(server), await createUser(server)];
+    const first = await send(server, ned, ola, 'm0', 'text', { clientId: 'limit-m0' });
+    for (let i = 1; i < 3; i++) await sendOk(server, ned, ola, `m${i}`);
+    expect(await send(server, ned, ola, 'm0', 'text', { clientId: 'limit-m0' })).toEqual(first);
+    expect((await send(server, ned, ola, 'm3', 'text', { clientId: 'limit-m3' })).status).toBe(429);
   });
 });
 

@@ -242,6 +242,55 @@ describe('reading posts and who may see them', () => {
     expect(own.body).toMatchObject({ likedByMe: false, following: false, viewCount: 1 });
   });
 
+  it('gives each viewer their own marks on a cached detail', async () => {
+    const [author, dan, erin] = await createUsers(server, 3);
+    const note = await publish(server, author, { title: '酸菜鱼' });
+    await call(server, 'POST', `/api/posts/${note.id}/like`, { token: dan.token });
+    await call(server, 'POST', `/api/feed/users/${author.id}/follow`, { token: erin.token });
+    const none = { likedByMe: false, favoritedByMe: false, following: false };
+    // The first read loads the post (with its reader's marks), the others find it cached.
+    for (const [token, marks] of [
+      [dan.token, { ...none, likedByMe: true }],
+      [erin.token, { ...none, following: true }],
+      [undefined, none],
+      [author.token, none],
+      [dan.token, { ...none, likedByMe: true }],
+    ] as const) {
+      const res = await call(server, 'GET', `/api/posts/${note.id}`, { token });
+      expect(res.body).toMatchObject({ ...marks, likeCount: 1, followerCount: 1 });
+    }
+  });
+
+  it('writes the views of many posts, each its own number, in one flush', async () => {
+    const notes = [];
+    for (const title of ['清蒸鱼', '红烧肉', '麻婆豆腐'])
+      notes.push(await publish(server, alice, { title }));
+    await viewCounts(server.ctx).flush();
+    const views = [3, 1, 2];
+    for (const [i, note] of notes.entries()) {
+      for (let n = 0; n < views[i]; n++) {
+        await call(server, 'GET', `/api/posts/${note.id}`, { token: bob.token });
+      }
+    }
+    await viewCounts(server.ctx).flush();
+    const rows = await server.ctx.db
+      .selectFrom('posts')
+      .select(['id', 'view_count'])
+      .where(
+        'id',
+        'in',
+        notes.map((n) => n.id),
+      )
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.view_count)).toEqual(views);
+    const again = await call(server, 'GET', `/api/posts/${notes[0].id}`);
+    expect(again.body.viewCount).toBe(4);
+    // The detail carries the same fields as the owner's own list of notes.
+    const mine = await call(server, 'GET', '/api/posts?status=mine', { token: alice.token });
+    expect(Object.keys(again.body).sort()).toEqual(Object.keys(mine.body.items[0]).sort());
+  });
+
   it.each([
     ['/api/posts/0', 400],
     ['/api/posts/abc', 400],

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { postRow } from '../src/services/posts';
-import { matchingPostIds } from '../src/services/search_index';
+import { indexedFields, matchingPostIds, symbolsOf, termsOf } from '../src/services/search_index';
 
 // The move from term rows to FTS5 tables concerns SQLite only.
 describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('search index migration', () => {
@@ -72,6 +73,103 @@ describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('search index migr
       expect(await matchingPostIds(db, '可口快手', 10, all)).toEqual([]);
       const tables = await sql<{ name: string }>`
         SELECT name FROM sqlite_master WHERE name = 'search_terms'`.execute(db);
+      expect(tables.rows).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+// The move from term rows to GIN indexes concerns PostgreSQL only.
+const pgUrl = process.env.PANVO_TEST_DATABASE_URL ?? '';
+describe.skipIf(!pgUrl)('search index migration on PostgreSQL', () => {
+  const schema = `t_search_grams_${process.pid}`;
+  const url = new URL(pgUrl || 'postgres://localhost/none');
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const admin = () => new pg.Client({ connectionString: pgUrl });
+
+  afterAll(async () => {
+    const client = admin();
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  });
+
+  it('moves the term rows into the GIN indexes and keeps the symbols', async () => {
+    const client = admin();
+    await client.connect();
+    await client.query(`CREATE SCHEMA "${schema}"`);
+    await client.end();
+    // A database as the service left it before, with its post in search_terms.
+    const old = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.toString() }) }),
+    });
+    const before = migrations.findIndex((m) => m.name === '013_pg_search_grams');
+    await sql`CREATE TABLE schema_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(
+      old,
+    );
+    for (const migration of migrations.slice(0, before)) {
+      await migration.up(old as unknown as Kysely<unknown>, 'postgres');
+      await sql`INSERT INTO schema_migrations VALUES (${migration.name}, 0)`.execute(old);
+    }
+    const now = Date.now();
+    await old
+      .insertInto('users')
+      .values({
+        username: 'cook',
+        email: 'cook@example.com',
+        password_hash: 'unusable',
+        nickname: '厨友',
+        avatar: '',
+        gender: 'secret',
+        bio: '',
+        language: 'zh-CN',
+        balance: 0,
+        commission: 0,
+        created_at: now,
+      })
+      .execute();
+    const fields = { title: '番茄炒蛋🍅超下饭', description: '酸甜可口', tags: ['快手菜'] };
+    await old
+      .insertInto('posts')
+      .values(
+        postRow({
+          user_id: 1,
+          title: fields.title,
+          description: fields.description,
+          images: '[]',
+          tags: JSON.stringify(fields.tags),
+          created_at: now,
+        }),
+      )
+      .execute();
+    const folded = indexedFields(fields);
+    await old
+      .insertInto('search_docs')
+      .values({
+        post_id: 1,
+        title: fields.title,
+        title_key: folded[0],
+        text_key: folded.join('\u0001'),
+      })
+      .execute();
+    const terms = [...termsOf(folded), ...symbolsOf(fields.title)];
+    await sql`INSERT INTO search_terms (term, post_id)
+      VALUES ${sql.join(terms.map((term) => sql`(${term}, 1)`))}`.execute(old);
+    await old.destroy();
+
+    const { db, close } = await openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
+    try {
+      const all = sql`1 = 1`;
+      for (const q of ['番', '番茄', '茄炒', '番茄炒蛋', '快手菜', '可口', '🍅']) {
+        expect(await matchingPostIds(db, q, 10, all), q).toEqual([1]);
+      }
+      for (const q of ['可口快手', '蛋酸', '🍜']) {
+        expect(await matchingPostIds(db, q, 10, all), q).toEqual([]);
+      }
+      const tables = await sql<{ name: string }>`
+        SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = ${schema} AND table_name = 'search_terms'`.execute(db);
       expect(tables.rows).toEqual([]);
     } finally {
       await close();

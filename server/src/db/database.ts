@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { withNamedStatements } from './compiled_once';
 import { migrations } from './migrations/index';
 import { readPoolDb } from './read_pool';
 import type { Database, Db, DialectName } from './schema';
@@ -10,6 +11,8 @@ import type { Database, Db, DialectName } from './schema';
 // PostgreSQL sends bigint and numeric as text; our ids, counters and times fit in a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+const DEFAULT_PG_POOL = 10;
 
 export interface OpenedDatabase {
   db: Db;
@@ -29,6 +32,8 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Reader threads for `reads` on SQLite (0: none, reads run on the main connection). */
   readers?: number;
+  /** Connections to PostgreSQL at most. */
+  pgPoolSize?: number;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
@@ -38,7 +43,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     dialect = 'postgres';
     db = new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }),
+        pool: withNamedStatements(
+          new pg.Pool({
+            connectionString: options.databaseUrl,
+            max: options.pgPoolSize ?? DEFAULT_PG_POOL,
+          }),
+        ),
       }),
     });
   } else {

@@ -11,7 +11,8 @@ export function newSessionToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every signed-in request hashes its token.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 function bearerToken(request: FastifyRequest): string | null {

@@ -122,6 +122,7 @@ type InputPart = keyof typeof PART_NAMES;
 export function checkInputPart(part: InputPart, data: unknown): void {
   // A raw body (a Buffer of an upload) is bytes, not fields: walking it would cost a step per byte.
   if (typeof data !== 'object' || data === null || ArrayBuffer.isView(data)) return;
+  if (!hasKeys(data)) return; // most queries and paths: nothing to walk
   const stack: { node: object; path: string; depth: number }[] = [
     { node: data, path: '', depth: 1 },
   ];
@@ -143,6 +144,11 @@ export function checkInputPart(part: InputPart, data: unknown): void {
       }
     }
   }
+}
+
+function hasKeys(data: object): boolean {
+  for (const key in data) if (Object.hasOwn(data, key)) return true;
+  return false;
 }
 
 /** Arrays and objects made by JSON or query parsing (not streams, buffers or files). */

@@ -33,6 +33,8 @@ const SendBody = Type.Object({
   content: Type.String({ maxLength: 8000 }),
   duration: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
   fileName: Type.Optional(Type.String({ maxLength: 1000 })),
+  // Its form is checked (and explained) by the service.
+  clientId: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
 /**
@@ -52,20 +54,29 @@ export const chatRoutes: RouteFamily = async (api, ctx) => {
         querystring: Type.Object({
           after: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID })),
         }),
-        response: { 200: Type.Object({ items: Type.Array(ChatMessageReply) }) },
+        response: {
+          200: Type.Object({
+            items: Type.Array(ChatMessageReply),
+            recalled: Type.Array(ChatMessageReply),
+          }),
+        },
       },
     },
     async (request) => {
       const me = await requireUserId(ctx, request);
       const peerId = Number(request.params.id);
-      return { items: await chatMessages(ctx, me, peerId, request.query.after ?? 0) };
+      return chatMessages(ctx, me, peerId, request.query.after ?? 0);
     },
   );
 
-  api.post('/api/social/messages', { schema: { body: SendBody } }, async (request) => {
-    const me = await requireUserId(ctx, request);
-    return sendChatMessage(ctx, me, request.body);
-  });
+  api.post(
+    '/api/social/messages',
+    { schema: { body: SendBody, response: { 200: ChatMessageReply } } },
+    async (request) => {
+      const me = await requireUserId(ctx, request);
+      return sendChatMessage(ctx, me, request.body);
+    },
+  );
 
   api.post('/api/social/messages/:id/recall', { schema: { params: IdParams } }, async (request) => {
     const me = await requireUserId(ctx, request);

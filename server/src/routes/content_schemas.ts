@@ -20,6 +20,6 @@ export function pagingOf(query: { page?: number; pageSize?: number }, defaultSiz
 }
 
 /** Sends a reply that a service has already turned into JSON text. */
-export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -3,8 +3,8 @@ import { optionalUserId, requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { INT53_MAX } from '../lib/validation';
 import { toggleLike } from '../services/content_interactions';
-import { MAX_ID, createPost, postDetail, userPosts, viewCounts } from '../services/posts';
-import { IdParams, PagingQuery, pagingOf } from './content_schemas';
+import { MAX_ID, createPost, postDetailJson, userPosts, viewCounts } from '../services/posts';
+import { IdParams, PagingQuery, pagingOf, sendJson } from './content_schemas';
 
 const POSTS_PAGE_SIZE = 20;
 
@@ -62,9 +62,9 @@ export const postsRoutes: RouteFamily = (api, ctx) => {
     return createPost(ctx, userId, request.body);
   });
 
-  api.get('/api/posts/:id', { schema: { params: IdParams } }, async (request) => {
+  api.get('/api/posts/:id', { schema: { params: IdParams } }, async (request, reply) => {
     const viewerId = await optionalUserId(ctx, request);
-    return postDetail(ctx, Number(request.params.id), viewerId);
+    return sendJson(reply, await postDetailJson(ctx, Number(request.params.id), viewerId));
   });
 
   api.post('/api/posts/:id/like', { schema: { params: IdParams } }, async (request) => {

@@ -3,13 +3,14 @@ import { API_PREFIX } from '../app';
 import { requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { notFound } from '../lib/errors';
-import { isKnownCode, promoInfo, qrPng, referralLink } from '../services/referrals';
+import { isKnownCode, promoInfoJson, qrPng, referralLink } from '../services/referrals';
 
 /** The referral page's data (its owner only) and the QR picture of a referral link. */
 export const promoRoutes: RouteFamily = (api, ctx) => {
-  api.get('/api/social/promo', async (request) => {
+  api.get('/api/social/promo', async (request, reply) => {
     const me = await requireUserId(ctx, request);
-    return promoInfo(ctx, me, `${request.protocol}://${request.host}`, API_PREFIX);
+    const json = await promoInfoJson(ctx, me, `${request.protocol}://${request.host}`, API_PREFIX);
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   // An <img> cannot send the session, so the picture is addressed by the code itself: it only

@@ -30,11 +30,12 @@ export const searchRoutes: RouteFamily = (api, ctx) => {
     // Trending counts each client once: the signed-in user, else the address.
     const userId = await optionalUserId(ctx, request);
     const client = userId === null ? `ip:${request.ip}` : `user:${userId}`;
-    const { json } = await service.search(q, request.query.limit ?? 20, client);
+    const answer = await service.search(q, request.query.limit ?? 20, client);
     // The answer is already JSON; only the query in front differs per request.
+    const head = Buffer.from(`{"q":${JSON.stringify(q)},`);
     return reply
       .type('application/json; charset=utf-8')
-      .send(`{"q":${JSON.stringify(q)},${json.slice(1)}`);
+      .send(Buffer.concat([head, answer.subarray(1)]));
   });
 
   api.get('/api/feed/suggest', { schema: { querystring: SuggestQuery } }, async (request) =>

@@ -20,6 +20,7 @@ import { socialProfile, socialUsers } from '../services/social/profiles';
 import { USER_QUERY_MAX, USER_QUERY_MIN, findUserIds } from '../services/social/user_search';
 import { forgetUser } from '../services/users';
 import { sendEncodedJson } from './cached_json';
+import { POLL_ROUTE } from './poll_route';
 import { IdParams } from './content_schemas';
 
 const BIO_MAX = 200;
@@ -131,7 +132,7 @@ export const socialRoutes: RouteFamily = (api, ctx) => {
    * (what the message centre's request tile and conversation badges show). The message box
    * and the interactions are counted by /api/messages/unread-count; the shell adds the two.
    */
-  api.get('/api/social/unread', async (request) => {
+  api.get('/api/social/unread', POLL_ROUTE, async (request) => {
     const me = await requireUserId(ctx, request);
     const counters = await cachedCounters(ctx, me);
     return { count: Number(counters.requests_pending) + Number(counters.chat_unread) };

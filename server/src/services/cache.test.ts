@@ -37,6 +37,33 @@ describe('service cache', () => {
     expect(cache.countersChangedSince([1, 2, 3], refreshed.builtAt)).toEqual([]);
   });
 
+  it('keeps feed pages and search answers as JSON bytes with what their readers need', async () => {
+    const { cache } = setup();
+    const load = (title: string) => async () => ({
+      items: [
+        { id: 4, title },
+        { id: 9, title },
+      ],
+    });
+    const page = await cache.feedPage('hot:3:20', load('旧'));
+    expect(Buffer.isBuffer(page.body)).toBe(true);
+    expect(JSON.parse(page.body.toString('utf8')).items[0].title).toBe('旧');
+    expect(page.meta).toEqual([4, 9]);
+    expect(await cache.feedPage('hot:3:20', load('新'))).toBe(page);
+
+    cache.countersChanged([9]);
+    expect(cache.countersChangedSince(page.meta, page.builtAt)).toEqual([9]);
+    const redone = cache.reencoded(page, { items: [] }, cache.currentSequence);
+    expect(redone.body.toString('utf8')).toBe('{"items":[]}');
+    expect(cache.countersChangedSince(redone.meta, redone.builtAt)).toEqual([]);
+
+    const answer = await cache.searchAnswer('0:20:番茄', load('番茄'), (v) => v.items.length > 0);
+    expect(answer.meta).toBe(true);
+    cache.postsChanged();
+    expect((await cache.feedPage('hot:3:20', load('新'))).body.toString('utf8')).toContain('新');
+    expect(await cache.searchAnswer('0:20:番茄', load('x'), () => false)).not.toBe(answer);
+  });
+
   it('drops exactly what a write changes', async () => {
     const { cache } = setup();
     const load = (value: string) => async () => ({ value, row: { user_id: 7 } });

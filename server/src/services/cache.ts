@@ -4,7 +4,10 @@
  *
  * - Shared answers (feed pages, post details, comment pages, search answers, totals, brands):
  *   the same for every viewer, kept as value and JSON for SHARED_TTL_MS. A viewer's own marks
- *   are never in them; signed-in reads add those with one query of their own.
+ *   are never in them; signed-in reads add those with one query of their own. Feed pages and
+ *   search answers, read at random over the whole data, are kept only as their JSON bytes
+ *   (outside the JavaScript heap): thousands of pages alive for a few seconds would otherwise
+ *   be copied by every young-generation collection, and those pauses stall every request.
  * - Post counters (likes, favourites, shares, comments, views): a like or a view changes one
  *   post's counters, not the pages that show the post. Pages are built with the counters of
  *   their time; a post whose counters changed since is overlaid from the counter cache when
@@ -58,6 +61,17 @@ export interface Cached<T> {
   builtAt: number;
 }
 
+/**
+ * A shared answer kept as its JSON bytes only, with the little its readers need to know
+ * about it without parsing it (`meta`: a page's post ids, whether a search found notes).
+ */
+export interface EncodedAnswer<M> {
+  body: Buffer;
+  meta: M;
+  /** As in `Cached`. */
+  builtAt: number;
+}
+
 export interface PostCounters {
   likeCount: number;
   favoriteCount: number;
@@ -79,7 +93,7 @@ const commentsPrefix = (postId: number) => `comments:${postId}:`;
 
 export class ServiceCache {
   private readonly perf: { now(): number };
-  private readonly shared: LRUCache<string, Cached<unknown>, () => Promise<Cached<unknown>>>;
+  private readonly shared: LRUCache<string, object, () => Promise<object>>;
   private readonly counters: LRUCache<number, PostCounters>;
   private readonly sessions: LRUCache<string, CachedSession>;
   private readonly lists: LRUCache<string, ListEntry>;
@@ -129,17 +143,38 @@ export class ServiceCache {
 
   // -- Shared answers ---------------------------------------------------------------------
 
-  /** A shared answer, loaded by `load` when absent or expired. */
-  private async answer<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
+  /** A shared answer, loaded by `load` when absent or expired; `encode` writes its JSON. */
+  private async answer<T>(
+    key: string,
+    load: () => Promise<T>,
+    encode: (value: T) => string = JSON.stringify,
+  ): Promise<Cached<T>> {
     let own: Promise<Cached<T>> | undefined;
     const build = async (): Promise<Cached<T>> => {
       const builtAt = this.sequence;
       const value = await load();
-      return { value, json: JSON.stringify(value), builtAt };
+      return { value, json: encode(value), builtAt };
     };
     const entry = await this.shared.fetch(key, { context: () => (own = build()) });
     if (entry) return entry as Cached<T>;
     // A write overtook the load: its answer is not kept, but it still answers this caller.
+    return own ?? build();
+  }
+
+  /** Like `answer`, kept as JSON bytes and `meta` only (see EncodedAnswer). */
+  private async encoded<T, M>(
+    key: string,
+    load: () => Promise<T>,
+    metaOf: (value: T) => M,
+  ): Promise<EncodedAnswer<M>> {
+    let own: Promise<EncodedAnswer<M>> | undefined;
+    const build = async (): Promise<EncodedAnswer<M>> => {
+      const builtAt = this.sequence;
+      const value = await load();
+      return { body: Buffer.from(JSON.stringify(value)), meta: metaOf(value), builtAt };
+    };
+    const entry = await this.shared.fetch(key, { context: () => (own = build()) });
+    if (entry) return entry as EncodedAnswer<M>;
     return own ?? build();
   }
 
@@ -148,18 +183,43 @@ export class ServiceCache {
     return this.answer(`feed:${key}`, load);
   }
 
+  /** A page of a feed, as JSON bytes with the ids of its posts. */
+  feedPage<T extends { items: { id: number }[] }>(
+    key: string,
+    load: () => Promise<T>,
+  ): Promise<EncodedAnswer<number[]>> {
+    return this.encoded(`feed:${key}`, load, (page) => page.items.map((p) => p.id));
+  }
+
   /** A search answer or suggestion list. */
   search<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     return this.answer(`search:${key}`, load);
+  }
+
+  /** A search answer, as JSON bytes with `found` telling whether it holds any note. */
+  searchAnswer<T>(
+    key: string,
+    load: () => Promise<T>,
+    found: (value: T) => boolean,
+  ): Promise<EncodedAnswer<boolean>> {
+    return this.encoded(`search:${key}`, load, found);
   }
 
   suggest<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     return this.answer(`suggest:${key}`, load);
   }
 
-  /** A post's detail as anyone sees it. */
-  post<T>(postId: number, load: () => Promise<T>): Promise<Cached<T>> {
-    return this.answer(postKey(postId), load);
+  /**
+   * A post's detail as anyone sees it, with the post's row (or its visibility fields) as
+   * `row`, which `authorChanged` reads. The detail writes each answer's JSON from parts of the
+   * value; `encode` (JSON.stringify unless given) makes the text kept beside it.
+   */
+  post<T>(
+    postId: number,
+    load: () => Promise<T>,
+    encode?: (value: T) => string,
+  ): Promise<Cached<T>> {
+    return this.answer(postKey(postId), load, encode);
   }
 
   /** A page of a post's comments. */
@@ -176,6 +236,13 @@ export class ServiceCache {
   refreshed<T>(entry: Cached<T>, value: T, builtAt: number): Cached<T> {
     entry.value = value;
     entry.json = JSON.stringify(value);
+    entry.builtAt = builtAt;
+    return entry;
+  }
+
+  /** `refreshed` for an encoded answer. */
+  reencoded<M>(entry: EncodedAnswer<M>, value: unknown, builtAt: number): EncodedAnswer<M> {
+    entry.body = Buffer.from(JSON.stringify(value));
     entry.builtAt = builtAt;
     return entry;
   }
@@ -233,7 +300,7 @@ export class ServiceCache {
   authorChanged(userId: number): void {
     for (const [key, entry] of this.shared.entries()) {
       if (!key.startsWith('post:')) continue;
-      const row = (entry.value as { row?: { user_id?: number } } | null)?.row;
+      const row = (entry as Partial<Cached<{ row?: { user_id?: number } } | null>>).value?.row;
       if (row?.user_id === userId) this.shared.delete(key);
     }
   }

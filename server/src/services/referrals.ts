@@ -4,7 +4,9 @@
  * step with `users.commission` in the same transaction, so the commission is their sum.
  */
 import crypto from 'node:crypto';
+import { CompiledQuery, type InferResult } from 'kysely';
 import QRCode from 'qrcode';
+import type { Db } from '../db/schema';
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
 import { serviceTime } from './posts/records';
@@ -231,25 +233,23 @@ export interface PromoDetail {
 }
 
 /**
- * The newest ledger entries of recently seen accounts, each under the id of its newest entry.
- * Entries are only ever appended, and one account's entries commit in id order (each first
- * updates the account row), so while that id is still the newest the list is exact; any new
- * entry, from any process, makes it stale.
+ * The newest ledger entries of recently seen accounts, as the JSON the page receives, each
+ * under the id of its newest entry. Entries are only ever appended, and one account's entries
+ * commit in id order (each first updates the account row), so while that id is still the
+ * newest the list is exact; any new entry, from any process, makes it stale.
  */
 const DETAILS_KEPT = 500;
-const detailsMemo = perContext(
-  () => new Map<number, { newestId: number; details: readonly PromoDetail[] }>(),
-);
+const detailsMemo = perContext(() => new Map<number, { newestId: number; json: string }>());
 
-async function newestDetails(
+async function newestDetailsJson(
   ctx: AppContext,
   userId: number,
   newestId: number | null,
-): Promise<readonly PromoDetail[]> {
-  if (newestId === null) return [];
+): Promise<string> {
+  if (newestId === null) return '[]';
   const memo = detailsMemo(ctx);
   const kept = memo.get(userId);
-  if (kept?.newestId === newestId) return kept.details;
+  if (kept?.newestId === newestId) return kept.json;
   const rows = await ctx.db
     .selectFrom('commission_ledger')
     .select(['id', 'delta', 'balance_after', 'note', 'created_at'])
@@ -257,27 +257,24 @@ async function newestDetails(
     .orderBy('id', 'desc')
     .limit(LEDGER_PAGE)
     .execute();
-  const details = rows.map((entry) => ({
+  const details: PromoDetail[] = rows.map((entry) => ({
     id: entry.id,
     delta: Number(entry.delta),
     balanceAfter: Number(entry.balance_after),
     note: entry.note,
     createdAt: serviceTime(Number(entry.created_at)),
   }));
-  // Kept under the newest id actually read (an entry may have landed since the first read).
+  const json = JSON.stringify(details);
+  // Kept under the newest id actually read (an entry may have landed since the account row).
   memo.delete(userId);
-  memo.set(userId, { newestId: details[0]?.id ?? newestId, details });
+  memo.set(userId, { newestId: details[0]?.id ?? newestId, json });
   if (memo.size > DETAILS_KEPT) memo.delete(memo.keys().next().value as number);
-  return details;
+  return json;
 }
 
-/**
- * What the referral page shows, for its owner only: one indexed read of the account row (code,
- * commission, invited count, newest entry) besides the kept rules; the entries are read again
- * only when a new one was added.
- */
-export async function promoInfo(ctx: AppContext, userId: number, origin: string, apiBase: string) {
-  const row = await ctx.db
+/** The account's code, commission, sign-ups through its link and newest ledger entry. */
+function accountRowQuery(db: Db, userId: number) {
+  return db
     .selectFrom('users')
     .select((eb) => [
       'referral_code',
@@ -293,16 +290,43 @@ export async function promoInfo(ctx: AppContext, userId: number, origin: string,
         .whereRef('commission_ledger.user_id', '=', 'users.id')
         .as('newest_entry'),
     ])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+    .where('id', '=', userId);
+}
+type AccountRow = InferResult<ReturnType<typeof accountRowQuery>>[number];
+
+/** The account row's statement, compiled once per database (building it costs more than it runs). */
+const compiledAccountRow = new WeakMap<Db, string>();
+
+async function readAccountRow(db: Db, userId: number): Promise<AccountRow | undefined> {
+  let text = compiledAccountRow.get(db);
+  if (text === undefined) {
+    text = accountRowQuery(db, 0).compile().sql;
+    compiledAccountRow.set(db, text);
+  }
+  const result = await db.executeQuery<AccountRow>(CompiledQuery.raw(text, [userId]));
+  return result.rows[0];
+}
+
+/**
+ * What the referral page shows, for its owner only, as JSON text: one indexed read of the
+ * account row besides the kept rules; the entries are read and serialised again only after a
+ * new one was added.
+ */
+export async function promoInfoJson(
+  ctx: AppContext,
+  userId: number,
+  origin: string,
+  apiBase: string,
+): Promise<string> {
+  const row = await readAccountRow(ctx.db, userId);
   if (!row) throw notFound('用户不存在');
   const code = row.referral_code ?? (await referralCodeFor(ctx, userId));
   const newestId = row.newest_entry === null ? null : Number(row.newest_entry);
-  const [{ rules, poster }, details] = await Promise.all([
+  const [{ rules, poster }, detailsJson] = await Promise.all([
     rulesAndPoster(ctx),
-    newestDetails(ctx, userId, newestId),
+    newestDetailsJson(ctx, userId, newestId),
   ]);
-  return {
+  const head = JSON.stringify({
     code,
     link: referralLink(origin, code),
     posterUrl: poster,
@@ -310,8 +334,8 @@ export async function promoInfo(ctx: AppContext, userId: number, origin: string,
     commissionRate: rules.commissionRate,
     commission: Number(row.commission),
     invitedCount: Number(row.invited ?? 0),
-    details,
-  };
+  });
+  return `${head.slice(0, -1)},"details":${detailsJson}}`;
 }
 
 /** Whether a referral code belongs to an account (the QR route draws only real codes). */

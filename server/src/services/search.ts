@@ -2,6 +2,7 @@
  * Search of notes and dishes, keyword suggestions and the trending list, over the search index
  * (search_index.ts) and the recipe library.
  */
+import { sql } from 'kysely';
 import { type AppContext, perContext, readDb } from '../lib/context';
 import { cacheFor } from './cache';
 import {
@@ -15,7 +16,7 @@ import {
 import { dishesMatching, dishNamesWithPrefix, findRecipe, libraryDishNames } from './recipes';
 import {
   foldText,
-  matchingPostIds,
+  matchingIdsQuery,
   searchIndexVersion,
   searchKey,
   titlesWithPrefix,
@@ -40,6 +41,7 @@ export interface SearchAnswer {
 }
 
 const EMPTY_ANSWER: SearchAnswer = { keywords: [], posts: [], dishes: [], source: 'index' };
+const EMPTY_JSON = Buffer.from(JSON.stringify(EMPTY_ANSWER));
 
 /** Keeps the first of each keyword (compared folded), skipping empty ones and `skip`. */
 function mergeKeywords(lists: string[][], limit: number, skip = ''): string[] {
@@ -73,29 +75,27 @@ export class SearchService {
   }
 
   /**
-   * Notes, dishes and related keywords for a query, with the answer's JSON. Answers are shared
-   * by everyone (nobody's marks are in them) and cached until the index changes.
+   * Notes, dishes and related keywords for a query, as the answer's JSON bytes. Answers are
+   * shared by everyone (nobody's marks are in them) and cached until the index changes.
    */
-  async search(
-    q: string,
-    limit: number,
-    client: string,
-  ): Promise<{ value: SearchAnswer; json: string }> {
+  async search(q: string, limit: number, client: string): Promise<Buffer> {
     // Folded text, or the symbols of a query of emoji and symbols only ("🍅").
     const key = searchKey(q);
-    if (!key) return { value: EMPTY_ANSWER, json: JSON.stringify(EMPTY_ANSWER) };
+    if (!key) return EMPTY_JSON;
     const now = this.ctx.now();
-    const answer = await cacheFor(this.ctx).search(`${searchIndexVersion()}:${limit}:${key}`, () =>
-      this.find(key, limit, now),
+    const answer = await cacheFor(this.ctx).searchAnswer(
+      `${searchIndexVersion()}:${limit}:${key}`,
+      () => this.find(key, limit, now),
+      (found) => found.posts.length > 0,
     );
     // Only searches of words that found notes count towards the trending list.
-    if (answer.value.posts.length > 0 && foldText(q)) this.trending.record(key, client);
-    return answer;
+    if (answer.meta && foldText(q)) this.trending.record(key, client);
+    return answer.body;
   }
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {
-    const [ids, library, asDish, popular] = await Promise.all([
-      matchingPostIds(readDb(this.ctx), folded, limit, visibleSql('p', null, now)),
+    const [posts, library, asDish, popular] = await Promise.all([
+      this.matchingPosts(folded, limit, now),
       dishesMatching(this.ctx.db, folded, MAX_DISHES),
       this.asNewDish(folded),
       this.trending.list(),
@@ -116,7 +116,7 @@ export class SearchService {
     );
     return {
       keywords: asKeywords(keywords),
-      posts: await this.postsByIds(ids, now),
+      posts,
       dishes: dishes.map((d) => ({ id: d.id, name: d.name, category: d.category, coverImage: '' })),
       source: 'index',
     };
@@ -145,16 +145,16 @@ export class SearchService {
     return recipe || brand || goods ? null : folded;
   }
 
-  private async postsByIds(ids: number[], now: number): Promise<FeedPostJson[]> {
-    if (ids.length === 0) return [];
-    const rows: PostWithAuthor[] = await selectPosts(readDb(this.ctx))
-      .where('posts.id', 'in', ids)
+  /** The matching posts, newest first, read with their authors in one query. */
+  private async matchingPosts(folded: string, limit: number, now: number) {
+    const db = readDb(this.ctx);
+    const ids = await matchingIdsQuery(db, folded, limit, visibleSql('p', null, now));
+    if (!ids) return [];
+    const rows: PostWithAuthor[] = await selectPosts(db)
+      .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
+      .orderBy('posts.id', 'desc')
       .execute();
-    const byId = new Map(rows.map((row) => [Number(row.id), row]));
-    return ids.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [toFeedPost(row, now, false)] : [];
-    });
+    return rows.map((row) => toFeedPost(row, now, false));
   }
 
   /**

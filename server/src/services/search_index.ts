@@ -5,9 +5,10 @@
  * reads that term's postings; a longer one is a substring match on the trigram index, so
  * "番茄炒蛋" never matches "番茄…炒蛋" apart and no match spans two fields.
  *
- * On SQLite both live in contentless FTS5 tables (search_grams, search_trigrams); on
- * PostgreSQL the terms are rows of search_terms and the trigrams a pg_trgm GIN index over
- * search_docs.text_key.
+ * On SQLite both live in contentless FTS5 tables (search_grams, search_trigrams). On
+ * PostgreSQL both are GIN indexes over search_docs.text_key: one over its terms (the
+ * expression search_text_grams, see migration 013) and one of pg_trgm; the symbols sit in
+ * search_docs.symbols.
  */
 import { type Kysely, type RawBuilder, sql, SqliteAdapter } from 'kysely';
 import type { Database } from '../db/schema';
@@ -110,11 +111,11 @@ export function gramsOf(post: PostText): string {
   return [...terms].map(gramToken).join(' ');
 }
 
-/** The terms of a post's search_terms rows (PostgreSQL). */
-function termRowsOf(post: IndexablePost): { term: string; post_id: number }[] {
-  const terms = termsOf(indexedFields(post));
-  for (const field of rawFields(post)) for (const symbol of symbolsOf(field)) terms.add(symbol);
-  return [...terms].map((term) => ({ term, post_id: post.id }));
+/** The post's distinct symbols as one text, as search_docs.symbols holds them (PostgreSQL). */
+export function symbolsText(post: PostText): string {
+  const symbols = new Set<string>();
+  for (const field of rawFields(post)) for (const symbol of symbolsOf(field)) symbols.add(symbol);
+  return [...symbols].join('');
 }
 
 const onSqlite = (db: Queryable) => db.getExecutor().adapter instanceof SqliteAdapter;
@@ -126,7 +127,6 @@ export function searchIndexVersion(): number {
 }
 
 const INSERT_BATCH = 400;
-const POSTING_COUNT_CAP = 500;
 
 /** Writes the index entries of posts not in the index yet. */
 async function insertEntries(db: Queryable, posts: IndexablePost[]): Promise<void> {
@@ -138,7 +138,12 @@ async function insertEntries(db: Queryable, posts: IndexablePost[]): Promise<voi
       title: post.title.slice(0, 200),
       title_key: fields[0].slice(0, 200),
     };
-    return sqlite ? doc : { ...doc, text_key: fields.filter(Boolean).join(FIELD_SEPARATOR) };
+    if (sqlite) return doc;
+    return {
+      ...doc,
+      text_key: fields.filter(Boolean).join(FIELD_SEPARATOR),
+      symbols: symbolsText(post),
+    };
   });
   for (let i = 0; i < docs.length; i += INSERT_BATCH / 4) {
     await db
@@ -146,27 +151,17 @@ async function insertEntries(db: Queryable, posts: IndexablePost[]): Promise<voi
       .values(docs.slice(i, i + INSERT_BATCH / 4))
       .execute();
   }
-  if (sqlite) {
-    for (let i = 0; i < posts.length; i += INSERT_BATCH / 4) {
-      const batch = posts.slice(i, i + INSERT_BATCH / 4);
-      const grams = batch.map((post) => sql`(${post.id}, ${gramsOf(post)})`);
-      // The separator keeps trigrams from spanning two fields: no folded query holds it.
-      const texts = batch.map(
-        (post) => sql`(${post.id}, ${indexedFields(post).join(FIELD_SEPARATOR)})`,
-      );
-      await sql`INSERT INTO search_grams (rowid, grams) VALUES ${sql.join(grams)}`.execute(db);
-      await sql`INSERT INTO search_trigrams (rowid, text_key) VALUES ${sql.join(texts)}`.execute(
-        db,
-      );
-    }
-    return;
-  }
-  const terms = posts.flatMap(termRowsOf);
-  for (let i = 0; i < terms.length; i += INSERT_BATCH * 4) {
-    await db
-      .insertInto('search_terms')
-      .values(terms.slice(i, i + INSERT_BATCH * 4))
-      .execute();
+  // PostgreSQL's GIN indexes follow search_docs by themselves.
+  if (!sqlite) return;
+  for (let i = 0; i < posts.length; i += INSERT_BATCH / 4) {
+    const batch = posts.slice(i, i + INSERT_BATCH / 4);
+    const grams = batch.map((post) => sql`(${post.id}, ${gramsOf(post)})`);
+    // The separator keeps trigrams from spanning two fields: no folded query holds it.
+    const texts = batch.map(
+      (post) => sql`(${post.id}, ${indexedFields(post).join(FIELD_SEPARATOR)})`,
+    );
+    await sql`INSERT INTO search_grams (rowid, grams) VALUES ${sql.join(grams)}`.execute(db);
+    await sql`INSERT INTO search_trigrams (rowid, text_key) VALUES ${sql.join(texts)}`.execute(db);
   }
 }
 
@@ -194,20 +189,9 @@ export async function unindexPost(db: Queryable, postId: number): Promise<void> 
   if (onSqlite(db)) {
     await sql`DELETE FROM search_grams WHERE rowid = ${postId}`.execute(db);
     await sql`DELETE FROM search_trigrams WHERE rowid = ${postId}`.execute(db);
-  } else {
-    await db.deleteFrom('search_terms').where('post_id', '=', postId).execute();
   }
   await db.deleteFrom('search_docs').where('post_id', '=', postId).execute();
   indexVersion += 1;
-}
-
-/** Posts holding the term, counted up to a cap: enough to tell rare terms from common ones. */
-async function postingCount(db: Queryable, term: string): Promise<number> {
-  const result = await sql<{ n: number }>`
-    SELECT COUNT(*) AS n FROM (
-      SELECT 1 FROM search_terms WHERE term = ${term} LIMIT ${POSTING_COUNT_CAP}
-    ) capped`.execute(db);
-  return Number(result.rows[0]?.n ?? 0);
 }
 
 /**
@@ -221,7 +205,22 @@ export async function matchingPostIds(
   limit: number,
   isListed: RawBuilder<unknown>,
 ): Promise<number[]> {
-  if (!key) return [];
+  const query = await matchingIdsQuery(db, key, limit, isListed);
+  if (!query) return [];
+  return (await query.execute(db)).rows.map((r) => Number(r.post_id));
+}
+
+/**
+ * The query of `matchingPostIds`, to be run as it is or inside another query (the search
+ * reads the matching posts in one go); null when nothing can match.
+ */
+export async function matchingIdsQuery(
+  db: Queryable,
+  key: string,
+  limit: number,
+  isListed: RawBuilder<unknown>,
+): Promise<RawBuilder<{ post_id: number }> | null> {
+  if (!key) return null;
   const symbols = isSymbolKey(key);
   const length = Array.from(key).length;
   if (onSqlite(db)) {
@@ -230,51 +229,39 @@ export async function matchingPostIds(
       symbols || length <= 2
         ? ['search_grams', (symbols ? Array.from(key) : [key]).map(gramToken).join(' AND ')]
         : ['search_trigrams', `"${key.replaceAll('"', '""')}"`];
-    const result = await sql<{ post_id: number }>`
+    return sql<{ post_id: number }>`
       SELECT f.rowid AS post_id
       FROM ${sql.table(table)} f
       JOIN posts p ON p.id = f.rowid
       WHERE ${sql.table(table)} MATCH ${match} AND ${isListed}
       ORDER BY f.rowid DESC
-      LIMIT ${limit}`.execute(db);
-    return result.rows.map((r) => Number(r.post_id));
+      LIMIT ${limit}`;
   }
-  if (!symbols && length > 2) {
+  // PostgreSQL: one query whose plan the planner picks from the index statistics: for a
+  // common key, the newest posts in post_id order until the page is full; for a rare one,
+  // its entries in a GIN index, sorted.
+  let match: RawBuilder<unknown>;
+  if (symbols) {
+    // Few posts carry symbols: a partial index lists them, each is checked for every symbol.
+    const each = [...new Set(key)].map((symbol) => sql`strpos(d.symbols, ${symbol}) > 0`);
+    match = sql`d.symbols <> '' AND ${sql.join(each, sql` AND `)}`;
+  } else if (length > 2) {
     // The pg_trgm index finds the posts; folded keys never hold LIKE wildcards.
-    const result = await sql<{ post_id: number }>`
-      SELECT d.post_id AS post_id
-      FROM search_docs d
-      JOIN posts p ON p.id = d.post_id
-      WHERE d.text_key LIKE ${`%${key}%`} AND ${isListed}
-      ORDER BY d.post_id DESC
-      LIMIT ${limit}`.execute(db);
-    return result.rows.map((r) => Number(r.post_id));
+    match = sql`d.text_key LIKE ${`%${key}%`}`;
+  } else {
+    // A one- or two-character term of a post's fields is a substring of its text_key and
+    // back. The strpos test is the same condition at a fraction of the cost, for the plan
+    // that walks post_id order; the other plan reads the GIN index of search_text_grams.
+    match = sql`search_text_grams(d.text_key) @> ARRAY[${key}::text]
+      AND strpos(d.text_key, ${key}) > 0`;
   }
-  const terms = symbols ? [...new Set(key)] : [key];
-  // Walk the postings of the rarest term from the newest post down; every other term is a
-  // primary-key probe.
-  let rarest = 0;
-  if (terms.length > 1) {
-    const counts = await Promise.all(terms.map((term) => postingCount(db, term)));
-    if (counts.some((count) => count === 0)) return [];
-    rarest = counts.indexOf(Math.min(...counts));
-  }
-  const driver = terms[rarest];
-  const others = terms
-    .filter((_, i) => i !== rarest)
-    .map(
-      (term) =>
-        sql`AND EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ${term} AND o.post_id = t.post_id)`,
-    );
-  const result = await sql<{ post_id: number }>`
-    SELECT t.post_id AS post_id
-    FROM search_terms t
-    JOIN posts p ON p.id = t.post_id
-    WHERE t.term = ${driver} ${others.length > 0 ? sql.join(others, sql` `) : sql``}
-      AND ${isListed}
-    ORDER BY t.post_id DESC
-    LIMIT ${limit}`.execute(db);
-  return result.rows.map((r) => Number(r.post_id));
+  return sql<{ post_id: number }>`
+    SELECT d.post_id AS post_id
+    FROM search_docs d
+    JOIN posts p ON p.id = d.post_id
+    WHERE ${match} AND ${isListed}
+    ORDER BY d.post_id DESC
+    LIMIT ${limit}`;
 }
 
 /** Titles of listed posts that start with the folded query, newest first. */

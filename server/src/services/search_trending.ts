@@ -71,11 +71,16 @@ async function recordSearch(trx: Queryable, { keyword, client, hour }: SearchHit
     .execute();
 }
 
+/** Searches written per transaction; the event loop runs other work between two of them. */
+const WRITE_CHUNK = 25;
+
 /**
  * Stores searches: each keyword counts once per client and hour, also across processes (the
- * search_clients row remembers the hour counted). The batch is written in one transaction;
- * should that fail, each search is written on its own, so one that cannot be stored is
- * reported and never costs the others.
+ * search_clients row remembers the hour counted). A batch is written WRITE_CHUNK searches per
+ * transaction, yielding to the event loop between them, so a large batch never holds up the
+ * requests being served (better-sqlite3 writes synchronously). Should a transaction fail,
+ * each of its searches is written on its own, so one that cannot be stored is reported and
+ * never costs the others.
  */
 export async function recordSearches(
   db: Queryable,
@@ -84,16 +89,27 @@ export async function recordSearches(
   onError: (error: unknown) => void,
 ): Promise<void> {
   const valid = hits.filter((hit) => storable(hit.keyword));
-  if (valid.length === 0) return;
+  for (let i = 0; i < valid.length; i += WRITE_CHUNK) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    await recordChunk(db, valid.slice(i, i + WRITE_CHUNK), now, onError);
+  }
+}
+
+async function recordChunk(
+  db: Queryable,
+  hits: SearchHit[],
+  now: number,
+  onError: (error: unknown) => void,
+): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
-      for (const hit of valid) await recordSearch(trx, hit, now);
+      for (const hit of hits) await recordSearch(trx, hit, now);
     });
     return;
   } catch {
     // Written one by one below; the failed transaction left nothing behind.
   }
-  for (const hit of valid) {
+  for (const hit of hits) {
     try {
       await db.transaction().execute((trx) => recordSearch(trx, hit, now));
     } catch (error) {
@@ -158,10 +174,12 @@ export class TrendingKeywords {
   /** Searches counted in this process per keyword, and by how many clients. */
   private readonly local = new Map<string, { count: number; clients: number }>();
 
+  private refreshing: Promise<void> | null = null;
+
   constructor(
     private readonly db: Queryable,
     private readonly now: () => number,
-    onError: (error: unknown) => void,
+    private readonly onError: (error: unknown) => void,
   ) {
     this.pending = new BatchedCounts(
       (batch) => recordSearches(db, [...batch.keys()].map(parseHit), now(), onError),
@@ -169,14 +187,31 @@ export class TrendingKeywords {
     );
   }
 
-  /** The most searched keywords, most searched first. */
+  /**
+   * The most searched keywords, most searched first. Once the pool has been read, an expired
+   * pool is still answered while it is re-read in the background, so no search waits for the
+   * gathered counts to be written.
+   */
   async list(): Promise<string[]> {
     const clock = Date.now();
-    if (!this.cached || clock - this.cached.at >= TRENDING_TTL_MS) {
-      await this.flush();
-      this.cached = { at: clock, entries: await topKeywords(this.db, TRENDING_POOL) };
-    }
-    return this.cached.entries.map((e) => e.keyword);
+    if (!this.cached) await this.refresh(clock);
+    else if (clock - this.cached.at >= TRENDING_TTL_MS) void this.refresh(clock);
+    return (this.cached?.entries ?? []).map((e) => e.keyword);
+  }
+
+  /** Writes the gathered counts and re-reads the pool; concurrent calls share one pass. */
+  private refresh(clock: number): Promise<void> {
+    this.refreshing ??= (async () => {
+      try {
+        await this.flush();
+        this.cached = { at: clock, entries: await topKeywords(this.db, TRENDING_POOL) };
+      } catch (error) {
+        this.onError(error);
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
   }
 
   /** Counts a search that found notes: `keyword` folded, `client` the user or the address. */

@@ -12,6 +12,9 @@ import { searchTrigramsMigration } from './010_search_trigrams';
 import { referralsMigration } from './010_referrals';
 import { sessionRevocationsMigration } from './011_session_revocations';
 import { postTotalsMigration } from './012_post_totals';
+import { chatRecallsClientIdsMigration } from './013_chat_recalls_client_ids';
+import { pgSearchGramsMigration } from './013_pg_search_grams';
+import { pgHotListedMigration } from './014_pg_hot_listed';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -30,4 +33,7 @@ export const migrations: Migration[] = [
   referralsMigration,
   sessionRevocationsMigration,
   postTotalsMigration,
+  chatRecallsClientIdsMigration,
+  pgSearchGramsMigration,
+  pgHotListedMigration,
 ];

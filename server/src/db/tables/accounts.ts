@@ -95,8 +95,12 @@ export interface ChatMessagesTable {
   file_name: string;
   file_size: number;
   recalled: number;
+  /** When the sender recalled it (service time), null while it stands. */
+  recalled_at: number | null;
   read: number;
   created_at: number;
+  /** The sender's app's own id for the message, unique per sender; null when none was given. */
+  client_id: string | null;
 }
 
 /** One row per direction of a friendship or request: status "pending" or "accepted". */

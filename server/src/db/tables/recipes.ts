@@ -36,15 +36,8 @@ export interface SearchDocsTable {
    * (its pg_trgm index). SQLite keeps the trigrams in the FTS5 table search_trigrams.
    */
   text_key?: string;
-}
-
-/**
- * Inverted index on PostgreSQL: each distinct one- and two-character term and each symbol of
- * a post. SQLite keeps them in the FTS5 table search_grams.
- */
-export interface SearchTermsTable {
-  term: string;
-  post_id: number;
+  /** The symbols (emoji included) folding drops, each once; PostgreSQL only. */
+  symbols?: string;
 }
 
 /**
@@ -71,7 +64,6 @@ export interface RecipeTables {
   recipes: RecipesTable;
   recipe_names: RecipeNamesTable;
   search_docs: SearchDocsTable;
-  search_terms: SearchTermsTable;
   search_keywords: SearchKeywordsTable;
   search_clients: SearchClientsTable;
 }

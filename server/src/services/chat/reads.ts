@@ -2,7 +2,8 @@
  * Reading a conversation: the whole of it, or the messages after a cursor, from the reader's
  * clear mark on. The peer's messages among them count as read.
  */
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
+import { type Param, preparedQuery } from '../../db/prepared';
 import type { AppContext } from '../../lib/context';
 import { bumpCounters, lockCounters } from '../social/counters';
 import { knownQuiet, pollSerial, rememberQuiet } from './poll_cache';
@@ -13,103 +14,125 @@ import {
   MESSAGE_COLUMNS,
   type MessageRow,
   type Queryable,
+  RECALL_NOTICE_MS,
+  type RecentRecall,
   messageJson,
   pairOf,
 } from './records';
 
-/**
- * The conversation's messages after a cursor and after the reader's clear mark, in one
- * statement compiled once per database (it serves every poll). Placeholders are found by
- * their stand-in values, so the order of parameters is the builder's, whatever the dialect.
- */
-const STAND_IN = { low: -101, high: -102, after: -103, user: -104, peer: -105 } as const;
-type PollParams = Record<keyof typeof STAND_IN, number>;
-interface PollStatement {
-  sql: string;
-  /** For each parameter, the name of the value it takes, or the constant it keeps. */
-  slots: ({ name: keyof PollParams } | { constant: unknown })[];
-}
-const compiledPolls = new WeakMap<Queryable, Map<'asc' | 'desc', PollStatement>>();
+type RecalledRow = MessageRow & { recalled_at: number };
 
-function pollStatement(db: Queryable, order: 'asc' | 'desc'): PollStatement {
-  let byOrder = compiledPolls.get(db);
-  if (!byOrder) compiledPolls.set(db, (byOrder = new Map()));
-  let statement = byOrder.get(order);
-  if (!statement) {
-    const compiled = db
-      .selectFrom('chat_messages')
+interface ReadParams {
+  low: number;
+  high: number;
+  after: number;
+  user: number;
+  peer: number;
+  since: number;
+}
+
+/** The messages of the conversation the reader has not cleared away. */
+function visibleMessages(db: Queryable, param: Param<ReadParams>) {
+  return db
+    .selectFrom('chat_messages')
+    .where('pair_low', '=', param('low'))
+    .where('pair_high', '=', param('high'))
+    .where('id', '>', (eb) =>
+      eb.fn.coalesce(
+        eb
+          .selectFrom('chat_clears')
+          .select('through_id')
+          .where('user_id', '=', param('user'))
+          .where('peer_id', '=', param('peer')),
+        eb.lit(0),
+      ),
+    );
+}
+
+/** The messages after the cursor, in id order: prepared once, they serve every poll. */
+const messagesAfter = (order: 'asc' | 'desc') =>
+  preparedQuery<ReadParams, MessageRow>((db, param) =>
+    visibleMessages(db, param)
       .select(MESSAGE_COLUMNS)
-      .where('pair_low', '=', STAND_IN.low)
-      .where('pair_high', '=', STAND_IN.high)
-      .where('id', '>', STAND_IN.after)
-      .where('id', '>', (eb) =>
-        eb.fn.coalesce(
-          eb
-            .selectFrom('chat_clears')
-            .select('through_id')
-            .where('user_id', '=', STAND_IN.user)
-            .where('peer_id', '=', STAND_IN.peer),
-          eb.lit(0),
-        ),
-      )
+      .where('id', '>', param('after'))
       .orderBy('id', order)
       // Written into the statement: SQLite runs a bound LIMIT several times slower.
-      .limit(sql.lit(CHAT_PAGE_LIMIT))
-      .compile();
-    const names = new Map<unknown, keyof PollParams>(
-      Object.entries(STAND_IN).map(([k, v]) => [v, k as keyof PollParams]),
-    );
-    statement = {
-      sql: compiled.sql,
-      slots: compiled.parameters.map((v) => {
-        const name = names.get(v);
-        return name ? { name } : { constant: v };
-      }),
-    };
-    byOrder.set(order, statement);
-  }
-  return statement;
+      .limit(sql.lit(CHAT_PAGE_LIMIT)),
+  );
+const messagesAfterAsc = messagesAfter('asc');
+const messagesAfterDesc = messagesAfter('desc');
+
+/**
+ * The messages recalled since a time, one range of the recalls index. (Not ordered by id: that
+ * would lead SQLite to walk the whole conversation by id instead.)
+ */
+const recalledSince = preparedQuery<ReadParams, RecalledRow>((db, param) =>
+  visibleMessages(db, param)
+    .select([...MESSAGE_COLUMNS, 'recalled_at'])
+    .where('recalled_at', '>', param('since'))
+    .limit(sql.lit(CHAT_PAGE_LIMIT)),
+);
+
+/** What a poll answers: the messages above its cursor, and recent recalls at or below it. */
+export interface ChatPage {
+  items: ChatMessageJson[];
+  recalled: ChatMessageJson[];
 }
 
-async function conversationRows(
-  db: Queryable,
-  order: 'asc' | 'desc',
-  params: PollParams,
-): Promise<MessageRow[]> {
-  const statement = pollStatement(db, order);
-  const values = statement.slots.map((slot) =>
-    'name' in slot ? params[slot.name] : slot.constant,
-  );
-  const result = await db.executeQuery<MessageRow>(CompiledQuery.raw(statement.sql, values));
-  return result.rows;
+/** The recent recalls among the messages a poll with this cursor has already shown. */
+function recallsShownBefore(recalls: RecentRecall[], after: number, now: number) {
+  return recalls
+    .filter((r) => r.message.id <= after && r.recalledAt > now - RECALL_NOTICE_MS)
+    .map((r) => r.message);
 }
 
 /**
  * The messages with the peer whose id is above `after`, oldest first, from the user's clear
- * mark on. The peer's messages among them count as read.
+ * mark on; with a cursor, also the messages at or below it that were recalled in the last
+ * RECALL_NOTICE_MS, so an open chat learns of a recall with its next poll. The peer's messages
+ * among the new ones count as read.
  */
 export async function chatMessages(
   ctx: AppContext,
   me: number,
   peerId: number,
   after: number,
-): Promise<ChatMessageJson[]> {
+): Promise<ChatPage> {
   await requirePeer(ctx, me, peerId);
-  if (after > 0 && knownQuiet(ctx, me, peerId, after)) return [];
+  if (after > 0) {
+    const quiet = knownQuiet(ctx, me, peerId, after);
+    if (quiet) return { items: [], recalled: recallsShownBefore(quiet, after, ctx.now()) };
+  }
   const serial = pollSerial(ctx);
   const [low, high] = pairOf(me, peerId);
-  const params = { low, high, after, user: me, peer: peerId };
-  const rows =
-    after === 0
-      ? (await conversationRows(ctx.db, 'desc', params)).reverse()
-      : await conversationRows(ctx.db, 'asc', params);
-  if (rows.length < CHAT_PAGE_LIMIT) {
-    rememberQuiet(ctx, serial, me, peerId, rows.length > 0 ? rows[rows.length - 1].id : after);
+  const now = ctx.now();
+  const params = { low, high, after, user: me, peer: peerId, since: now - RECALL_NOTICE_MS };
+  let rows: MessageRow[];
+  let recalls: RecentRecall[] = [];
+  if (after === 0) {
+    // The whole conversation shows its recalled messages as they are.
+    rows = (await messagesAfterDesc(ctx.db, params)).rows.reverse();
+  } else {
+    rows = (await messagesAfterAsc(ctx.db, params)).rows;
+    const { rows: recalled } = await recalledSince(ctx.db, params);
+    recalls = recalled
+      .sort((x, y) => x.id - y.id)
+      .map((r) => ({ message: messageJson(r), recalledAt: Number(r.recalled_at) }));
+    if (rows.length < CHAT_PAGE_LIMIT) {
+      rememberQuiet(
+        ctx,
+        serial,
+        me,
+        peerId,
+        rows.length > 0 ? rows[rows.length - 1].id : after,
+        recalls,
+      );
+    }
   }
 
   const readUpTo = rows.reduce((top, r) => (r.from_id === peerId ? Math.max(top, r.id) : top), 0);
   if (readUpTo > 0) await markRead(ctx, me, peerId, readUpTo);
-  return rows.map(messageJson);
+  return { items: rows.map(messageJson), recalled: recallsShownBefore(recalls, after, now) };
 }
 
 /** The peer's messages up to `throughId` are read: the conversation's unread count follows. */

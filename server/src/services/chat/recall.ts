@@ -38,12 +38,16 @@ export async function recallChatMessage(
         .where('id', '=', messageId)
         .executeTakeFirstOrThrow();
       if (Number(message.recalled) === 1) return;
-      if (ctx.now() - Number(message.created_at) >= RECALL_WINDOW_MS) {
+      const now = ctx.now();
+      if (now - Number(message.created_at) >= RECALL_WINDOW_MS) {
         throw new HttpError(409, '发出超过 2 分钟的消息不能撤回');
       }
       const updated = await trx
         .updateTable('chat_messages')
-        .set({ recalled: 1, content: '', duration: 0, file_name: '', file_size: 0 })
+        .set({
+          ...{ recalled: 1, recalled_at: now },
+          ...{ content: '', duration: 0, file_name: '', file_size: 0 },
+        })
         .where('id', '=', messageId)
         .where('recalled', '=', 0)
         .executeTakeFirst();

@@ -18,6 +18,12 @@ export const FILE_NAME_MAX_CHARS = 120;
 /** A message may be recalled by its sender for this long after the service stored it. */
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 /**
+ * For this long after a recall, polls of the conversation name the recalled message, so a
+ * chat left open learns of it. Recalls happen within RECALL_WINDOW_MS of sending, which keeps
+ * the list short.
+ */
+export const RECALL_NOTICE_MS = 10 * 60 * 1000;
+/**
  * At most this many messages in one answer. A whole-conversation load gets the newest ones;
  * a poll gets the oldest ones after its cursor, so the next poll continues without a gap.
  */
@@ -83,6 +89,12 @@ export function messageJson(row: MessageRow): ChatMessageJson {
     json.fileSize = Number(row.file_size);
   }
   return json;
+}
+
+/** A message recalled lately, as polls name it, and when (service time) it was recalled. */
+export interface RecentRecall {
+  message: ChatMessageJson;
+  recalledAt: number;
 }
 
 /** A conversation's two user ids, smaller first, whoever sends. */

@@ -4,8 +4,9 @@ import { badRequest, tooMany } from '../../lib/errors';
 import { type MediaKind, mediaNameFromUrl, mediaStorageFor } from '../media_storage';
 import { claimMedia } from '../media/uploads';
 import { SlidingWindowLimiter } from '../rate_limit';
-import { lockCounters } from '../social/counters';
-import { recordChatMessage } from '../social/conversations';
+import { countChatMessage, recordChatConversations } from '../social/conversations';
+import { preparedQuery } from '../../db/prepared';
+import { batchedWrite } from '../../db/write_batches';
 import { cleanFileName } from './files';
 import { changingConversation } from './poll_cache';
 import { requirePeer } from './peers';
@@ -14,10 +15,12 @@ import {
   type ChatMessageJson,
   type ChatType,
   MESSAGE_COLUMNS,
+  type MessageRow,
   MINUTE,
   TEXT_MAX_CHARS,
   VOICE_MAX_SECONDS,
   messageJson,
+  type Queryable,
   pairOf,
 } from './records';
 
@@ -35,6 +38,7 @@ export interface SendInput {
   content: string;
   duration?: number;
   fileName?: string;
+  clientId?: string;
 }
 
 const sendLimiter = perContext(
@@ -91,14 +95,41 @@ function previewOf(type: ChatType, content: string, fileName: string): string {
   return type === 'file' ? `[文件] ${fileName}` : content;
 }
 
+/**
+ * The id a sender's app may give a message. A resend with the same id (after an answer that
+ * was lost) is answered with the message already stored, and stores nothing again.
+ */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
+export const CLIENT_ID_INVALID = '消息编号格式不正确，应为 8 到 64 位字母、数字、下划线或连字符';
+
+/** The sender's message stored under the app's id, if any. */
+async function sentWithClientId(
+  db: Queryable,
+  me: number,
+  clientId: string,
+): Promise<ChatMessageJson | undefined> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select(MESSAGE_COLUMNS)
+    .where('from_id', '=', me)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row && messageJson(row);
+}
+
 /** Stores a message from `me` and updates both conversation rows; returns the message. */
 export async function sendChatMessage(
   ctx: AppContext,
   me: number,
   input: SendInput,
 ): Promise<ChatMessageJson> {
+  const clientId = input.clientId ?? null;
+  if (clientId !== null && !CLIENT_ID.test(clientId)) throw badRequest(CLIENT_ID_INVALID);
   const limited = ctx.config.chat.sendsPerMinute > 0;
   if (limited && sendLimiter(ctx).isBlocked(`user:${me}`, ctx.now())) {
+    // A resend of a message that was stored is still answered.
+    const sent = clientId === null ? undefined : await sentWithClientId(ctx.db, me, clientId);
+    if (sent) return sent;
     throw tooMany('发送太频繁了，请稍后再试');
   }
   await requirePeer(ctx, me, input.toUserId);
@@ -107,32 +138,22 @@ export async function sendChatMessage(
 
   const [low, high] = pairOf(me, input.toUserId);
   const store = () =>
-    ctx.db.transaction().execute(async (trx) => {
-      // On PostgreSQL both users' counter rows are locked before the message gets its id, so
-      // concurrent messages of one conversation take their ids in the order their rows are
-      // written, and the conversation rows end on the newest one. SQLite runs one write
+    batchedWrite(ctx, async (trx) => {
+      // Both users' counter rows are counted (and so locked) before the message takes its id:
+      // on PostgreSQL concurrent messages of one conversation then take their ids in the order
+      // they commit, and the conversation rows end on the newest one. SQLite runs one write
       // transaction at a time anyway.
-      if (ctx.dialect === 'postgres') await lockCounters(trx, [me, input.toUserId]);
+      await countChatMessage(trx, me, input.toUserId);
       const now = ctx.now();
-      const row = await trx
-        .insertInto('chat_messages')
-        .values({
-          from_id: me,
-          to_id: input.toUserId,
-          pair_low: low,
-          pair_high: high,
-          type: checked.type,
-          content: checked.content,
-          duration: checked.duration,
-          file_name: checked.fileName,
-          file_size: checked.fileSize,
-          recalled: 0,
-          read: 0,
-          created_at: now,
-        })
-        .returning(MESSAGE_COLUMNS)
-        .executeTakeFirstOrThrow();
-      await recordChatMessage(trx, {
+      const { rows } = await insertMessage(trx, {
+        ...{ fromId: me, toId: input.toUserId, low, high, createdAt: now, clientId },
+        ...checked,
+      });
+      // A resend racing its first attempt: the one stored first stands (PostgreSQL waits for
+      // it to commit), the other's transaction is undone.
+      if (rows.length === 0) throw new StoredBefore();
+      const row = rows[0];
+      await recordChatConversations(trx, {
         id: row.id,
         fromId: me,
         toId: input.toUserId,
@@ -143,5 +164,54 @@ export async function sendChatMessage(
       if (checked.type !== 'text') await claimMedia(trx, me, [checked.content], now);
       return messageJson(row);
     });
-  return changingConversation(ctx, me, input.toUserId, store);
+  try {
+    return await changingConversation(ctx, me, input.toUserId, store);
+  } catch (error) {
+    if (!(error instanceof StoredBefore) || clientId === null) throw error;
+    const sent = await sentWithClientId(ctx.db, me, clientId);
+    if (sent) return sent;
+    throw new Error('a message conflicting on its client id is not stored', { cause: error });
+  }
 }
+
+/** The message's client id was stored by an earlier attempt. */
+class StoredBefore extends Error {}
+
+interface NewMessage {
+  fromId: number;
+  toId: number;
+  low: number;
+  high: number;
+  type: ChatType;
+  content: string;
+  duration: number;
+  fileName: string;
+  fileSize: number;
+  createdAt: number;
+  clientId: string | null;
+}
+
+/** Stores the message unless its sender already stored one under its client id. */
+const insertMessage = preparedQuery<NewMessage, MessageRow>((db, param) =>
+  db
+    .insertInto('chat_messages')
+    .values({
+      from_id: param('fromId'),
+      to_id: param('toId'),
+      pair_low: param('low'),
+      pair_high: param('high'),
+      type: param('type'),
+      content: param('content'),
+      duration: param('duration'),
+      file_name: param('fileName'),
+      file_size: param('fileSize'),
+      recalled: 0,
+      read: 0,
+      created_at: param('createdAt'),
+      client_id: param('clientId'),
+    })
+    .onConflict((oc) =>
+      oc.columns(['from_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
+    )
+    .returning(MESSAGE_COLUMNS),
+);

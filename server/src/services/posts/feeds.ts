@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
-import { type Cached, cacheFor, type PostCounters } from '../cache';
+import { cacheFor, type EncodedAnswer, type PostCounters } from '../cache';
 import { toUgcPosts, withViewerLikes } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
@@ -20,37 +20,30 @@ type Queryable = Kysely<Database>;
 /**
  * Notes in hot order (see heat.ts), as everyone sees them. The page's ids come from an
  * index-only walk of posts_hot_listed (a deferred join: skipped entries never touch the table),
- * then only that page's rows are read; a page beyond the listed total answers at once.
+ * and only that page's rows are joined, in one query; a page beyond the listed total answers
+ * at once.
  */
 export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPageJson> {
   const now = ctx.now();
   const db = readDb(ctx);
   const total = await cachedListedTotal(ctx, 'note', now);
   if (offsetOf(paging) >= total) return { items: [], total, ...paging };
-  const ids = (
-    await db
-      .selectFrom('posts')
-      .select('posts.id')
-      .where('posts.kind', '=', 'note')
-      .where(visibleTo(null, now))
-      .orderBy('posts.heat_rank', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(paging.pageSize)
-      .offset(offsetOf(paging))
-      .execute()
-  ).map((r) => r.id);
-  return { items: await feedPostsInOrder(db, ids, now), total, ...paging };
-}
-
-/** The posts of `ids` as feed records, in the order of `ids`. */
-async function feedPostsInOrder(db: Queryable, ids: number[], now: number) {
-  if (ids.length === 0) return [];
-  const rows = await selectPosts(db).where('posts.id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [toFeedPost(row, now, false)] : [];
-  });
+  const page = db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(null, now))
+    .orderBy('posts.heat_rank', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(paging.pageSize)
+    .offset(offsetOf(paging))
+    .as('page');
+  const rows = await selectPosts(db)
+    .innerJoin(page, 'page.id', 'posts.id')
+    .orderBy('posts.heat_rank', 'desc')
+    .orderBy('posts.id', 'desc')
+    .execute();
+  return { items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging };
 }
 
 /**
@@ -196,22 +189,25 @@ async function loadCounters(db: Queryable, ids: number[]): Promise<Map<number, P
  */
 async function withFreshCounters(
   ctx: AppContext,
-  page: Cached<FeedPageJson>,
-): Promise<Cached<FeedPageJson>> {
+  page: EncodedAnswer<number[]>,
+): Promise<EncodedAnswer<number[]>> {
   const cache = cacheFor(ctx);
-  const ids = page.value.items.map((p) => p.id);
-  const changed = cache.countersChangedSince(ids, page.builtAt);
+  const changed = cache.countersChangedSince(page.meta, page.builtAt);
   if (changed.length === 0) return page;
   const builtAt = cache.currentSequence;
   const counters = await cache.postCounters(changed, (missing) =>
     loadCounters(readDb(ctx), missing),
   );
-  const items = page.value.items.map((p) => ({ ...p, ...counters.get(p.id) }));
-  return cache.refreshed(page, { ...page.value, items }, builtAt);
+  const value = parsePage(page);
+  const items = value.items.map((p) => ({ ...p, ...counters.get(p.id) }));
+  return cache.reencoded(page, { ...value, items }, builtAt);
 }
 
+const parsePage = (page: EncodedAnswer<number[]>) =>
+  JSON.parse(page.body.toString('utf8')) as FeedPageJson;
+
 /**
- * A feed page as JSON text. The page is the same for everyone apart from `likedByMe`, so the
+ * A feed page as JSON. The page is the same for everyone apart from `likedByMe`, so the
  * shared page comes from the short-lived cache and only a signed-in viewer's marks are added.
  */
 async function feedPageJson(
@@ -219,10 +215,10 @@ async function feedPageJson(
   key: string,
   viewerId: number | null,
   load: () => Promise<FeedPageJson>,
-): Promise<string> {
-  const cached = await withFreshCounters(ctx, await cacheFor(ctx).feed(key, load));
-  if (viewerId === null) return cached.json;
-  return JSON.stringify(await withViewerLikes(ctx, cached.value, viewerId));
+): Promise<Buffer | string> {
+  const page = await withFreshCounters(ctx, await cacheFor(ctx).feedPage(key, load));
+  if (viewerId === null) return page.body;
+  return JSON.stringify(await withViewerLikes(ctx, parsePage(page), viewerId));
 }
 
 export function hotFeedJson(ctx: AppContext, paging: Paging, viewerId: number | null) {

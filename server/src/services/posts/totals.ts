@@ -4,9 +4,10 @@
  *
  * The counters hold the posts listed for good. A daily note is listed only until it expires,
  * and expiry happens by the clock, not by a write, so daily notes are counted at read time
- * over posts_daily, a partial index of the posts that have an expiry: that count reads the
- * daily notes of the last few days (DAILY_VISIBLE_MS), never the whole table. Both parts
- * follow the one visibility rule, so a total is exact at any moment.
+ * as an index range of the unexpired ones (posts_listed ends in expires_at; the partial
+ * indexes posts_daily and posts_daily_author hold only posts with an expiry): that count
+ * reads the daily notes of the last few days (DAILY_VISIBLE_MS), never the whole table. Both
+ * parts follow the one visibility rule, so a total is exact at any moment.
  */
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';

@@ -10,7 +10,8 @@ import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { serviceTime } from '../posts/records';
-import { bumpCounters, cachedCounters, lockCounters } from './counters';
+import { bumpCounters, cachedCounters, lockAndBumpCountersOf, lockCounters } from './counters';
+import { preparedQuery } from '../../db/prepared';
 import { cacheFor, type EncodedJson } from '../cache';
 import type { SocialUserJson } from './profiles';
 
@@ -95,35 +96,67 @@ export async function dropConversation(
 }
 
 /**
- * Records a chat message in both users' conversations: the last message for both, one more
- * unread for the receiver, and a hidden conversation shown again. Call it in the transaction
- * that stores the message.
+ * Counts a chat message on both users' counter rows (one more unread for the receiver, a new
+ * version of both lists), locking the rows in id order. Call it in the transaction that
+ * stores the message, before the message takes its id, so that concurrent messages of one
+ * conversation take their ids in the order they commit.
+ */
+export async function countChatMessage(trx: Queryable, fromId: number, toId: number) {
+  await lockAndBumpCountersOf(trx, [
+    [fromId, { chats_version: 1 }],
+    [toId, { chat_unread: 1, chats_version: 1 }],
+  ]);
+}
+
+/** Both users' conversation rows after a message, in one statement. */
+const upsertConversations = preparedQuery<ChatMessageEvent, never>((db, param) => {
+  const row = (userId: 'fromId' | 'toId', peerId: 'fromId' | 'toId', unread: number) => ({
+    user_id: param(userId),
+    peer_id: param(peerId),
+    unread,
+    pinned: 0,
+    hidden: 0,
+    last_message_id: param('id'),
+    last_message: param('content'),
+    last_type: param('type'),
+    last_at: param('createdAt'),
+    sort_at: param('createdAt'),
+  });
+  return db
+    .insertInto('conversations')
+    .values([row('fromId', 'toId', 0), row('toId', 'fromId', 1)])
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+        last_message_id: eb.ref('excluded.last_message_id'),
+        last_message: eb.ref('excluded.last_message'),
+        last_type: eb.ref('excluded.last_type'),
+        last_at: eb.ref('excluded.last_at'),
+        sort_at: eb.ref('excluded.sort_at'),
+        hidden: 0,
+        unread: sql<number>`conversations.unread + excluded.unread`,
+      })),
+    );
+});
+
+/**
+ * Both users' conversation rows after a message: the last message for both, one more unread
+ * for the receiver, and a hidden conversation shown again. Call it in the transaction that
+ * stores the message, after `countChatMessage`.
+ */
+export async function recordChatConversations(
+  trx: Queryable,
+  message: ChatMessageEvent,
+): Promise<void> {
+  await upsertConversations(trx, message);
+}
+
+/**
+ * Records a chat message in both users' conversations and counters. Call it in the
+ * transaction that stores the message.
  */
 export async function recordChatMessage(trx: Queryable, message: ChatMessageEvent): Promise<void> {
-  await lockCounters(trx, [message.fromId, message.toId]);
-  const last = {
-    last_message_id: message.id,
-    last_message: message.content,
-    last_type: message.type,
-    last_at: message.createdAt,
-    sort_at: message.createdAt,
-    hidden: 0,
-  };
-  for (const [userId, peerId, unread] of [
-    [message.fromId, message.toId, 0],
-    [message.toId, message.fromId, 1],
-  ] as const) {
-    await trx
-      .insertInto('conversations')
-      .values({ user_id: userId, peer_id: peerId, unread, pinned: 0, ...last })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'peer_id'])
-          .doUpdateSet({ ...last, unread: sql`conversations.unread + ${unread}` }),
-      )
-      .execute();
-    await bumpCounters(trx, userId, { chat_unread: unread, chats_version: 1 });
-  }
+  await countChatMessage(trx, message.fromId, message.toId);
+  await recordChatConversations(trx, message);
 }
 
 /**

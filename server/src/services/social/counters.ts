@@ -13,6 +13,7 @@ import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
 import { type AppContext, perContext } from '../../lib/context';
+import { preparedQuery } from '../../db/prepared';
 
 type Queryable = Kysely<Database>;
 
@@ -60,19 +61,66 @@ export async function lockAndBumpCounters(
   userId: number,
   changes: CounterChanges,
 ): Promise<void> {
-  changing(userId);
-  const increments: Record<string, unknown> = { followers: sql`user_counters.followers` };
-  const initial: UserCounters = { ...ZERO_COUNTERS };
-  for (const [name, delta] of Object.entries(changes) as [CounterName, number][]) {
-    if (!delta) continue;
-    increments[name] = sql`${sql.ref(`user_counters.${name}`)} + ${delta}`;
-    initial[name] = delta;
+  await lockAndBumpCountersOf(trx, [[userId, changes]]);
+}
+
+/** `lockAndBumpCounters` for several users in one statement, their rows locked in id order. */
+export async function lockAndBumpCountersOf(
+  trx: Queryable,
+  changes: readonly (readonly [number, CounterChanges])[],
+): Promise<void> {
+  const byUser = new Map<number, CounterChanges>();
+  for (const [userId, change] of changes) {
+    const sum = { ...byUser.get(userId) };
+    for (const [name, delta] of Object.entries(change) as [CounterName, number][]) {
+      sum[name] = (sum[name] ?? 0) + delta;
+    }
+    byUser.set(userId, sum);
   }
-  await trx
-    .insertInto('user_counters')
-    .values({ user_id: userId, ...initial })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(increments))
-    .execute();
+  const userIds = [...byUser.keys()].sort((a, b) => a - b);
+  const names = [
+    ...new Set(
+      [...byUser.values()].flatMap((change) =>
+        (Object.keys(change) as CounterName[]).filter((name) => change[name]),
+      ),
+    ),
+  ].sort();
+  const params: Record<string, number> = {};
+  userIds.forEach((userId, i) => {
+    changing(userId);
+    params[`user${i}`] = userId;
+    for (const name of names) params[`${name}${i}`] = byUser.get(userId)![name] ?? 0;
+  });
+  await preparedBump(names, userIds.length)(trx, params);
+}
+
+/** The upsert of `lockAndBumpCountersOf`, prepared once per set of counters and of users. */
+const preparedBumps = new Map<string, ReturnType<typeof prepareBump>>();
+
+function preparedBump(names: CounterName[], users: number) {
+  const key = `${users}:${names.join(',')}`;
+  let bump = preparedBumps.get(key);
+  if (!bump) preparedBumps.set(key, (bump = prepareBump(names, users)));
+  return bump;
+}
+
+function prepareBump(names: CounterName[], users: number) {
+  return preparedQuery<Record<string, number>, never>((db, param) => {
+    const rows = Array.from({ length: users }, (_, i) => {
+      const row: UserCountersTable = { user_id: param(`user${i}`), ...ZERO_COUNTERS };
+      for (const name of names) row[name] = param(`${name}${i}`);
+      return row;
+    });
+    // A new row starts at its deltas; an existing one adds them.
+    const increments: Record<string, unknown> = { followers: sql`user_counters.followers` };
+    for (const name of names) {
+      increments[name] = sql`${sql.ref(`user_counters.${name}`)} + ${sql.ref(`excluded.${name}`)}`;
+    }
+    return db
+      .insertInto('user_counters')
+      .values(rows)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(increments));
+  });
 }
 
 /** Adds each delta to its counter of the user (whose row `lockCounters` made sure of). */

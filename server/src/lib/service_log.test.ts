@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServiceLog, SLOW_REQUEST_MS } from './service_log';
+
+const opened: { fd: number; dir: string }[] = [];
+afterEach(() => {
+  for (const { fd, dir } of opened.splice(0)) {
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A service log writing to a temp file, and the JSON lines written so far. */
+function logToFile(level: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'panvo-log-'));
+  const file = path.join(dir, 'out.log');
+  const fd = fs.openSync(file, 'a');
+  opened.push({ fd, dir });
+  const log = createServiceLog(level, fd);
+  const lines = async () => {
+    await log.flush();
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  };
+  return { log, lines };
+}
+
+const answered = (url: string, status: number, ms: number) =>
+  [
+    { id: 'req-7', method: 'GET', url } as FastifyRequest,
+    { statusCode: status, elapsedTime: ms } as FastifyReply,
+  ] as const;
+
+describe('service log', () => {
+  it('writes one JSON line per request, slow ones as warnings', async () => {
+    const { log, lines } = logToFile('info');
+    log.access(...answered('/api-food/api/health', 200, 2.4));
+    log.access(...answered('/api-food/api/feed/search?q="番茄"\\', 404, SLOW_REQUEST_MS + 5));
+    expect(await lines()).toEqual([
+      expect.objectContaining({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        reqId: 'req-7',
+        method: 'GET',
+        url: '/api-food/api/health',
+        status: 200,
+        ms: 2,
+        msg: 'request',
+      }),
+      expect.objectContaining({
+        level: 40,
+        url: '/api-food/api/feed/search?q="番茄"\\',
+        status: 404,
+        msg: 'slow request',
+      }),
+    ]);
+  });
+
+  it.each([
+    ['warn', ['slow request']],
+    ['silent', []],
+  ])('at level %s keeps only what the level lets through', async (level, kept) => {
+    const { log, lines } = logToFile(level);
+    log.access(...answered('/fast', 200, 1));
+    log.access(...answered('/slow', 200, SLOW_REQUEST_MS));
+    expect((await lines()).map((line) => line.msg)).toEqual(kept);
+  });
+
+  it('logs failures with their stack through the same writer', async () => {
+    const { log, lines } = logToFile('info');
+    const app = Fastify({
+      logger: log.logger,
+      logController: new LogController({ disableRequestLogging: true }),
+    });
+    app.setErrorHandler((error, request, reply) => {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ message: 'failed' });
+    });
+    app.get('/boom', async () => {
+      throw new Error('kaputt');
+    });
+    expect((await app.inject({ url: '/boom' })).statusCode).toBe(500);
+    await app.close();
+    const failure = (await lines()).find((line) => line.level === 50);
+    expect(failure).toMatchObject({ err: { message: 'kaputt' } });
+    expect((failure?.err as { stack: string }).stack).toContain('service_log.test.ts');
+  });
+});
