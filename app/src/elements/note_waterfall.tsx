@@ -3,10 +3,11 @@
  * plaza's goods card, the shared-note card of a chat, and the load-more sentinel. None of them
  * fetches anything; each shows what it is given and reports taps.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   Fragment,
   memo,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -18,6 +19,7 @@ import { ApiClient } from '../api';
 import type { FeedPost } from '../api/records/content';
 import { Avatar } from './avatar';
 import { NetImage } from './net_image';
+import { NoteCardHeights } from './note_card_height';
 import { palette } from '../theme';
 import { Icon, type IconName } from '../ui/icons';
 import { FALLBACK_VIEWPORT, observeViewport, useListBox } from '../ui/virtual_list';
@@ -102,6 +104,7 @@ export function NoteWaterfall({
   const scrollRef = useRef<HTMLDivElement>(null);
   const columnsRef = useRef<HTMLDivElement>(null);
   const { left, right } = useMemo(() => assignColumns(posts), [posts]);
+  const [heights] = useState(() => new NoteCardHeights());
   const box = useListBox(scrollRef, columnsRef);
   const columnWidth = ((box.width || FALLBACK_VIEWPORT.width) - CARD_GAP) / 2;
   const column = (placed: PlacedNote[], side: 'left' | 'right') => (
@@ -111,6 +114,7 @@ export function NoteWaterfall({
       scrollRef={scrollRef}
       top={box.top}
       width={columnWidth}
+      heights={heights}
       onTap={onTap}
     />
   );
@@ -140,8 +144,9 @@ export function NoteWaterfall({
 }
 
 /**
- * One column of the waterfall, virtualised over the shared scroll view. Cards are measured as
- * they render; until then a card counts as its cover at the column's width plus the text rows.
+ * One column of the waterfall, virtualised over the shared scroll view. A card's height is
+ * predicted before it renders (`NoteCardHeights`) and taken from the browser's resize
+ * observation once it has been laid out, never read back in the middle of a frame.
  */
 function _WaterfallColumn({
   placed,
@@ -149,6 +154,7 @@ function _WaterfallColumn({
   scrollRef,
   top,
   width,
+  heights,
   onTap,
 }: {
   placed: PlacedNote[];
@@ -156,13 +162,41 @@ function _WaterfallColumn({
   scrollRef: RefObject<HTMLDivElement | null>;
   top: number;
   width: number;
+  heights: NoteCardHeights;
   onTap: (post: FeedPost) => void;
 }) {
+  // Stable between renders, so that scrolling does not rebuild the measurements of the whole
+  // column each time.
+  const getItemKey = useCallback((index: number) => `${placed[index]?.post.id}-${index}`, [placed]);
+  const estimateSize = useCallback(
+    (index: number) => {
+      const note = placed[index];
+      return note ? Math.round(heights.estimate(note.post, note.factor, width)) + CARD_GAP : 0;
+    },
+    [placed, width, heights],
+  );
+  const measureElement = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined, instance: ColumnVirtualizer) => {
+      const index = instance.indexFromElement(element);
+      if (!entry) {
+        // Placed before its first layout: the size known so far.
+        return instance.itemSizeCache.get(getItemKey(index)) ?? estimateSize(index);
+      }
+      // Observed after layout, so reading the box here forces none (older browsers lack
+      // the border box in the observation).
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+      const note = placed[index];
+      if (note) heights.learn(note.post, note.factor, width, height - CARD_GAP, element);
+      return Math.round(height);
+    },
+    [placed, width, heights, getItemKey, estimateSize],
+  );
   const virtualizer = useVirtualizer({
     count: placed.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => width * (placed[index]?.factor ?? 1.05) + 78 + CARD_GAP,
-    getItemKey: (index) => `${placed[index]?.post.id}-${index}`,
+    estimateSize,
+    getItemKey,
+    measureElement,
     scrollMargin: top,
     overscan: OVERSCAN,
     initialRect: FALLBACK_VIEWPORT,
@@ -198,6 +232,8 @@ function _WaterfallColumn({
     </div>
   );
 }
+
+type ColumnVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
 /** A card of a column. Memoised: scrolling re-renders the columns on every frame. */
 const _WaterfallCard = memo(function _WaterfallCard({

@@ -44,7 +44,11 @@ export function windowedPast(limit: number): (range: Range) => number[] {
  * Where `list` starts inside the content of its scroll view (the virtualiser's scroll margin)
  * and how wide it is. Both follow the size of the view and of everything in it, such as
  * headers whose blocks load later. The scroll view must be the list's offset parent
- * (positioned).
+ * (positioned), and both elements must stay the same while the calling component lives.
+ *
+ * The box is read only when something in the view changed size or the view's children
+ * changed, never on a plain re-render: a virtualised list re-renders while it scrolls, and a
+ * read after each render would force a layout in the middle of the frame.
  */
 export function useListBox(
   scrollRef: RefObject<HTMLElement | null>,
@@ -62,10 +66,22 @@ export function useListBox(
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroll);
-    for (const child of scroll.children) observer.observe(child);
-    return () => observer.disconnect();
-  });
+    const sizes = new ResizeObserver(measure);
+    sizes.observe(scroll);
+    const observeChildren = () => {
+      for (const child of scroll.children) sizes.observe(child);
+    };
+    observeChildren();
+    // A header added or removed above the list moves it; a new child is watched from then on.
+    const children = new MutationObserver(() => {
+      observeChildren();
+      measure();
+    });
+    children.observe(scroll, { childList: true });
+    return () => {
+      children.disconnect();
+      sizes.disconnect();
+    };
+  }, [scrollRef, listRef]);
   return box;
 }

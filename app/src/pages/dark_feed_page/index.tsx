@@ -3,7 +3,16 @@
  * optionally by brand, loaded page by page as the list's end comes into view.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { ApiClient } from '../../api';
 import type { BrandEntry, FeedPost } from '../../api/records/content';
 import { _AutoLoadMore, _GoodsCard } from '../../elements/note_waterfall';
@@ -262,6 +271,7 @@ function _GoodsGrid({
   const rowHeight = cellWidth / CELL_RATIO + GRID_GAP;
   const items = state.items;
   const rowCount = Math.ceil(items.length / GRID_COLUMNS);
+  const rangeExtractor = useMemo(() => windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS)), []);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
@@ -270,10 +280,12 @@ function _GoodsGrid({
     overscan: 3,
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeViewport,
-    rangeExtractor: windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS)),
+    rangeExtractor,
     // Scrolling re-renders with React's batching instead of synchronously in each event.
     useFlushSync: false,
   });
+  // Rows are never measured: their height follows the width, and a new width places them anew.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
   return (
     <div
       ref={gridRef}

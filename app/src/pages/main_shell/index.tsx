@@ -33,7 +33,6 @@ import {
   type PublishEntryEnv,
   type PublishMedia,
 } from '../publish_page/shell_entry';
-
 import { ProfilePage } from '../profile_page';
 import './main_shell.css';
 
