@@ -4,8 +4,9 @@
  * step with `users.commission` in the same transaction, so the commission is their sum.
  */
 import crypto from 'node:crypto';
-import { CompiledQuery, type InferResult } from 'kysely';
+import type { InferResult } from 'kysely';
 import QRCode from 'qrcode';
+import { compiledOnce } from '../db/compiled_once';
 import type { Db } from '../db/schema';
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
@@ -297,16 +298,10 @@ function accountRowQuery(db: Db, userId: number) {
 type AccountRow = InferResult<ReturnType<typeof accountRowQuery>>[number];
 
 /** The account row's statement, compiled once per database (building it costs more than it runs). */
-const compiledAccountRow = new WeakMap<Db, string>();
+const readAccountRows = compiledOnce(accountRowQuery);
 
 async function readAccountRow(db: Db, userId: number): Promise<AccountRow | undefined> {
-  let text = compiledAccountRow.get(db);
-  if (text === undefined) {
-    text = accountRowQuery(db, 0).compile().sql;
-    compiledAccountRow.set(db, text);
-  }
-  const result = await db.executeQuery<AccountRow>(CompiledQuery.raw(text, [userId]));
-  return result.rows[0];
+  return (await readAccountRows(db, userId))[0];
 }
 
 const DETAILS_END = Buffer.from('}');

@@ -9,11 +9,11 @@
  * user at once (until its transaction has surely committed); a change made by another
  * process behind the same database is seen within COUNTERS_TTL_MS.
  */
-import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
 import { type AppContext, perContext } from '../../lib/context';
-import { preparedQuery } from '../../db/compiled_once';
+import { compiledOnce, preparedQuery } from '../../db/compiled_once';
 
 type Queryable = Kysely<Database>;
 
@@ -140,17 +140,14 @@ export async function bumpCounters(
 }
 
 /** The read of one counter row, compiled once per database: it serves every poll. */
-const compiledRead = new WeakMap<Queryable, string>();
+const readCounterRow = compiledOnce((db, userId: number) =>
+  db.selectFrom('user_counters').selectAll().where('user_id', '=', userId),
+);
 
 /** One primary-key read; a user without a row has every counter at 0. */
 export async function readCounters(db: Queryable, userId: number): Promise<UserCounters> {
-  let text = compiledRead.get(db);
-  if (text === undefined) {
-    text = db.selectFrom('user_counters').selectAll().where('user_id', '=', 0).compile().sql;
-    compiledRead.set(db, text);
-  }
-  const result = await db.executeQuery<UserCountersTable>(CompiledQuery.raw(text, [userId]));
-  const row = result.rows[0];
+  const rows = await readCounterRow(db, userId);
+  const row = rows[0];
   if (!row) return ZERO_COUNTERS;
   const { user_id: _, ...counters } = row;
   return counters;
