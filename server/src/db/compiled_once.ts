@@ -1,61 +1,129 @@
 /**
  * Queries built and compiled once per database and then run with new values. Building and
- * compiling a Kysely query costs about as much as SQLite's own primary-key read, so the reads
- * of every detail view skip it. On PostgreSQL the same queries run as named prepared
- * statements (see `withNamedStatements`): parsing and planning a primary-key read there costs
- * several times its execution.
+ * compiling a Kysely query costs about as much as SQLite's own primary-key read, so the
+ * hottest reads and writes (detail views, feed pages, chat sends and polls, counters) skip it.
+ * On PostgreSQL the same queries run as named prepared statements (see
+ * `withNamedStatements`): parsing and planning a primary-key read there costs several times
+ * its execution.
+ *
+ * The builder is given stand-ins for the values. Each stand-in is an object of its own, so it
+ * is found again among the compiled query's parameters by identity, whatever the dialect's
+ * placeholder order.
  */
-import type { Compilable, CompiledQuery } from 'kysely';
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import type pg from 'pg';
 import type { Db } from './schema';
 
 /** The SQL texts compiled here, each with the name connections prepare it under. */
 const statementNames = new Map<string, string>();
 
-interface Compiled<R> {
-  query: CompiledQuery<R>;
-  /** For each compiled parameter, the index of the argument that fills it. */
-  slots: number[];
+/** For each compiled parameter, the key of the value that fills it, or the constant it keeps. */
+type Slot<K> = { key: K } | { constant: unknown };
+
+interface Template<K> {
+  sql: string;
+  slots: Slot<K>[];
 }
 
 /**
- * `build` is called once per database with markers in place of its values; every run puts
- * its arguments where the markers landed in the compiled parameters, so the SQL text (and
- * SQLite's prepared statement for it) is reused. Each value of the query must be one of the
- * arguments: a constant written into `build` would be taken for a marker and refused.
+ * A query compiled once per database (keyed by its adapter, which a database shares with its
+ * transactions), filled with the values of each call.
+ */
+function compiledTemplate<K, R>(
+  build: (db: Db, standIn: (key: K) => unknown) => Compilable<R>,
+  { refuseConstants = false } = {},
+): (db: Db, valueOf: (key: K) => unknown) => CompiledQuery<R> {
+  const byDatabase = new WeakMap<object, Template<K>>();
+  const compile = (db: Db): Template<K> => {
+    const keys = new Map<unknown, K>();
+    const standIns = new Map<K, object>();
+    const standIn = (key: K) => {
+      let object = standIns.get(key);
+      if (!object) {
+        object = { standInFor: key };
+        standIns.set(key, object);
+        keys.set(object, key);
+      }
+      return object;
+    };
+    const query = build(db, standIn).compile();
+    const slots: Slot<K>[] = query.parameters.map((value) => {
+      const key = keys.get(value);
+      return key === undefined ? { constant: value } : { key };
+    });
+    if (refuseConstants && slots.some((slot) => 'constant' in slot)) {
+      throw new Error('compiledOnce: every value must be an argument');
+    }
+    if (!statementNames.has(query.sql)) {
+      statementNames.set(query.sql, `panvo_once_${statementNames.size + 1}`);
+    }
+    return { sql: query.sql, slots };
+  };
+  return (db, valueOf) => {
+    const adapter = db.getExecutor().adapter;
+    let template = byDatabase.get(adapter);
+    if (!template) byDatabase.set(adapter, (template = compile(db)));
+    const values = template.slots.map((slot) =>
+      'key' in slot ? valueOf(slot.key) : slot.constant,
+    );
+    return CompiledQuery.raw(template.sql, values) as CompiledQuery<R>;
+  };
+}
+
+/**
+ * `build` compiled once per database with stand-ins in place of its arguments; each call puts
+ * its arguments where the stand-ins landed. Values written into `build` itself are kept as
+ * they are. The result is the compiled query, for callers that run it elsewhere (the SQLite
+ * readers).
+ */
+export function compiledQuery<A extends unknown[], R>(
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, ...values: A) => CompiledQuery<R> {
+  const arity = build.length - 1;
+  const template = compiledTemplate<number, R>((db, standIn) =>
+    build(db, ...(Array.from({ length: arity }, (_, i) => standIn(i)) as A)),
+  );
+  return (db, ...values) => template(db, (i) => values[i]);
+}
+
+/**
+ * `compiledQuery`, run: resolves with the rows. Every value of the query must be one of the
+ * arguments; a constant written into `build` is refused, since it would be easy to take it for
+ * a value that changes.
  */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
 ): (db: Db, ...values: A) => Promise<R[]> {
-  const byDb = new WeakMap<Db, Compiled<R>>();
   const arity = build.length - 1;
-  const compile = (db: Db): Compiled<R> => {
-    const markers = Array.from({ length: arity }, (_, i) => ({ marker: i }));
-    const query = build(db, ...(markers as unknown as A)).compile();
-    const slots = query.parameters.map((p) => markers.indexOf(p as { marker: number }));
-    if (slots.includes(-1)) throw new Error('compiledOnce: every value must be an argument');
-    if (!statementNames.has(query.sql)) {
-      statementNames.set(query.sql, `panvo_once_${statementNames.size + 1}`);
-    }
-    return { query, slots };
-  };
-  return async (db, ...values) => {
-    let compiled = byDb.get(db);
-    if (!compiled) {
-      compiled = compile(db);
-      byDb.set(db, compiled);
-    }
-    const parameters = compiled.slots.map((slot) => values[slot]);
-    const result = await db.executeQuery<R>({ ...compiled.query, parameters });
-    return result.rows;
-  };
+  const template = compiledTemplate<number, R>(
+    (db, standIn) => build(db, ...(Array.from({ length: arity }, (_, i) => standIn(i)) as A)),
+    { refuseConstants: true },
+  );
+  return async (db, ...values) => (await db.executeQuery<R>(template(db, (i) => values[i]))).rows;
+}
+
+/** Gives the builder the stand-in of a named parameter, typed as the value it will take. */
+export type Param<P> = <K extends keyof P>(name: K) => P[K];
+
+/**
+ * The named form, for queries with many values (inserts, upserts): the builder asks for each
+ * value by name, and each run takes them from one object. Values written into `build` itself
+ * are kept as they are.
+ */
+export function preparedQuery<P extends object, Row>(
+  build: (db: Db, param: Param<P>) => Compilable<Row>,
+): (db: Db, params: P) => Promise<QueryResult<Row>> {
+  const template = compiledTemplate<keyof P, Row>((db, standIn) =>
+    build(db, ((name: keyof P) => standIn(name)) as Param<P>),
+  );
+  return (db, params) => db.executeQuery<Row>(template(db, (name) => params[name]));
 }
 
 /**
- * The pool, its connections running the queries of `compiledOnce` as named prepared
- * statements: each connection parses and plans one the first time and reuses the plan. Other
- * queries, whose texts vary (lists of ids, filters), stay unnamed so no connection keeps an
- * unbounded set of statements.
+ * The pool, its connections running the queries compiled here as named prepared statements:
+ * each connection parses and plans one the first time and reuses the plan. Other queries,
+ * whose texts vary (lists of ids, filters), stay unnamed so no connection keeps an unbounded
+ * set of statements.
  */
 export function withNamedStatements(pool: pg.Pool): pg.Pool {
   pool.on('connect', (client) => {

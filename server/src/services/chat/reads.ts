@@ -3,7 +3,7 @@
  * clear mark on. The peer's messages among them count as read.
  */
 import { sql } from 'kysely';
-import { type Param, preparedQuery } from '../../db/prepared';
+import { type Param, preparedQuery } from '../../db/compiled_once';
 import type { AppContext } from '../../lib/context';
 import { bumpCounters, lockCounters } from '../social/counters';
 import { knownQuiet, pollSerial, rememberQuiet } from './poll_cache';

@@ -5,7 +5,7 @@ import { type MediaKind, mediaNameFromUrl, mediaStorageFor } from '../media_stor
 import { claimMedia } from '../media/uploads';
 import { SlidingWindowLimiter } from '../rate_limit';
 import { countChatMessage, recordChatConversations } from '../social/conversations';
-import { preparedQuery } from '../../db/prepared';
+import { preparedQuery } from '../../db/compiled_once';
 import { batchedWrite } from '../../db/write_batches';
 import { cleanFileName } from './files';
 import { changingConversation } from './poll_cache';

@@ -1,5 +1,6 @@
 /** The shared lists: hot notes, ranking, plaza goods and brands; and one user's notes. */
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { compiledQuery } from '../../db/compiled_once';
 import { readPoolOf } from '../../db/read_pool';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
@@ -74,29 +75,7 @@ function buildHotPage(db: Queryable, now: number, limit: number, offset: number)
  * costs the event loop more than the reader's index walk costs it); each page fills in its
  * values where stand-ins were compiled.
  */
-const hotPageQuery = compiledOnce(buildHotPage);
-
-/** `build` compiled once per database, with its value arguments put in per call. */
-function compiledOnce<A extends unknown[]>(
-  build: (db: Queryable, ...values: A) => { compile(): CompiledQuery },
-) {
-  const byDb = new WeakMap<Queryable, { sql: string; slots: (number | { value: unknown })[] }>();
-  return (db: Queryable, ...values: A): { sql: string; parameters: unknown[] } => {
-    let compiled = byDb.get(db);
-    if (!compiled) {
-      const standIns = Array.from({ length: values.length }, () => ({}));
-      const query = build(db, ...(standIns as A)).compile();
-      const slots = query.parameters.map((p) => {
-        const slot = standIns.indexOf(p as object);
-        return slot >= 0 ? slot : { value: p };
-      });
-      compiled = { sql: query.sql, slots };
-      byDb.set(db, compiled);
-    }
-    const parameters = compiled.slots.map((s) => (typeof s === 'number' ? values[s] : s.value));
-    return { sql: compiled.sql, parameters };
-  };
-}
+const hotPageQuery = compiledQuery(buildHotPage);
 
 /**
  * The number of listed posts of a kind, shared by every page of a feed for as long as the

@@ -11,7 +11,7 @@ import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { serviceTime } from '../posts/records';
 import { bumpCounters, cachedCounters, lockAndBumpCountersOf, lockCounters } from './counters';
-import { preparedQuery } from '../../db/prepared';
+import { preparedQuery } from '../../db/compiled_once';
 import { cacheFor, type EncodedJson } from '../cache';
 import type { SocialUserJson } from './profiles';
 

@@ -13,7 +13,7 @@ import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
 import { type AppContext, perContext } from '../../lib/context';
-import { preparedQuery } from '../../db/prepared';
+import { preparedQuery } from '../../db/compiled_once';
 
 type Queryable = Kysely<Database>;
 
