@@ -175,6 +175,7 @@ async function measureTarget(report: Report, target: Target) {
   const bare = await startBare();
   const service = await startService(env);
   let quiet: Running | null = null;
+  let logged: Running | null = null;
   try {
     const rand = random(11);
     const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
@@ -424,12 +425,15 @@ async function measureTarget(report: Report, target: Target) {
 
     // The default logging against logging off, on cold detail reads and on a poll (where a
     // log line weighs most against the request's own work).
+    // Two fresh processes, so that only the log differs: the service that ran every case above
+    // carries their caches and heap, which cost more than its log.
+    logged = await startService(env);
     quiet = await startService({ ...env, LOG_LEVEL: 'silent' });
     const logCost = async (label: string, mix: RandomEntry[]) => {
       const withLog: number[] = [];
       const without: number[] = [];
       for (let i = 0; i < REPEATS; i++) {
-        withLog.push((await loadRandom(origin, mix)).rps);
+        withLog.push((await loadRandom(logged!.url, mix)).rps);
         without.push((await loadRandom(quiet!.url, mix)).rps);
       }
       const cost = 1 - spread(withLog).median / spread(without).median;
@@ -453,6 +457,7 @@ async function measureTarget(report: Report, target: Target) {
     );
   } finally {
     await quiet?.stop();
+    await logged?.stop();
     await service.stop();
     await bare.stop();
     await target.cleanup();
