@@ -6,10 +6,10 @@ import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
-import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { postRow } from '../src/services/posts';
 import { indexedFields, matchingPostIds, symbolsOf, termsOf } from '../src/services/search_index';
+import { insertOldAuthor, migrateUpTo } from './migration_fixtures';
 
 // The move from term rows to FTS5 tables concerns SQLite only.
 describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('search index migration', () => {
@@ -22,31 +22,9 @@ describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('search index migr
     const old = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(file) }),
     });
-    const before = migrations.findIndex((m) => m.name === '010_search_trigrams');
-    await sql`CREATE TABLE schema_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(
-      old,
-    );
-    for (const migration of migrations.slice(0, before)) {
-      await migration.up(old as unknown as Kysely<unknown>, 'sqlite');
-      await sql`INSERT INTO schema_migrations VALUES (${migration.name}, 0)`.execute(old);
-    }
+    await migrateUpTo(old, 'sqlite', '010_search_trigrams');
     const now = Date.now();
-    await old
-      .insertInto('users')
-      .values({
-        username: 'cook',
-        email: 'cook@example.com',
-        password_hash: 'unusable',
-        nickname: '厨友',
-        avatar: '',
-        gender: 'secret',
-        bio: '',
-        language: 'zh-CN',
-        balance: 0,
-        commission: 0,
-        created_at: now,
-      })
-      .execute();
+    await insertOldAuthor(old, now);
     const post = (title: string, tags: string) =>
       postRow({ user_id: 1, title, description: '酸甜可口', images: '[]', tags, created_at: now });
     await old
@@ -104,31 +82,9 @@ describe.skipIf(!pgUrl)('search index migration on PostgreSQL', () => {
     const old = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.toString() }) }),
     });
-    const before = migrations.findIndex((m) => m.name === '013_pg_search_grams');
-    await sql`CREATE TABLE schema_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(
-      old,
-    );
-    for (const migration of migrations.slice(0, before)) {
-      await migration.up(old as unknown as Kysely<unknown>, 'postgres');
-      await sql`INSERT INTO schema_migrations VALUES (${migration.name}, 0)`.execute(old);
-    }
+    await migrateUpTo(old, 'postgres', '013_pg_search_grams');
     const now = Date.now();
-    await old
-      .insertInto('users')
-      .values({
-        username: 'cook',
-        email: 'cook@example.com',
-        password_hash: 'unusable',
-        nickname: '厨友',
-        avatar: '',
-        gender: 'secret',
-        bio: '',
-        language: 'zh-CN',
-        balance: 0,
-        commission: 0,
-        created_at: now,
-      })
-      .execute();
+    await insertOldAuthor(old, now);
     const fields = { title: '番茄炒蛋🍅超下饭', description: '酸甜可口', tags: ['快手菜'] };
     await old
       .insertInto('posts')

@@ -6,13 +6,13 @@ import { type Insertable, Kysely, sql, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands';
 import { openDatabase } from '../src/db/database';
-import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import type { PostsTable } from '../src/db/tables/content';
 import { postRow } from '../src/services/posts';
 import { visibleTo } from '../src/services/posts/visibility';
 import { createUser, insertPost, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
+import { insertOldAuthor, migrateUpTo } from './migration_fixtures';
 
 const DAY = 24 * 3600_000;
 
@@ -277,31 +277,9 @@ describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('totals migration'
     const old = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(file) }),
     });
-    const before = migrations.findIndex((m) => m.name === '012_post_totals');
-    await sql`CREATE TABLE schema_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(
-      old,
-    );
-    for (const migration of migrations.slice(0, before)) {
-      await migration.up(old as unknown as Kysely<unknown>, 'sqlite');
-      await sql`INSERT INTO schema_migrations VALUES (${migration.name}, 0)`.execute(old);
-    }
+    await migrateUpTo(old, 'sqlite', '012_post_totals');
     const now = Date.now();
-    await old
-      .insertInto('users')
-      .values({
-        username: 'cook',
-        email: 'cook@example.com',
-        password_hash: 'unusable',
-        nickname: '厨友',
-        avatar: '',
-        gender: 'secret',
-        bio: '',
-        language: 'zh-CN',
-        balance: 0,
-        commission: 0,
-        created_at: now,
-      })
-      .execute();
+    await insertOldAuthor(old, now);
     const post = (fields: Partial<Insertable<PostsTable>>) =>
       postRow({ user_id: 1, title: '旧笔记', created_at: now, ...fields });
     await old
