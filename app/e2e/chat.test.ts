@@ -134,11 +134,15 @@ test('two users chat: text, a picture, a shared note, a voice reply, a recall, t
     timeout: 10_000,
   });
 
-  // A recalls the text; B sees it recalled when the conversation is opened again.
+  // A recalls the text; B sees it recalled within a poll, and so when the chat opens again.
   await chatList(pageA).getByText('今晚一起吃饭吗？').click({ button: 'right' });
   await pageA.getByRole('menuitem', { name: '撤回' }).click();
   await expect(pageA.getByText('已撤回')).toBeVisible();
   await expect(chatList(pageA).getByText('你撤回了一条消息')).toBeVisible();
+  await expect(chatList(pageB).getByText(`${a.username}撤回了一条消息`)).toBeVisible({
+    timeout: 6000,
+  });
+  await expect(chatList(pageB).getByText('今晚一起吃饭吗？')).toHaveCount(0);
   await pageB.getByRole('button', { name: '返回' }).click();
   await pageB.getByRole('button', { name: '发消息' }).click();
   await expect(chatList(pageB).getByText(`${a.username}撤回了一条消息`)).toBeVisible();
@@ -154,7 +158,7 @@ test('two users chat: text, a picture, a shared note, a voice reply, a recall, t
   await pageB.context().close();
 });
 
-test('with one in ten chat requests failing, 50 messages each way all arrive exactly once', async ({
+test('with one in ten chat requests failing, before or after the service, 50 messages each way all arrive exactly once', async ({
   browser,
   request,
 }) => {
@@ -164,18 +168,29 @@ test('with one in ten chat requests failing, 50 messages each way all arrive exa
   const pageA = await chatPhone(browser, a, b, { translateIn: false });
   const pageB = await chatPhone(browser, b, a, { translateIn: false });
 
-  // A fixed pseudo-random sequence, so a failing run can be repeated.
+  // A fixed pseudo-random sequence, so a failing run can be repeated. One request in twenty
+  // fails on its way out; another one in twenty reaches the service, which acts on it, and
+  // its reply is lost (a resend must not store the message twice).
   let seed = 20261220;
-  const unlucky = () => {
+  const luck = () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31 < 0.1;
+    const draw = seed / 2 ** 31;
+    return draw < 0.05 ? 'request lost' : draw < 0.1 ? 'reply lost' : 'fine';
   };
+  let lostSendReplies = 0;
   for (const page of [pageA, pageB]) {
-    await page
-      .context()
-      .route('**/api-food/api/social/messages**', (route) =>
-        unlucky() ? route.abort() : route.continue(),
-      );
+    await page.context().route('**/api-food/api/social/messages**', async (route) => {
+      const fate = luck();
+      if (fate === 'fine') return route.continue();
+      if (fate === 'reply lost') {
+        const reached = await route.fetch().then(
+          (response) => response.ok(),
+          () => false,
+        );
+        if (reached && route.request().method() === 'POST') lostSendReplies++;
+      }
+      return route.abort();
+    });
   }
 
   const expected: string[] = [];
@@ -208,6 +223,8 @@ test('with one in ten chat requests failing, 50 messages each way all arrive exa
       )
       .toEqual([...expected].sort());
   }
+  // The run did lose replies of sends the service had stored.
+  expect(lostSendReplies).toBeGreaterThan(0);
 
   await pageA.context().close();
   await pageB.context().close();

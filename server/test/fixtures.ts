@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import type { PostsTable } from '../src/db/tables/content';
 import { hashToken, newSessionToken } from '../src/lib/auth';
 import { postRow } from '../src/services/posts';
+import { recordChatMessage, recordChatRecall } from '../src/services/social/conversations';
 import { indexUserForSearch } from '../src/services/social/user_search';
 import { call, type TestServer } from './helpers';
 import { uploadedPicture } from './media_fixtures';
@@ -121,4 +122,56 @@ export async function insertPost(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * A text chat message written directly, with its conversation rows and counters as a send
+ * keeps them, between any two users (the send route allows only friends). A recalled one is
+ * recalled the way the recall keeps the counters.
+ */
+export async function insertChatMessage(
+  server: TestServer,
+  fromId: number,
+  toId: number,
+  content: string,
+  { recalled = false }: { recalled?: boolean } = {},
+): Promise<number> {
+  return server.ctx.db.transaction().execute(async (trx) => {
+    const now = Date.now();
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({
+        from_id: fromId,
+        to_id: toId,
+        pair_low: Math.min(fromId, toId),
+        pair_high: Math.max(fromId, toId),
+        file_name: '',
+        file_size: 0,
+        type: 'text',
+        content,
+        duration: 0,
+        recalled: 0,
+        read: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordChatMessage(trx, {
+      id: row.id,
+      fromId,
+      toId,
+      type: 'text',
+      content,
+      createdAt: now,
+    });
+    if (recalled) {
+      await trx
+        .updateTable('chat_messages')
+        .set({ recalled: 1 })
+        .where('id', '=', row.id)
+        .execute();
+      await recordChatRecall(trx, { fromId, toId, wasRead: false });
+    }
+    return row.id;
+  });
 }

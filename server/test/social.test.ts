@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WELCOME_BODY, WELCOME_TITLE, sendSystemMessage } from '../src/services/messages';
 import { forgetPostInteractions } from '../src/services/notifications';
-import { recordChatMessage } from '../src/services/social/conversations';
 import { COUNTERS_TTL_MS } from '../src/services/social/counters';
-import { createUser, insertPost, publish, type TestUser } from './fixtures';
+import { createUser, insertChatMessage, insertPost, publish, type TestUser } from './fixtures';
 import { registerUser } from './accounts';
 import { call, startTestServer, type TestServer } from './helpers';
 
@@ -44,38 +43,6 @@ async function befriend(server: TestServer, a: TestUser, b: TestUser) {
   });
   expect((await post(server, b, '/api/social/friends/accept', { userId: a.id })).body).toEqual({
     result: 'accepted',
-  });
-}
-
-async function chat(server: TestServer, fromId: number, toId: number, content: string) {
-  await server.ctx.db.transaction().execute(async (trx) => {
-    const now = Date.now();
-    const row = await trx
-      .insertInto('chat_messages')
-      .values({
-        from_id: fromId,
-        to_id: toId,
-        pair_low: Math.min(fromId, toId),
-        pair_high: Math.max(fromId, toId),
-        file_name: '',
-        file_size: 0,
-        type: 'text',
-        content,
-        duration: 0,
-        recalled: 0,
-        read: 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recordChatMessage(trx, {
-      id: row.id,
-      fromId,
-      toId,
-      type: 'text',
-      content,
-      createdAt: now,
-    });
   });
 }
 
@@ -200,8 +167,8 @@ describe('social service', () => {
       ];
       await befriend(server, ida, jon);
       await befriend(server, ida, kim);
-      await chat(server, jon.id, ida.id, '早上好');
-      await chat(server, kim.id, ida.id, '晚饭吃什么');
+      await insertChatMessage(server, jon.id, ida.id, '早上好');
+      await insertChatMessage(server, kim.id, ida.id, '晚饭吃什么');
       let list = (await get(server, ida, '/api/social/friends')).body.items;
       expect(list.map((i: { user: { id: number } }) => i.user.id)).toEqual([kim.id, jon.id]);
       expect(list[0]).toMatchObject({ lastMessage: '晚饭吃什么', lastType: 'text', unread: 1 });
@@ -224,7 +191,7 @@ describe('social service', () => {
       expect(await unread(server, ida)).toEqual({ box: 0, social: 1 });
       expect(await shownUnread(server, ida)).toEqual(await unread(server, ida));
 
-      await chat(server, kim.id, ida.id, '在吗');
+      await insertChatMessage(server, kim.id, ida.id, '在吗');
       list = (await get(server, ida, '/api/social/friends')).body.items;
       expect(list.map((i: { user: { id: number } }) => i.user.id)).toEqual([jon.id, kim.id]);
       expect(list[1]).toMatchObject({ lastMessage: '在吗', unread: 1 });

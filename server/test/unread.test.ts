@@ -3,8 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markMessagesRead, sendSystemMessage } from '../src/services/messages';
 import { defaultPublicConfig, seedPublicConfig } from '../src/services/public_config';
-import { recordChatMessage, recordChatRecall } from '../src/services/social/conversations';
-import { createUser, type TestUser } from './fixtures';
+import { createUser, insertChatMessage, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
 describe('unread counters', () => {
@@ -38,44 +37,8 @@ describe('unread counters', () => {
     );
     await sendSystemMessage(ctx, bob.id, '', 'c');
     expect(a).toBeGreaterThan(0);
-    const chat = async (fromId: number, toId: number, content: string, recalled = false) => {
-      await ctx.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('chat_messages')
-          .values({
-            from_id: fromId,
-            to_id: toId,
-            pair_low: Math.min(fromId, toId),
-            pair_high: Math.max(fromId, toId),
-            file_name: '',
-            file_size: 0,
-            type: 'text',
-            content,
-            duration: 0,
-            recalled: 0,
-            read: 0,
-            created_at: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await recordChatMessage(trx, {
-          id: row.id,
-          fromId,
-          toId,
-          type: 'text',
-          content,
-          createdAt: Date.now(),
-        });
-        if (recalled) {
-          await trx
-            .updateTable('chat_messages')
-            .set({ recalled: 1 })
-            .where('id', '=', row.id)
-            .execute();
-          await recordChatRecall(trx, { fromId, toId, wasRead: false });
-        }
-      });
-    };
+    const chat = (fromId: number, toId: number, content: string, recalled = false) =>
+      insertChatMessage(server, fromId, toId, content, { recalled });
     await chat(bob.id, alice.id, 'hi');
     await chat(bob.id, alice.id, 'gone', true);
     await chat(alice.id, bob.id, 'yo');
