@@ -42,7 +42,7 @@ test('a sign-up through a referral link counts on the referrer’s promotion pag
   await expect(other).not.toHaveURL(/ref=/);
   await navEntry(other, /^我的/).click();
   await other.getByRole('button', { name: '登录 / 注册' }).click();
-  await other.getByRole('button', { name: '注册' }).click();
+  await other.getByRole('button', { name: '注册', exact: true }).click();
   const username = uniqueName('inv');
   await other.getByLabel('用户名', { exact: true }).fill(username);
   await other.getByLabel('邮箱', { exact: true }).fill(`${username}@e2e.test`);

@@ -206,10 +206,15 @@ test('with one in ten chat requests failing, before or after the service, 50 mes
   }
 
   // A message that failed to send stays, marked; a tap sends it again (and may fail again).
+  // One whose reply alone was lost turns delivered with the next poll, so the bubble being
+  // tapped may be gone by the time of the tap.
   for (const page of [pageA, pageB]) {
     const failed = chatList(page).getByRole('button', { name: '发送失败，点按重发' });
     for (let round = 0; round < 50 && (await failed.count()) > 0; round++) {
-      await failed.first().click();
+      await failed
+        .first()
+        .click({ timeout: 3000 })
+        .catch(() => {});
       await page.waitForTimeout(100);
     }
     await expect(failed).toHaveCount(0);

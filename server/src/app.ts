@@ -138,12 +138,8 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   });
   if (serviceLog) {
     // What waits is written on close, and also when the process ends without closing.
-    const onExit = () => serviceLog.flushSync();
-    process.once('exit', onExit);
-    app.addHook('onClose', async () => {
-      process.off('exit', onExit);
-      await serviceLog.flush();
-    });
+    process.once('exit', () => serviceLog.flushSync());
+    app.addHook('onClose', () => serviceLog.flush());
   }
 
   // Sessions cached by this process follow the revocation log of the database.

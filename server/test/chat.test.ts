@@ -377,7 +377,10 @@ describe('chat service', () => {
 async function poll(server: TestServer, user: TestUser, peer: TestUser, after: number) {
   const res = await get(server, user, `/api/social/messages/${peer.id}?after=${after}`);
   expect(res.status, JSON.stringify(res.body)).toBe(200);
-  return res.body as { items: { id: number }[]; recalled: Record<string, unknown>[] };
+  return res.body as {
+    items: ({ id: number } & Record<string, unknown>)[];
+    recalled: Record<string, unknown>[];
+  };
 }
 
 describe('chat recalls in polls and resends', () => {
@@ -492,6 +495,32 @@ describe('chat recalls in polls and resends', () => {
     });
     expect(await socialUnread(server, fay)).toBe(3);
     expect(await socialUnread(server, eve)).toBe(0);
+  });
+
+  it('shows the sender, and only the sender, the client ids of their messages', async () => {
+    const [kim, lee] = [await createUser(server), await createUser(server)];
+    const kimSent = (await send(server, kim, lee, 'k1', 'text', { clientId: 'kim-0001' })).body;
+    const leeSent = (await send(server, lee, kim, 'l1', 'text', { clientId: 'lee-0001' })).body;
+    const plain = await sendOk(server, kim, lee, 'k2');
+    const ids = [kimSent.id as number, leeSent.id as number, plain];
+    await recall(kim, kimSent.id as number);
+
+    const clientIds = (items: Record<string, unknown>[]) =>
+      items.map((m) => ('clientId' in m ? m.clientId : 'none'));
+    const cases: [TestUser, TestUser, unknown[]][] = [
+      [kim, lee, ['kim-0001', 'none', 'none']],
+      [lee, kim, ['none', 'lee-0001', 'none']],
+    ];
+    for (const [reader, peer, expected] of cases) {
+      const whole = await poll(server, reader, peer, 0);
+      expect(whole.items.map((m) => m.id)).toEqual(ids);
+      expect(clientIds(whole.items)).toEqual(expected);
+      const after = await poll(server, reader, peer, ids[0] - 1);
+      expect(clientIds(after.items)).toEqual(expected);
+      // The recall notice of a message above the cursor follows the same rule.
+      const recalls = (await poll(server, reader, peer, plain)).recalled;
+      expect(clientIds(recalls)).toEqual(expected.slice(0, 1));
+    }
   });
 
   it('refuses a malformed client id in words and stores nothing', async () => {

@@ -8,6 +8,10 @@ class FakeAudio extends EventTarget {
   currentTime = 0;
   play = vi.fn(() => Promise.resolve());
   pause = vi.fn();
+  load = vi.fn();
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
   /** Fires the event the browser sends when the sound has played out (or failed). */
   finish(type: 'ended' | 'error' = 'ended') {
     this.dispatchEvent(new Event(type));
@@ -69,6 +73,18 @@ describe('WebAudioPlayer', () => {
     expect(await settled(third)).toBe(false);
     audio.finish();
     expect(await settled(third)).toBe(true);
+  });
+
+  it('on release stops, ends the waiting play and drops the source', async () => {
+    const playing = player.playUrl('http://svc/media/v.webm', 1);
+    await player.release();
+    expect(await settled(playing)).toBe(true);
+    expect(audio.pause).toHaveBeenCalled();
+    expect(audio.src).toBe('');
+    expect(audio.load).toHaveBeenCalled();
+    // It plays again afterwards.
+    void player.playUrl('http://svc/media/w.webm', 1);
+    expect(audio.src).toBe('http://svc/media/w.webm');
   });
 
   it('rejects when the browser refuses to play', async () => {

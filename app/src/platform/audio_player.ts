@@ -9,6 +9,11 @@ export interface AudioPlayer {
   playUrl(url: string, volume: number): Promise<void>;
   /** Stops the current sound; its play call resolves. */
   stop(): Promise<void>;
+  /**
+   * Stops like `stop` and lets go of the sound's source, so nothing of it stays loaded or
+   * loading; a later play starts afresh.
+   */
+  release(): Promise<void>;
   /** Called when the current sound has played to its end. */
   onComplete: (() => void) | null;
 }
@@ -70,6 +75,16 @@ export class WebAudioPlayer implements AudioPlayer {
     }
     this.finishCurrent?.();
     return Promise.resolve();
+  }
+
+  async release(): Promise<void> {
+    await this.stop();
+    if (this.audio) {
+      // Without a source (and reloaded) the element drops what it had fetched or buffered.
+      this.audio.removeAttribute('src');
+      this.audio.load();
+    }
+    this.releaseUrl();
   }
 
   private releaseUrl(): void {

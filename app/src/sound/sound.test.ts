@@ -208,6 +208,9 @@ class FakePlayer implements AudioPlayer {
     this.events.push('stop');
     return Promise.resolve();
   }
+  release(): Promise<void> {
+    return this.stop();
+  }
   playBytes(bytes: Uint8Array, mimeType: string, volume: number): Promise<void> {
     this.events.push('play');
     this.played.push({ bytes, mimeType, volume });

@@ -18,8 +18,38 @@ import {
 } from 'kysely';
 import type { Database, Db } from './schema';
 
+/**
+ * A feed page built by a reader: its JSON bytes, the same compressed, and the ids of its
+ * posts, in order.
+ */
+export interface BuiltPage {
+  body: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  ids: number[];
+}
+
+interface SentPage {
+  body: Uint8Array;
+  br: Uint8Array;
+  gzip: Uint8Array;
+  ids: number[];
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** What a reader needs besides the rows to build a feed page. */
+export interface PageFrame {
+  /** The time the records are built at (heat is shown as of then). */
+  now: number;
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(answer: { rows?: unknown[]; page?: SentPage }): void;
   reject(error: Error): void;
 }
 
@@ -31,14 +61,17 @@ class Reader {
     this.worker = new Worker(path.join(import.meta.dirname, 'read_worker.mjs'), {
       workerData: { file },
     });
-    this.worker.on('message', (message: { id: number; rows?: unknown[]; error?: Error }) => {
-      const waiting = this.pending.get(message.id);
-      if (!waiting) return;
-      this.pending.delete(message.id);
-      if (message.error)
-        waiting.reject(Object.assign(new Error(message.error.message), message.error));
-      else waiting.resolve(message.rows ?? []);
-    });
+    this.worker.on(
+      'message',
+      (message: { id: number; rows?: unknown[]; page?: SentPage; error?: Error }) => {
+        const waiting = this.pending.get(message.id);
+        if (!waiting) return;
+        this.pending.delete(message.id);
+        if (message.error)
+          waiting.reject(Object.assign(new Error(message.error.message), message.error));
+        else waiting.resolve(message);
+      },
+    );
     this.worker.on('error', (error) => {
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
@@ -55,13 +88,36 @@ export class ReadPool {
   }
 
   /** Runs one SELECT on the least busy reader. */
-  query(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+  async query(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return (await this.send({ sql, parameters })).rows ?? [];
+  }
+
+  /**
+   * Runs a SELECT of posts with their authors (as selectPosts reads them) and has the reader
+   * build the feed page of those rows, in their order.
+   */
+  async feedPage(
+    sql: string,
+    parameters: readonly unknown[],
+    frame: PageFrame,
+  ): Promise<BuiltPage> {
+    const { page } = await this.send({ sql, parameters, page: frame });
+    if (!page) throw new Error('the reader sent no page');
+    return {
+      body: asBuffer(page.body),
+      br: asBuffer(page.br),
+      gzip: asBuffer(page.gzip),
+      ids: page.ids,
+    };
+  }
+
+  private send(message: { sql: string; parameters: readonly unknown[]; page?: PageFrame }) {
     let reader = this.readers[0];
     for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
     const id = (this.nextId += 1);
-    return new Promise((resolve, reject) => {
+    return new Promise<{ rows?: unknown[]; page?: SentPage }>((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql, parameters });
+      reader.worker.postMessage({ id, ...message });
     });
   }
 
@@ -105,10 +161,17 @@ class ReadDriver implements Driver {
   }
 }
 
+const pools = new WeakMap<Db, ReadPool>();
+
+/** The pool behind a Kysely instance of `readPoolDb`, if `db` is one. */
+export function readPoolOf(db: Db): ReadPool | undefined {
+  return pools.get(db);
+}
+
 /** A Kysely instance whose queries run on `size` reader threads over the SQLite file. */
 export function readPoolDb(file: string, size: number): Db {
   const pool = new ReadPool(file, size);
-  return new Kysely<Database>({
+  const db: Db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new ReadDriver(pool),
@@ -116,4 +179,6 @@ export function readPoolDb(file: string, size: number): Db {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
+  pools.set(db, pool);
+  return db;
 }

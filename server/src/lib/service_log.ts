@@ -26,24 +26,40 @@ export interface ServiceLog {
   logger: { level: string; stream: { write(line: string): void } };
   /** Writes the access line of an answered request. */
   access(request: FastifyRequest, reply: FastifyReply): void;
-  /** Writes what is waiting and resolves once it is written. */
+  /** Writes what is waiting and resolves once it is written (the log's last word: on close). */
   flush(): Promise<void>;
   /** Writes what is waiting before the process exits. */
   flushSync(): void;
 }
 
 export function createServiceLog(level: string, fd = 1): ServiceLog {
-  // SonicBoom (pino's writer) in buffer mode: it keeps the lengths of what waits, where its
-  // text mode measures the waiting text again for every line.
+  // Lines are gathered here and handed to SonicBoom (pino's writer) in chunks of FLUSH_BYTES:
+  // SonicBoom does the writing (partial writes, a busy pipe) but costs microseconds per call.
   const out = pino.destination({
     fd,
     sync: false,
     contentMode: 'buffer',
     minLength: FLUSH_BYTES,
     maxWrite: 4 * FLUSH_BYTES,
-    periodicFlush: FLUSH_MS,
   });
-  const write = (line: string) => out.write(Buffer.from(line) as unknown as string);
+  let waiting: string[] = [];
+  let waitingChars = 0;
+  const handOver = () => {
+    if (waiting.length === 0) return;
+    out.write(Buffer.from(waiting.join('')) as unknown as string);
+    waiting = [];
+    waitingChars = 0;
+  };
+  const write = (line: string) => {
+    waiting.push(line);
+    waitingChars += line.length;
+    if (waitingChars >= FLUSH_BYTES) handOver();
+  };
+  const timer = setInterval(() => {
+    handOver();
+    out.flush();
+  }, FLUSH_MS).unref();
+
   const levels = pino({ level }, { write });
   const info = levels.isLevelEnabled('info');
   const warn = levels.isLevelEnabled('warn');
@@ -60,8 +76,13 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
         `{"level":${slow ? WARN : INFO},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"${slow ? 'slow request' : 'request'}"}\n`,
       );
     },
-    flush: () => new Promise((resolve) => out.flush(() => resolve())),
+    flush() {
+      clearInterval(timer);
+      handOver();
+      return new Promise((resolve) => out.flush(() => resolve()));
+    },
     flushSync() {
+      handOver();
       try {
         out.flushSync();
       } catch {

@@ -24,6 +24,8 @@ const ChatMessageReply = Type.Object({
   recalled: Type.Boolean(),
   fileName: Type.Optional(Type.String()),
   fileSize: Type.Optional(Type.Integer()),
+  // Only on the reader's own messages that their app sent with one.
+  clientId: Type.Optional(Type.String()),
 });
 
 const SendBody = Type.Object({

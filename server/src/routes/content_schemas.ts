@@ -1,6 +1,7 @@
 /** Request schemas and helpers shared by the feed and posts routes. */
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { type EncodedJson, precompressed } from '../lib/encoded_json';
 import { PAGE_SIZE_MAX, type Paging } from '../services/posts';
 
 /** A positive decimal id in a path; ids beyond the 32-bit range simply do not exist. */
@@ -22,4 +23,22 @@ export function pagingOf(query: { page?: number; pageSize?: number }, defaultSiz
 /** Sends a reply that a service has already turned into JSON text. */
 export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
+}
+
+/**
+ * Sends JSON that may come compressed already (feed pages built by the SQLite readers): the
+ * form the client accepts goes out as it is; otherwise the service compresses as usual.
+ */
+export function sendEncodedJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: EncodedJson,
+): FastifyReply {
+  const packed = precompressed(json, request.headers['accept-encoding']);
+  if (!packed) return sendJson(reply, json.body);
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('vary', 'accept-encoding')
+    .header('content-encoding', packed.encoding)
+    .send(packed.bytes);
 }

@@ -11,7 +11,7 @@ import {
   plazaJson,
   rankingJson,
 } from '../services/posts';
-import { IdParams, PagingQuery, pagingOf, sendJson } from './content_schemas';
+import { IdParams, PagingQuery, pagingOf, sendEncodedJson, sendJson } from './content_schemas';
 
 const HOT_PAGE_SIZE = 20;
 const PLAZA_PAGE_SIZE = 24;
@@ -29,7 +29,7 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
     async (request, reply) => {
       const paging = pagingOf(request.query, HOT_PAGE_SIZE);
       const viewerId = await optionalUserId(ctx, request);
-      return sendJson(reply, await hotFeedJson(ctx, paging, viewerId));
+      return sendEncodedJson(request, reply, await hotFeedJson(ctx, paging, viewerId));
     },
   );
 
@@ -49,7 +49,8 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const category = request.query.category ?? '全部';
       const brand = (request.query.brand ?? '').trim();
       const viewerId = await optionalUserId(ctx, request);
-      return sendJson(reply, await plazaJson(ctx, { ...paging, category, brand }, viewerId));
+      const filter = { ...paging, category, brand };
+      return sendEncodedJson(request, reply, await plazaJson(ctx, filter, viewerId));
     },
   );
 
@@ -69,7 +70,7 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
     async (request, reply) => {
       const limit = request.query.limit ?? 10;
       const viewerId = await optionalUserId(ctx, request);
-      return sendJson(reply, await rankingJson(ctx, limit, viewerId));
+      return sendEncodedJson(request, reply, await rankingJson(ctx, limit, viewerId));
     },
   );
 

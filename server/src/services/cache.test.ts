@@ -45,11 +45,15 @@ describe('service cache', () => {
         { id: 9, title },
       ],
     });
-    const page = await cache.feedPage('hot:3:20', load('旧'));
+    const bytes = (title: string) => async () => {
+      const value = await load(title)();
+      return { body: Buffer.from(JSON.stringify(value)), ids: value.items.map((p) => p.id) };
+    };
+    const page = await cache.feedPage('hot:3:20', bytes('旧'));
     expect(Buffer.isBuffer(page.body)).toBe(true);
     expect(JSON.parse(page.body.toString('utf8')).items[0].title).toBe('旧');
     expect(page.meta).toEqual([4, 9]);
-    expect(await cache.feedPage('hot:3:20', load('新'))).toBe(page);
+    expect(await cache.feedPage('hot:3:20', bytes('新'))).toBe(page);
 
     cache.countersChanged([9]);
     expect(cache.countersChangedSince(page.meta, page.builtAt)).toEqual([9]);
@@ -60,7 +64,7 @@ describe('service cache', () => {
     const answer = await cache.searchAnswer('0:20:番茄', load('番茄'), (v) => v.items.length > 0);
     expect(answer.meta).toBe(true);
     cache.postsChanged();
-    expect((await cache.feedPage('hot:3:20', load('新'))).body.toString('utf8')).toContain('新');
+    expect((await cache.feedPage('hot:3:20', bytes('新'))).body.toString('utf8')).toContain('新');
     expect(await cache.searchAnswer('0:20:番茄', load('x'), () => false)).not.toBe(answer);
   });
 
@@ -100,6 +104,34 @@ describe('service cache', () => {
     release();
     expect((await slow).value).toBe('before');
     expect((await cache.post(1, async () => 'after')).value).toBe('after');
+  });
+
+  it('shares one load among concurrent readers of a post and keeps none a follow overtook', async () => {
+    const { cache } = setup();
+    let loads = 0;
+    let release = () => {};
+    const slow = () => {
+      loads += 1;
+      return new Promise<{ row: { user_id: number } }>(
+        (r) => (release = () => r({ row: { user_id: 7 } })),
+      );
+    };
+    const readers = [cache.post(1, slow), cache.post(1, slow)];
+    await new Promise((r) => setTimeout(r, 0));
+    cache.authorChanged(7);
+    release();
+    const [a, b] = await Promise.all(readers);
+    expect(loads).toBe(1);
+    expect(a).toBe(b);
+    expect(a.json).toBe('{"row":{"user_id":7}}');
+    const again = await cache.post(
+      1,
+      async () => ({ row: { user_id: 8 } }),
+      () => 'text',
+    );
+    expect(again.value.row.user_id).toBe(8);
+    expect(again.json).toBe('text');
+    expect(await cache.post(1, slow)).toBe(again);
   });
 
   it('reads only the counters it lacks, in one load', async () => {

@@ -67,6 +67,9 @@ export interface Cached<T> {
  */
 export interface EncodedAnswer<M> {
   body: Buffer;
+  /** The body compressed, when whoever built it compressed it already. */
+  br?: Buffer;
+  gzip?: Buffer;
   meta: M;
   /** As in `Cached`. */
   builtAt: number;
@@ -100,6 +103,8 @@ export class ServiceCache {
   /** Post id → the sequence number of its last counter change, kept as long as pages live. */
   private readonly changed: LRUCache<number, number>;
   private sequence = 0;
+  /** Post details being loaded (see `post`). */
+  private readonly postLoads = new Map<number, Promise<Cached<unknown>>>();
   /** Counts session drops, so a session read while one ran is not cached (see `rememberSession`). */
   private sessionDrops = 0;
 
@@ -143,17 +148,13 @@ export class ServiceCache {
 
   // -- Shared answers ---------------------------------------------------------------------
 
-  /** A shared answer, loaded by `load` when absent or expired; `encode` writes its JSON. */
-  private async answer<T>(
-    key: string,
-    load: () => Promise<T>,
-    encode: (value: T) => string = JSON.stringify,
-  ): Promise<Cached<T>> {
+  /** A shared answer, loaded by `load` when absent or expired. */
+  private async answer<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     let own: Promise<Cached<T>> | undefined;
     const build = async (): Promise<Cached<T>> => {
       const builtAt = this.sequence;
       const value = await load();
-      return { value, json: encode(value), builtAt };
+      return { value, json: JSON.stringify(value), builtAt };
     };
     const entry = await this.shared.fetch(key, { context: () => (own = build()) });
     if (entry) return entry as Cached<T>;
@@ -161,17 +162,15 @@ export class ServiceCache {
     return own ?? build();
   }
 
-  /** Like `answer`, kept as JSON bytes and `meta` only (see EncodedAnswer). */
-  private async encoded<T, M>(
+  /** Like `answer`, for an answer `load` gives as JSON bytes and `meta` (see EncodedAnswer). */
+  private async encoded<M>(
     key: string,
-    load: () => Promise<T>,
-    metaOf: (value: T) => M,
+    load: () => Promise<Omit<EncodedAnswer<M>, 'builtAt'>>,
   ): Promise<EncodedAnswer<M>> {
     let own: Promise<EncodedAnswer<M>> | undefined;
     const build = async (): Promise<EncodedAnswer<M>> => {
       const builtAt = this.sequence;
-      const value = await load();
-      return { body: Buffer.from(JSON.stringify(value)), meta: metaOf(value), builtAt };
+      return { ...(await load()), builtAt };
     };
     const entry = await this.shared.fetch(key, { context: () => (own = build()) });
     if (entry) return entry as EncodedAnswer<M>;
@@ -183,12 +182,15 @@ export class ServiceCache {
     return this.answer(`feed:${key}`, load);
   }
 
-  /** A page of a feed, as JSON bytes with the ids of its posts. */
-  feedPage<T extends { items: { id: number }[] }>(
+  /** A page of a feed, which `load` gives as JSON bytes with the ids of its posts. */
+  feedPage(
     key: string,
-    load: () => Promise<T>,
+    load: () => Promise<{ body: Buffer; br?: Buffer; gzip?: Buffer; ids: number[] }>,
   ): Promise<EncodedAnswer<number[]>> {
-    return this.encoded(`feed:${key}`, load, (page) => page.items.map((p) => p.id));
+    return this.encoded(`feed:${key}`, async () => {
+      const { ids, ...encoded } = await load();
+      return { ...encoded, meta: ids };
+    });
   }
 
   /** A search answer or suggestion list. */
@@ -202,7 +204,10 @@ export class ServiceCache {
     load: () => Promise<T>,
     found: (value: T) => boolean,
   ): Promise<EncodedAnswer<boolean>> {
-    return this.encoded(`search:${key}`, load, found);
+    return this.encoded(`search:${key}`, async () => {
+      const value = await load();
+      return { body: Buffer.from(JSON.stringify(value)), meta: found(value) };
+    });
   }
 
   suggest<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
@@ -213,13 +218,36 @@ export class ServiceCache {
    * A post's detail as anyone sees it, with the post's row (or its visibility fields) as
    * `row`, which `authorChanged` reads. The detail writes each answer's JSON from parts of the
    * value; `encode` (JSON.stringify unless given) makes the text kept beside it.
+   *
+   * Details are read at random over every post, so most reads miss: concurrent misses of one
+   * post share one load through `postLoads` rather than lru-cache's `fetch`, whose abort
+   * signal and listeners cost more than the miss itself. A write to the post (or its author)
+   * while it loads drops the load there: its answer serves the readers that waited for it but
+   * is not kept.
    */
-  post<T>(
+  async post<T>(
     postId: number,
     load: () => Promise<T>,
-    encode?: (value: T) => string,
+    encode: (value: T) => string = JSON.stringify,
   ): Promise<Cached<T>> {
-    return this.answer(postKey(postId), load, encode);
+    const key = postKey(postId);
+    const hit = this.shared.get(key);
+    if (hit) return hit as Cached<T>;
+    const pending = this.postLoads.get(postId);
+    if (pending) return pending as Promise<Cached<T>>;
+    const builtAt = this.sequence;
+    const loading = (async () => {
+      const value = await load();
+      return { value, json: encode(value), builtAt };
+    })();
+    this.postLoads.set(postId, loading);
+    try {
+      const entry = await loading;
+      if (this.postLoads.get(postId) === loading) this.shared.set(key, entry);
+      return entry;
+    } finally {
+      if (this.postLoads.get(postId) === loading) this.postLoads.delete(postId);
+    }
   }
 
   /** A page of a post's comments. */
@@ -243,6 +271,8 @@ export class ServiceCache {
   /** `refreshed` for an encoded answer. */
   reencoded<M>(entry: EncodedAnswer<M>, value: unknown, builtAt: number): EncodedAnswer<M> {
     entry.body = Buffer.from(JSON.stringify(value));
+    entry.br = undefined;
+    entry.gzip = undefined;
     entry.builtAt = builtAt;
     return entry;
   }
@@ -286,6 +316,7 @@ export class ServiceCache {
       this.changed.set(id, this.sequence);
       this.counters.delete(id);
       this.shared.delete(postKey(id));
+      this.postLoads.delete(id);
     }
   }
 
@@ -298,6 +329,8 @@ export class ServiceCache {
 
   /** The follower count of a user changed: their cached post details carry it. */
   authorChanged(userId: number): void {
+    // Whose post a load under way reads is not known yet: none of them is kept.
+    this.postLoads.clear();
     for (const [key, entry] of this.shared.entries()) {
       if (!key.startsWith('post:')) continue;
       const row = (entry as Partial<Cached<{ row?: { user_id?: number } } | null>>).value?.row;

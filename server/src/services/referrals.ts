@@ -233,20 +233,22 @@ export interface PromoDetail {
 }
 
 /**
- * The newest ledger entries of recently seen accounts, as the JSON the page receives, each
- * under the id of its newest entry. Entries are only ever appended, and one account's entries
- * commit in id order (each first updates the account row), so while that id is still the
- * newest the list is exact; any new entry, from any process, makes it stale.
+ * The newest ledger entries of recently seen accounts, as the JSON the page receives (UTF-8
+ * bytes: encoding them anew for every view would cost more than the rest), each under the id
+ * of its newest entry. Entries are only ever appended, and one account's entries commit in id
+ * order (each first updates the account row), so while that id is still the newest the list
+ * is exact; any new entry, from any process, makes it stale.
  */
 const DETAILS_KEPT = 500;
-const detailsMemo = perContext(() => new Map<number, { newestId: number; json: string }>());
+const detailsMemo = perContext(() => new Map<number, { newestId: number; json: Buffer }>());
+const NO_DETAILS = Buffer.from('[]');
 
 async function newestDetailsJson(
   ctx: AppContext,
   userId: number,
   newestId: number | null,
-): Promise<string> {
-  if (newestId === null) return '[]';
+): Promise<Buffer> {
+  if (newestId === null) return NO_DETAILS;
   const memo = detailsMemo(ctx);
   const kept = memo.get(userId);
   if (kept?.newestId === newestId) return kept.json;
@@ -264,7 +266,7 @@ async function newestDetailsJson(
     note: entry.note,
     createdAt: serviceTime(Number(entry.created_at)),
   }));
-  const json = JSON.stringify(details);
+  const json = Buffer.from(JSON.stringify(details));
   // Kept under the newest id actually read (an entry may have landed since the account row).
   memo.delete(userId);
   memo.set(userId, { newestId: details[0]?.id ?? newestId, json });
@@ -307,17 +309,19 @@ async function readAccountRow(db: Db, userId: number): Promise<AccountRow | unde
   return result.rows[0];
 }
 
+const DETAILS_END = Buffer.from('}');
+
 /**
- * What the referral page shows, for its owner only, as JSON text: one indexed read of the
- * account row besides the kept rules; the entries are read and serialised again only after a
- * new one was added.
+ * What the referral page shows, for its owner only, as the reply's JSON bytes: one indexed
+ * read of the account row besides the kept rules; the entries are read and serialised again
+ * only after a new one was added.
  */
 export async function promoInfoJson(
   ctx: AppContext,
   userId: number,
   origin: string,
   apiBase: string,
-): Promise<string> {
+): Promise<Buffer> {
   const row = await readAccountRow(ctx.db, userId);
   if (!row) throw notFound('用户不存在');
   const code = row.referral_code ?? (await referralCodeFor(ctx, userId));
@@ -335,7 +339,7 @@ export async function promoInfoJson(
     commission: Number(row.commission),
     invitedCount: Number(row.invited ?? 0),
   });
-  return `${head.slice(0, -1)},"details":${detailsJson}}`;
+  return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"details":`), detailsJson, DETAILS_END]);
 }
 
 /** Whether a referral code belongs to an account (the QR route draws only real codes). */

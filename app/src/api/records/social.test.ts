@@ -210,6 +210,17 @@ describe('ChatMessage.fromJson', () => {
     });
   });
 
+  it.each([
+    ['a1b2c3d4', 'a1b2c3d4'],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('client id %o reads as %o', (clientId, expected) => {
+    const read = ChatMessage.fromJson({ clientId });
+    expect(read.clientId).toBe(expected);
+    expect('clientId' in read).toBe(expected !== undefined);
+  });
+
   it('reads a file message’s name and size', () => {
     const file = ChatMessage.fromJson({ type: 'file', fileName: 'menu.pdf', fileSize: 2048 });
     expect([file.fileName, file.fileSize]).toEqual(['menu.pdf', 2048]);

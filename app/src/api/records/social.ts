@@ -261,22 +261,31 @@ export interface ChatMessage {
   readonly fileName: string;
   /** A "file" message's size in bytes (0 for other types). */
   readonly fileSize: number;
+  /**
+   * The id the user's own app gave an own message when it queued it (the service names it
+   * on the reader's own messages only); absent when there is none.
+   */
+  readonly clientId?: string;
 }
 
 export const ChatMessage = {
-  fromJson: (json: JsonMap): ChatMessage => ({
-    id: readInt(json, 'id'),
-    fromId: readInt(json, 'fromId'),
-    toId: readInt(json, 'toId'),
-    type: readText(json, 'type', 'text'),
-    content: readText(json, 'content'),
-    duration: readInt(json, 'duration'),
-    createdAt: readText(json, 'createdAt'),
-    // The service stores the flag as a number in some databases.
-    recalled: json.recalled === true || json.recalled === 1,
-    fileName: readText(json, 'fileName'),
-    fileSize: readInt(json, 'fileSize'),
-  }),
+  fromJson(json: JsonMap): ChatMessage {
+    const clientId = readText(json, 'clientId');
+    return {
+      id: readInt(json, 'id'),
+      fromId: readInt(json, 'fromId'),
+      toId: readInt(json, 'toId'),
+      type: readText(json, 'type', 'text'),
+      content: readText(json, 'content'),
+      duration: readInt(json, 'duration'),
+      createdAt: readText(json, 'createdAt'),
+      // The service stores the flag as a number in some databases.
+      recalled: json.recalled === true || json.recalled === 1,
+      fileName: readText(json, 'fileName'),
+      fileSize: readInt(json, 'fileSize'),
+      ...(clientId === '' ? {} : { clientId }),
+    };
+  },
 };
 
 /** One signalling event of a call. */

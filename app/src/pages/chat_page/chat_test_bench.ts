@@ -55,6 +55,7 @@ export function setup({
     playBytes: vi.fn(async () => {}),
     playUrl: vi.fn(() => new Promise<void>(() => {})),
     stop: vi.fn(async () => {}),
+    release: vi.fn(async () => {}),
     onComplete: null,
   };
   const recorder = fakeRecorder();

@@ -91,6 +91,7 @@ export class ChatPoll {
       s.messages = merged.messages;
       s.lastId = Math.max(merged.lastId, highest);
     });
+    s.voice.stopIfRecalled();
     if (merged.added > 0) {
       s.peerLanguage = s._guessPeerLang();
       s._jumpToBottom();

@@ -19,6 +19,7 @@ import {
   voiceBubbleWidth,
   voiceLabel,
 } from './rules';
+import type { ChatItem } from './state';
 
 const msg = (fields: Record<string, unknown>) => ChatMessage.fromJson({ id: 1, ...fields });
 const PEER = 7;
@@ -184,6 +185,45 @@ describe('polled messages', () => {
     expect(merged.added).toBe(added);
     for (const m of merged.messages.filter((x) => x.recalled)) {
       expect(m).toMatchObject({ content: '', duration: 0 });
+    }
+  });
+
+  // Each row: the list before the poll and the poll's messages, written "id" or "id:client id"
+  // ("~" marks a recalled copy; negative ids are local copies, failed), the list after it, and
+  // how many were added. The service names client ids on the reader's own messages only.
+  const item = (text: string): ChatItem => {
+    const [, tilde, id, clientId] = /^(~?)(-?\d+)(?::(.*))?$/.exec(text)!;
+    const local = Number(id) < 0;
+    return {
+      ...msg({ id: Number(id), fromId: local ? 0 : 1, clientId, content: `t${clientId ?? id}` }),
+      ...(tilde ? { recalled: true, content: '' } : {}),
+      ...(local ? { failed: true } : {}),
+    };
+  };
+  const written = (list: readonly ChatItem[]) =>
+    list.map((m) => `${m.recalled ? '~' : ''}${m.id}${m.clientId ? `:${m.clientId}` : ''}`);
+  it.each([
+    ['the stored copy of a failed send takes its place', ['3', '-1:a'], ['9:a'], ['3', '9:a'], 1],
+    ['another client id leaves the failed copy', ['3', '-1:a'], ['9:b'], ['3', '9:b', '-1:a'], 1],
+    ['a peer message leaves it', ['3', '-1:a'], ['8'], ['3', '8', '-1:a'], 1],
+    ['a local copy without a client id stays', ['3', '-1'], ['9:a'], ['3', '9:a', '-1'], 1],
+    [
+      'of two failed sends, the delivered one goes, placed by id after a crossing peer message',
+      ['3', '-1:a', '-2:b'],
+      ['8', '9:b'],
+      ['3', '8', '9:b', '-1:a'],
+      2,
+    ],
+    ['a stored copy that comes back recalled', ['3', '-1:a'], ['~9:a'], ['3', '~9:a'], 1],
+    ['a stored copy that is shown already', ['3', '9:a', '-1:a'], ['9:a'], ['3', '9:a'], 0],
+  ] as const)('%s', (_, shown, polled, after, added) => {
+    const merged = mergePolled(shown.map(item), polled.map(item), 3);
+    expect(written(merged.messages)).toEqual(after);
+    expect(merged.added).toBe(added);
+    // What takes a failed copy's place is the stored message: mine, delivered, as stored.
+    for (const m of merged.messages.filter((x) => x.clientId && x.id > 0)) {
+      expect(m).toMatchObject({ fromId: 1, content: m.recalled ? '' : `t${m.clientId}` });
+      expect(m.failed).toBeUndefined();
     }
   });
 

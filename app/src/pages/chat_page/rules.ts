@@ -146,9 +146,11 @@ export function toAutoTranslate(
  * Polled messages merged into the list: those whose id is not shown yet, placed by id among
  * the stored messages (so a peer's message that crossed an own send lands before it), and the
  * cursor raised to the highest new id. Local messages without a stored id (failed sends) stay
- * at the end. A shown message that comes back recalled (in `recalled`, the poll's list of
- * recent recalls, or among the polled ones) is replaced by that copy; a recalled id that is
- * not shown is not added by it.
+ * at the end, unless the poll brings the stored copy of one: the service names the client id
+ * on the reader's own messages, so a send whose reply was lost is recognised, and the local
+ * copy gives way to the stored one (delivered, nothing left to resend). A shown message that
+ * comes back recalled (in `recalled`, the poll's list of recent recalls, or among the polled
+ * ones) is replaced by that copy; a recalled id that is not shown is not added by it.
  */
 export function mergePolled<M extends ChatMessage>(
   messages: readonly M[],
@@ -158,9 +160,11 @@ export function mergePolled<M extends ChatMessage>(
 ): { messages: M[]; lastId: number; added: number } {
   const recalls = new Map<number, ChatMessage>();
   for (const m of [...recalled, ...polled]) if (m.recalled) recalls.set(m.id, m);
-  const current = messages.map((m) => {
-    const copy = m.id > 0 && !m.recalled ? recalls.get(m.id) : undefined;
-    return copy ? { ...m, ...copy } : m;
+  const delivered = new Set(polled.flatMap((m) => (m.clientId ? [m.clientId] : [])));
+  const current = messages.flatMap((m) => {
+    if (m.id <= 0) return m.clientId && delivered.has(m.clientId) ? [] : [m];
+    const copy = !m.recalled ? recalls.get(m.id) : undefined;
+    return [copy ? { ...m, ...copy } : m];
   });
   const seen = new Set(current.map((m) => m.id));
   const fresh: M[] = [];

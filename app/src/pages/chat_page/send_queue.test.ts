@@ -101,6 +101,49 @@ describe('sending text', () => {
     expect(stored.size).toBe(2);
   });
 
+  it('a lost reply: the polled stored copy replaces the failed one, and a tap sends nothing', async () => {
+    const ctx = await ready();
+    ctx.service.on('POST', '/api/social/messages', new TypeError('Failed to fetch'));
+    ctx.state.setInput('hi');
+    await ctx.state._sendText();
+    const failed = ctx.state.messages[0]!;
+    expect(failed.failed).toBe(true);
+
+    ctx.service.on('GET', `/api/social/messages/${PEER}`, {
+      body: { items: [message(20, { fromId: 1, content: 'hi', clientId: failed.clientId })] },
+    });
+    await ctx.tickPoll();
+    expect(ctx.state.messages).toHaveLength(1);
+    expect(ctx.state.messages[0]).toMatchObject({ id: 20, content: 'hi' });
+    expect(ctx.state.messages[0]!.failed).toBeUndefined();
+    expect(ctx.state.isMine(ctx.state.messages[0]!)).toBe(true);
+    expect(ctx.state.lastId).toBe(20);
+
+    // A tap on the old bubble (still drawn for a moment) does nothing.
+    await ctx.state._resend(failed);
+    expect(ctx.service.callsTo('POST', '/api/social/messages')).toHaveLength(1);
+    expect(ctx.state.messages.map((m) => m.id)).toEqual([20]);
+  });
+
+  it('a reply lost after the poll brought the message leaves no failed copy', async () => {
+    const ctx = await ready();
+    ctx.service.hold();
+    ctx.state.setInput('hi');
+    const sending = ctx.state._sendText();
+    await flush();
+    const send = ctx.service.held('/api/social/messages')[0]!;
+    const polling = ctx.state._pollNew();
+    await flush();
+    ctx.service.held(`/api/social/messages/${PEER}`)[0]!.answer(200, {
+      items: [message(20, { fromId: 1, content: 'hi', clientId: send.body?.clientId })],
+    });
+    await polling;
+    send.answer(new TypeError('Failed to fetch'));
+    await sending;
+    expect(ctx.state.messages.map((m) => [m.id, m.failed])).toEqual([[20, undefined]]);
+    expect(ctx.toasts).toEqual([]);
+  });
+
   it('a failed file message keeps its name for the resend', async () => {
     const ctx = await ready();
     ctx.service.on('POST', '/api/social/messages', new TypeError('Failed to fetch'));

@@ -46,6 +46,8 @@ export class SendQueue {
       s._jumpToBottom();
     } catch (error) {
       if (!s.mounted) return;
+      // Only the reply was lost, and the poll has already brought the stored message.
+      if (s.messages.some((m) => m.id > 0 && m.clientId === clientId)) return;
       // Kept in the list, marked, so that a tap sends it again; nothing is lost silently.
       const failed = {
         ...this.localMessage(-++this.localIds, content, type, duration),
@@ -62,11 +64,12 @@ export class SendQueue {
   /**
    * Sends a failed message again under its first client id, so that a message whose reply
    * was lost (the service stored it) is not stored twice. It leaves the list and comes back
-   * as sent or failed.
+   * as sent or failed. A copy the poll has meanwhile replaced by the stored message is not
+   * sent again.
    */
   async resend(message: ChatItem): Promise<void> {
-    if (!message.failed) return;
     const s = this.s;
+    if (!message.failed || !s.messages.includes(message)) return;
     s.setState(() => (s.messages = s.messages.filter((m) => m !== message)));
     await this.send(message.content, message.type, {
       duration: message.duration,

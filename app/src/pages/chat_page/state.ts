@@ -264,6 +264,7 @@ export class _ChatPageState extends PageState {
             m.id === message.id ? { ...m, content: '', duration: 0, recalled: true } : m,
           );
         });
+        this.voice.stopIfRecalled();
         this._toast('已撤回');
       } catch (error) {
         this._toast('撤回失败：' + ApiClient.errText(error));

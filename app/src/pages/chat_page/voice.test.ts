@@ -145,3 +145,54 @@ describe('playing', () => {
     expect(state.playingId).toBe(0);
   });
 });
+
+describe('a recalled voice message', () => {
+  // Message 1 is mine, 2 the peer's; both are voice messages, 3 is a text of mine.
+  const start = async () => {
+    const service = new FakeService();
+    let recalled: ReturnType<typeof message>[] = [];
+    service.on('GET', `/api/social/messages/${PEER}`, (call) =>
+      call.query.get('after') === '0'
+        ? {
+            body: {
+              items: [
+                message(1, { fromId: 1, type: 'voice', content: '/media/a.webm' }),
+                message(2, { type: 'voice', content: '/media/b.webm' }),
+                message(3, { fromId: 1 }),
+              ],
+            },
+          }
+        : { body: { items: [], recalled } },
+    );
+    service.on('POST', '/api/social/messages/1/recall', { body: { ok: true } });
+    service.on('POST', '/api/social/messages/3/recall', { body: { ok: true } });
+    const ctx = setup({ service, env: { chooseMenu: async () => 'recall' } });
+    ctx.state.attach();
+    await flush();
+    const recallByPeer = async (id: number) => {
+      recalled = [message(id, { type: 'voice', content: '', recalled: true })];
+      await ctx.tickPoll();
+    };
+    return { ...ctx, recallByPeer };
+  };
+  const byId = (ctx: Awaited<ReturnType<typeof start>>, id: number) =>
+    ctx.state.messages.find((m) => m.id === id)!;
+
+  it.each([
+    ['recalled by me', 1, 'me', 1, true],
+    ['recalled by the peer, seen through the poll', 2, 'peer', 2, true],
+    ['playing while I recall another message', 1, 'me', 3, false],
+    ['playing while the peer recalls another message', 1, 'peer', 2, false],
+  ] as const)('%s', async (_, playing, who, recalledId, stops) => {
+    const ctx = await start();
+    void ctx.state._playVoice(byId(ctx, playing));
+    await flush();
+    expect(ctx.state.playingId).toBe(playing);
+
+    if (who === 'me') await ctx.state._showMessageMenu(byId(ctx, recalledId));
+    else await ctx.recallByPeer(recalledId);
+    expect(byId(ctx, recalledId).recalled).toBe(true);
+    expect(ctx.state.playingId).toBe(stops ? 0 : playing);
+    expect(ctx.player.release).toHaveBeenCalledTimes(stops ? 1 : 0);
+  });
+});

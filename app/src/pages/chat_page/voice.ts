@@ -28,7 +28,7 @@ export class ChatVoice {
     if (this.holdTimer !== null) this.s.env.timers.clearInterval(this.holdTimer);
     this.holdTimer = null;
     this.player.onComplete = null;
-    void this.player.stop();
+    void this.player.release();
     this.recorder.dispose();
   }
 
@@ -144,6 +144,18 @@ export class ChatVoice {
       });
       s._toast('播放失败：' + ApiClient.errText(error));
     }
+  }
+
+  /**
+   * Called after messages were recalled (by the user or, through the poll, by the peer): a
+   * recalled voice message that is playing stops, and the player lets go of its sound.
+   */
+  stopIfRecalled(): void {
+    const s = this.s;
+    if (s.playingId === 0) return;
+    if (!s.messages.some((m) => m.id === s.playingId && m.recalled)) return;
+    s.setState(() => (s.playingId = 0));
+    void this.player.release();
   }
 
   private tick(): void {

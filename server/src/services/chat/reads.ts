@@ -117,7 +117,7 @@ export async function chatMessages(
     const { rows: recalled } = await recalledSince(ctx.db, params);
     recalls = recalled
       .sort((x, y) => x.id - y.id)
-      .map((r) => ({ message: messageJson(r), recalledAt: Number(r.recalled_at) }));
+      .map((r) => ({ message: messageJson(r, me), recalledAt: Number(r.recalled_at) }));
     if (rows.length < CHAT_PAGE_LIMIT) {
       rememberQuiet(
         ctx,
@@ -132,7 +132,10 @@ export async function chatMessages(
 
   const readUpTo = rows.reduce((top, r) => (r.from_id === peerId ? Math.max(top, r.id) : top), 0);
   if (readUpTo > 0) await markRead(ctx, me, peerId, readUpTo);
-  return { items: rows.map(messageJson), recalled: recallsShownBefore(recalls, after, now) };
+  return {
+    items: rows.map((r) => messageJson(r, me)),
+    recalled: recallsShownBefore(recalls, after, now),
+  };
 }
 
 /** The peer's messages up to `throughId` are read: the conversation's unread count follows. */

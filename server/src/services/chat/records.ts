@@ -45,6 +45,11 @@ export interface ChatMessageJson {
   recalled: boolean;
   fileName?: string;
   fileSize?: number;
+  /**
+   * The id the sender's app gave the message; shown only to its sender, so that their app
+   * can recognise a message whose send reply it never got.
+   */
+  clientId?: string;
 }
 
 export const MESSAGE_COLUMNS = [
@@ -58,6 +63,7 @@ export const MESSAGE_COLUMNS = [
   'file_size',
   'recalled',
   'created_at',
+  'client_id',
 ] as const;
 
 export interface MessageRow {
@@ -71,9 +77,14 @@ export interface MessageRow {
   file_size: number;
   recalled: number;
   created_at: number;
+  client_id: string | null;
 }
 
-export function messageJson(row: MessageRow): ChatMessageJson {
+/**
+ * The message as the app reads it. With `reader`, the reader's own messages also carry the
+ * client id their app gave them (none for a message sent without one); the peer's never do.
+ */
+export function messageJson(row: MessageRow, reader?: number): ChatMessageJson {
   const json: ChatMessageJson = {
     id: row.id,
     fromId: row.from_id,
@@ -87,6 +98,9 @@ export function messageJson(row: MessageRow): ChatMessageJson {
   if (row.type === 'file') {
     json.fileName = row.file_name;
     json.fileSize = Number(row.file_size);
+  }
+  if (reader !== undefined && row.from_id === reader && row.client_id) {
+    json.clientId = row.client_id;
   }
   return json;
 }

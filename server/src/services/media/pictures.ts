@@ -18,10 +18,10 @@ import {
   type StoredMedia,
   UNSUPPORTED_MESSAGE,
   isHeifPicture,
-  mediaNameFromUrl,
   mediaStorageFor,
   sniffMediaTypes,
 } from '../media_storage';
+import { isPictureName } from './card_address';
 import { WorkQueue } from './work_queue';
 
 export const IMAGE_MAX_PIXELS = 50_000_000;
@@ -117,16 +117,7 @@ export function encodePicture(bytes: Buffer, as?: PictureFormat): Promise<Encode
 // ---------------------------------------------------------------------------------------------
 // Card renditions
 
-/** The address the note cards load for a picture address: its rendition when it has one. */
-export function cardAddress(address: string): string {
-  const name = mediaNameFromUrl(address);
-  if (!name || !address.startsWith('/media/') || !isPictureName(name)) return address;
-  return `/media/card/${name}`;
-}
-
-function isPictureName(name: string): boolean {
-  return /\.(jpg|png|webp|gif)$/.test(name);
-}
+// cardAddress, the address cards load, lives in card_address.ts.
 
 /**
  * Card renditions live in "cards/<sha256>.webp" beside the pictures. Each is made once, on

@@ -1,4 +1,5 @@
 /** The detail view of one post, and its view counts. */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Expression, ExpressionBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiled_once';
 import type { Database, Db } from '../../db/schema';
@@ -16,7 +17,8 @@ const VIEW_CHUNK = 500;
 /**
  * Adds the gathered views to the posts: the posts seen equally often share one statement per
  * chunk of ids (most were seen once), so a flush is a few statements, not one per post. Each
- * chunk is its own transaction, so reads on the same connection wait for one chunk at most.
+ * chunk is its own transaction, and requests are served between chunks: on SQLite a write
+ * holds the event loop, and thousands of scattered rows take a while.
  */
 async function writeViews(ctx: AppContext, views: Map<number, number>): Promise<void> {
   const byCount = new Map<number, number[]>();
@@ -37,6 +39,7 @@ async function writeViews(ctx: AppContext, views: Map<number, number>): Promise<
         .execute();
       // Cached details and the counters on feed pages carry the view counts.
       cacheFor(ctx).countersChanged(chunk);
+      await nextTurn();
     }
   }
 }
@@ -50,7 +53,7 @@ export const viewCounts = perContext(
     ),
 );
 
-/** The post with its author's public fields and follower count (kept in the author's counter row). */
+/** The post with its author's public fields and follower count (from the author's counters). */
 const postWithAuthor = (db: Db) =>
   selectPosts(db)
     .leftJoin('user_counters', 'user_counters.user_id', 'posts.user_id')

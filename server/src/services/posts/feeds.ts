@@ -1,8 +1,10 @@
 /** The shared lists: hot notes, ranking, plaza goods and brands; and one user's notes. */
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
+import { readPoolOf } from '../../db/read_pool';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
 import { cacheFor, type EncodedAnswer, type PostCounters } from '../cache';
+import type { EncodedJson } from '../../lib/encoded_json';
 import { toUgcPosts, withViewerLikes } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
@@ -17,17 +19,40 @@ const BRANDS_MAX = 50;
 
 type Queryable = Kysely<Database>;
 
+/** A feed page as its cache keeps it: JSON bytes (maybe compressed too), its posts' ids. */
+export interface EncodedPage {
+  body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  ids: number[];
+}
+
+export function encodePage(page: FeedPageJson): EncodedPage {
+  return { body: Buffer.from(JSON.stringify(page)), ids: page.items.map((p) => p.id) };
+}
+
 /**
  * Notes in hot order (see heat.ts), as everyone sees them. The page's ids come from an
  * index-only walk of posts_hot_listed (a deferred join: skipped entries never touch the table),
  * and only that page's rows are joined, in one query; a page beyond the listed total answers
- * at once.
+ * at once. With SQLite's reader threads, the reader that runs the query also builds the
+ * page's JSON, so deep pages cost the event loop little more than sending them.
  */
-export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPageJson> {
+export async function hotFeedPage(ctx: AppContext, paging: Paging): Promise<EncodedPage> {
   const now = ctx.now();
   const db = readDb(ctx);
   const total = await cachedListedTotal(ctx, 'note', now);
-  if (offsetOf(paging) >= total) return { items: [], total, ...paging };
+  if (offsetOf(paging) >= total) return encodePage({ items: [], total, ...paging });
+  const pool = readPoolOf(db);
+  if (pool) {
+    const { sql, parameters } = hotPageQuery(db, now, paging.pageSize, offsetOf(paging));
+    return pool.feedPage(sql, parameters, { now, total, ...paging });
+  }
+  const rows = await buildHotPage(db, now, paging.pageSize, offsetOf(paging)).execute();
+  return encodePage({ items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging });
+}
+
+function buildHotPage(db: Queryable, now: number, limit: number, offset: number) {
   const page = db
     .selectFrom('posts')
     .select('posts.id')
@@ -35,15 +60,42 @@ export async function hotFeed(ctx: AppContext, paging: Paging): Promise<FeedPage
     .where(visibleTo(null, now))
     .orderBy('posts.heat_rank', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(paging.pageSize)
-    .offset(offsetOf(paging))
+    .limit(limit)
+    .offset(offset)
     .as('page');
-  const rows = await selectPosts(db)
+  return selectPosts(db)
     .innerJoin(page, 'page.id', 'posts.id')
     .orderBy('posts.heat_rank', 'desc')
-    .orderBy('posts.id', 'desc')
-    .execute();
-  return { items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging };
+    .orderBy('posts.id', 'desc');
+}
+
+/**
+ * The hot page's SQL, built and compiled once per database (building a Kysely query this size
+ * costs the event loop more than the reader's index walk costs it); each page fills in its
+ * values where stand-ins were compiled.
+ */
+const hotPageQuery = compiledOnce(buildHotPage);
+
+/** `build` compiled once per database, with its value arguments put in per call. */
+function compiledOnce<A extends unknown[]>(
+  build: (db: Queryable, ...values: A) => { compile(): CompiledQuery },
+) {
+  const byDb = new WeakMap<Queryable, { sql: string; slots: (number | { value: unknown })[] }>();
+  return (db: Queryable, ...values: A): { sql: string; parameters: unknown[] } => {
+    let compiled = byDb.get(db);
+    if (!compiled) {
+      const standIns = Array.from({ length: values.length }, () => ({}));
+      const query = build(db, ...(standIns as A)).compile();
+      const slots = query.parameters.map((p) => {
+        const slot = standIns.indexOf(p as object);
+        return slot >= 0 ? slot : { value: p };
+      });
+      compiled = { sql: query.sql, slots };
+      byDb.set(db, compiled);
+    }
+    const parameters = compiled.slots.map((s) => (typeof s === 'number' ? values[s] : s.value));
+    return { sql: compiled.sql, parameters };
+  };
 }
 
 /**
@@ -214,25 +266,27 @@ async function feedPageJson(
   ctx: AppContext,
   key: string,
   viewerId: number | null,
-  load: () => Promise<FeedPageJson>,
-): Promise<Buffer | string> {
+  load: () => Promise<EncodedPage>,
+): Promise<EncodedJson> {
   const page = await withFreshCounters(ctx, await cacheFor(ctx).feedPage(key, load));
-  if (viewerId === null) return page.body;
-  return JSON.stringify(await withViewerLikes(ctx, parsePage(page), viewerId));
+  if (viewerId === null) return page;
+  return { body: JSON.stringify(await withViewerLikes(ctx, parsePage(page), viewerId)) };
 }
 
 export function hotFeedJson(ctx: AppContext, paging: Paging, viewerId: number | null) {
   const key = `hot:${paging.page}:${paging.pageSize}`;
-  return feedPageJson(ctx, key, viewerId, () => hotFeed(ctx, paging));
+  return feedPageJson(ctx, key, viewerId, () => hotFeedPage(ctx, paging));
 }
 
 export function rankingJson(ctx: AppContext, limit: number, viewerId: number | null) {
-  return feedPageJson(ctx, `ranking:${limit}`, viewerId, () => ranking(ctx, limit));
+  return feedPageJson(ctx, `ranking:${limit}`, viewerId, async () =>
+    encodePage(await ranking(ctx, limit)),
+  );
 }
 
 export function plazaJson(ctx: AppContext, filter: PlazaFilter, viewerId: number | null) {
   const key = `plaza:${filter.category}:${filter.page}:${filter.pageSize}:${filter.brand}`;
-  return feedPageJson(ctx, key, viewerId, () => plaza(ctx, filter));
+  return feedPageJson(ctx, key, viewerId, async () => encodePage(await plaza(ctx, filter)));
 }
 
 export async function brandsJson(ctx: AppContext): Promise<string> {

@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely';
 import type { PostsTable } from '../../db/tables/content';
 import { heatAt } from '../heat';
-import { cardAddress } from '../media/pictures';
+import { cardAddress } from '../media/card_address';
 
 /**
  * Service time as text: "YYYY-MM-DD HH:mm:ss" in UTC, the form every record of the service
