@@ -235,7 +235,7 @@ function _WaterfallColumn({
 
 type ColumnVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
-/** A card of a column. Memoised: scrolling re-renders the columns on every frame. */
+/** A card of a column. Memoised: scrolling re-renders a column whenever its visible range moves. */
 const _WaterfallCard = memo(function _WaterfallCard({
   post,
   factor,
