@@ -159,6 +159,32 @@ export const FeedPost = {
       isGoods: readText(json, 'kind') === 'goods',
     };
   },
+
+  /** A user's work as the detail page takes it: a note by `author`, feed-only fields empty. */
+  ofWork(work: UgcPost, author: { id: number; name: string; avatar: string }): FeedPost {
+    return {
+      id: work.id,
+      title: work.title,
+      description: work.description,
+      images: work.images,
+      video: work.video,
+      cover: work.cover,
+      aiExplain: work.aiExplain,
+      authorId: author.id,
+      authorName: author.name,
+      avatar: author.avatar,
+      likeCount: work.likeCount,
+      commentCount: work.commentCount,
+      shareCount: 0,
+      favoriteCount: work.favoriteCount,
+      heat: 0,
+      likedByMe: false,
+      createdAt: '',
+      brand: '',
+      category: '',
+      isGoods: false,
+    };
+  },
 };
 
 export interface FeedPage {

@@ -1,6 +1,6 @@
 /** The author page's state: the profile and works, friend actions and the own bio. */
 import { ApiClient } from '../../api';
-import type { FeedPost, UgcPost } from '../../api/records/content';
+import { FeedPost, type UgcPost } from '../../api/records/content';
 import type { SocialUser } from '../../api/records/social';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState } from '../../ui/page_state';
@@ -142,28 +142,12 @@ export class _AuthorPageState extends PageState {
 
   /** The note form of a work, as the detail page takes it. */
   _feedPostOf(work: UgcPost): FeedPost {
-    return {
-      id: work.id,
-      title: work.title,
-      description: work.description,
-      images: work.images,
-      video: work.video,
-      cover: '',
-      aiExplain: work.aiExplain,
-      authorId: this.userId,
-      authorName: this.user?.displayName ?? this.name,
+    const author = {
+      id: this.userId,
+      name: this.user?.displayName ?? this.name,
       avatar: this.user?.avatar ?? '',
-      likeCount: work.likeCount,
-      commentCount: work.commentCount,
-      shareCount: 0,
-      favoriteCount: work.favoriteCount,
-      heat: 0,
-      likedByMe: false,
-      createdAt: '',
-      brand: '',
-      category: '',
-      isGoods: false,
     };
+    return { ...FeedPost.ofWork(work, author), cover: '' };
   }
 
   async _openWork(work: UgcPost): Promise<void> {

@@ -1,7 +1,7 @@
 /** The "me" tab's state: the own account, its social profile and works, and account actions. */
 import { ApiClient, ApiException } from '../../api';
 import type { SafeUser } from '../../api/records/account';
-import type { FeedPost, UgcPost } from '../../api/records/content';
+import { FeedPost, type UgcPost } from '../../api/records/content';
 import type { SocialUser } from '../../api/records/social';
 import { I18n } from '../../i18n/i18n';
 import type { PageEnvInput } from '../../ui/page_env';
@@ -195,28 +195,8 @@ export class _ProfilePageState extends PageState {
   /** The note form of a work, as the detail page takes it. */
   _feedPostOf(work: UgcPost): FeedPost {
     const me = this.me;
-    return {
-      id: work.id,
-      title: work.title,
-      description: work.description,
-      images: work.images,
-      video: work.video,
-      cover: work.cover,
-      aiExplain: work.aiExplain,
-      authorId: me?.id ?? 0,
-      authorName: me ? me.nickname || me.username : '',
-      avatar: '',
-      likeCount: work.likeCount,
-      commentCount: work.commentCount,
-      shareCount: 0,
-      favoriteCount: 0,
-      heat: 0,
-      likedByMe: false,
-      createdAt: '',
-      brand: '',
-      category: '',
-      isGoods: false,
-    };
+    const author = { id: me?.id ?? 0, name: me ? me.nickname || me.username : '', avatar: '' };
+    return { ...FeedPost.ofWork(work, author), favoriteCount: 0 };
   }
 
   async _openWork(work: UgcPost): Promise<void> {
