@@ -165,6 +165,9 @@ async function measureTarget(report: Report, target: Target) {
     },
   );
   const tag = (name: string) => `${target.label} · ${name}`;
+  // BENCH_CASES=<substring> runs only the cases and figures whose names contain it.
+  const wanted = (name: string) =>
+    !process.env.BENCH_CASES || name.includes(process.env.BENCH_CASES);
   report(
     tag('seed'),
     `${seeded.notes} notes, ${seeded.comments} comments in ${((Date.now() - started) / 1000).toFixed(1)} s`,
@@ -325,9 +328,8 @@ async function measureTarget(report: Report, target: Target) {
           ),
       },
     ];
-    const only = process.env.BENCH_CASES;
     for (const c of cases) {
-      if (only && !c.name.includes(only)) continue;
+      if (!wanted(c.name)) continue;
       const { ratio, failures } = await ratioOf(c.run);
       const value = `${fmt(ratio)} of bare${failures ? `, ${failures} failed` : ''}`;
       if (c.target === undefined) report(tag(c.name), value);
@@ -335,126 +337,143 @@ async function measureTarget(report: Report, target: Target) {
     }
 
     // The last page and pages beyond the data.
-    const lastPage = await probeLatency(
-      `${origin}${API}/api/feed/hot?page=${pages}&pageSize=20`,
-      2,
-      1,
-    );
-    report(
-      tag('hot feed, last page'),
-      `p50 ${lastPage.p50.toFixed(2)} ms, p99 ${lastPage.p99.toFixed(2)} ms`,
-    );
+    if (wanted('hot feed, last page')) {
+      const lastPage = await probeLatency(
+        `${origin}${API}/api/feed/hot?page=${pages}&pageSize=20`,
+        2,
+        1,
+      );
+      report(
+        tag('hot feed, last page'),
+        `p50 ${lastPage.p50.toFixed(2)} ms, p99 ${lastPage.p99.toFixed(2)} ms`,
+      );
+    }
 
     // Health while four clients read random deep pages, against health at rest.
-    const health = `${origin}${API}/api/health`;
-    const restRuns: number[] = [];
-    const busyRuns: number[] = [];
-    for (let i = 0; i < REPEATS; i++) {
-      restRuns.push((await probeLatency(health, 3, 1)).p99);
-      const deadline = performance.now() + 3500;
-      const reader = async () => {
-        while (performance.now() < deadline) {
-          const page = Math.floor(pages / 2 + rand() * (pages / 2));
-          await (
-            await fetch(`${origin}${API}/api/feed/hot?page=${page}&pageSize=20`)
-          ).arrayBuffer();
-        }
-      };
-      const [busy] = await Promise.all([
-        new Promise<void>((r) => setTimeout(r, 300)).then(() => probeLatency(health, 3, 1)),
-        ...Array.from({ length: 4 }, reader),
-      ]);
-      busyRuns.push(busy.p99);
+    if (wanted('health p99, 4 clients on deep pages')) {
+      const health = `${origin}${API}/api/health`;
+      const restRuns: number[] = [];
+      const busyRuns: number[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        restRuns.push((await probeLatency(health, 3, 1)).p99);
+        const deadline = performance.now() + 3500;
+        const reader = async () => {
+          while (performance.now() < deadline) {
+            const page = Math.floor(pages / 2 + rand() * (pages / 2));
+            await (
+              await fetch(`${origin}${API}/api/feed/hot?page=${page}&pageSize=20`)
+            ).arrayBuffer();
+          }
+        };
+        const [busy] = await Promise.all([
+          new Promise<void>((r) => setTimeout(r, 300)).then(() => probeLatency(health, 3, 1)),
+          ...Array.from({ length: 4 }, reader),
+        ]);
+        busyRuns.push(busy.p99);
+      }
+      const rest = spread(restRuns);
+      const busy = spread(busyRuns);
+      const factor = busy.median / Math.max(rest.median, 0.001);
+      report(
+        tag('health p99, 4 clients on deep pages'),
+        `${fmt(busy)} ms vs ${fmt(rest)} ms at rest = ${factor.toFixed(1)}×`,
+        '≤ 2×',
+        factor <= 2,
+      );
     }
-    const rest = spread(restRuns);
-    const busy = spread(busyRuns);
-    const factor = busy.median / Math.max(rest.median, 0.001);
-    report(
-      tag('health p99, 4 clients on deep pages'),
-      `${fmt(busy)} ms vs ${fmt(rest)} ms at rest = ${factor.toFixed(1)}×`,
-      '≤ 2×',
-      factor <= 2,
-    );
 
     // Each search word once, one at a time: the slowest answers.
-    const timed: { word: string; ms: number }[] = [];
-    for (const w of words.slice(0, 300)) {
-      const t0 = performance.now();
-      await (
-        await fetch(`${origin}${API}/api/feed/search?q=${encodeURIComponent(w)}&limit=20`)
-      ).arrayBuffer();
-      timed.push({ word: w, ms: performance.now() - t0 });
+    if (wanted('search, one query at a time')) {
+      const timed: { word: string; ms: number }[] = [];
+      for (const w of words.slice(0, 300)) {
+        const t0 = performance.now();
+        await (
+          await fetch(`${origin}${API}/api/feed/search?q=${encodeURIComponent(w)}&limit=20`)
+        ).arrayBuffer();
+        timed.push({ word: w, ms: performance.now() - t0 });
+      }
+      const searchTimes = timed.map((t) => t.ms).sort((a, b) => a - b);
+      const worst = searchTimes.at(-1)!;
+      const slowest = [...timed]
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 5)
+        .map((t) => `"${t.word}" ${t.ms.toFixed(1)}`)
+        .join(', ');
+      report(
+        tag('search, one query at a time'),
+        `p50 ${searchTimes[Math.floor(searchTimes.length / 2)].toFixed(2)} ms, p99 ${searchTimes[Math.floor(searchTimes.length * 0.99)].toFixed(2)} ms, max ${worst.toFixed(2)} ms (slowest: ${slowest})`,
+        'max ≤ 10 ms',
+        worst <= 10,
+      );
+      const emoji = (await (
+        await fetch(`${origin}${API}/api/feed/search?q=${encodeURIComponent('🍅')}&limit=20`)
+      ).json()) as { posts: unknown[] };
+      report(
+        tag('search "🍅" finds notes'),
+        `${emoji.posts.length}`,
+        '> 0',
+        emoji.posts.length > 0,
+      );
     }
-    const searchTimes = timed.map((t) => t.ms).sort((a, b) => a - b);
-    const worst = searchTimes.at(-1)!;
-    const slowest = [...timed]
-      .sort((a, b) => b.ms - a.ms)
-      .slice(0, 5)
-      .map((t) => `"${t.word}" ${t.ms.toFixed(1)}`)
-      .join(', ');
-    report(
-      tag('search, one query at a time'),
-      `p50 ${searchTimes[Math.floor(searchTimes.length / 2)].toFixed(2)} ms, p99 ${searchTimes[Math.floor(searchTimes.length * 0.99)].toFixed(2)} ms, max ${worst.toFixed(2)} ms (slowest: ${slowest})`,
-      'max ≤ 10 ms',
-      worst <= 10,
-    );
-    const emoji = (await (
-      await fetch(`${origin}${API}/api/feed/search?q=${encodeURIComponent('🍅')}&limit=20`)
-    ).json()) as { posts: unknown[] };
-    report(tag('search "🍅" finds notes'), `${emoji.posts.length}`, '> 0', emoji.posts.length > 0);
 
-    const sizes = await indexSizes(dataDir, target.databaseUrl);
-    const sizeRatio = sizes.index / Math.max(sizes.notes, 1);
-    report(
-      tag('search index size'),
-      `${(sizes.index / 2 ** 20).toFixed(1)} MB vs notes table ${(sizes.notes / 2 ** 20).toFixed(1)} MB = ${sizeRatio.toFixed(2)}×`,
-      '≤ 1.5×',
-      sizeRatio <= 1.5,
-    );
+    if (wanted('search index size')) {
+      const sizes = await indexSizes(dataDir, target.databaseUrl);
+      const sizeRatio = sizes.index / Math.max(sizes.notes, 1);
+      report(
+        tag('search index size'),
+        `${(sizes.index / 2 ** 20).toFixed(1)} MB vs notes table ${(sizes.notes / 2 ** 20).toFixed(1)} MB = ${sizeRatio.toFixed(2)}×`,
+        '≤ 1.5×',
+        sizeRatio <= 1.5,
+      );
+    }
 
     // A feed page on the wire, raw and compressed.
-    const feedUrl = `${origin}${API}/api/feed/hot?page=1&pageSize=20`;
-    const raw = await wireBytes(feedUrl, 'identity');
-    const packed = await wireBytes(feedUrl, 'br, gzip');
-    report(
-      tag('feed page on the wire'),
-      `${(raw.bytes / 1024).toFixed(1)} KB raw, ${(packed.bytes / 1024).toFixed(1)} KB with "${packed.encoding || 'none'}"`,
-      'compressed',
-      packed.bytes < raw.bytes,
-    );
+    if (wanted('feed page on the wire')) {
+      const feedUrl = `${origin}${API}/api/feed/hot?page=1&pageSize=20`;
+      const raw = await wireBytes(feedUrl, 'identity');
+      const packed = await wireBytes(feedUrl, 'br, gzip');
+      report(
+        tag('feed page on the wire'),
+        `${(raw.bytes / 1024).toFixed(1)} KB raw, ${(packed.bytes / 1024).toFixed(1)} KB with "${packed.encoding || 'none'}"`,
+        'compressed',
+        packed.bytes < raw.bytes,
+      );
+    }
 
     // The default logging against logging off, on cold detail reads and on a poll (where a
     // log line weighs most against the request's own work).
     // Two fresh processes, so that only the log differs: the service that ran every case above
     // carries their caches and heap, which cost more than its log.
-    logged = await startService(env);
-    quiet = await startService({ ...env, LOG_LEVEL: 'silent' });
-    const logCost = async (label: string, mix: RandomEntry[]) => {
-      const withLog: number[] = [];
-      const without: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        withLog.push((await loadRandom(logged!.url, mix)).rps);
-        without.push((await loadRandom(quiet!.url, mix)).rps);
-      }
-      const cost = 1 - spread(withLog).median / spread(without).median;
-      report(
-        tag(label),
-        `${(cost * 100).toFixed(1)} % (${spread(withLog).median.toFixed(0)} vs ${spread(without).median.toFixed(0)} req/s)`,
-        '< 10 %',
-        cost < 0.1,
+    if (wanted('cost of the default request log')) {
+      logged = await startService(env);
+      quiet = await startService({ ...env, LOG_LEVEL: 'silent' });
+      const logCost = async (label: string, mix: RandomEntry[]) => {
+        const withLog: number[] = [];
+        const without: number[] = [];
+        for (let i = 0; i < REPEATS; i++) {
+          withLog.push((await loadRandom(logged!.url, mix)).rps);
+          without.push((await loadRandom(quiet!.url, mix)).rps);
+        }
+        const cost = 1 - spread(withLog).median / spread(without).median;
+        report(
+          tag(label),
+          `${(cost * 100).toFixed(1)} % (${spread(withLog).median.toFixed(0)} vs ${spread(without).median.toFixed(0)} req/s)`,
+          '< 10 %',
+          cost < 0.1,
+        );
+      };
+      await logCost(
+        'cost of the default request log',
+        many(20000, () => ({ path: `${API}/api/posts/${publicIds()}` })),
       );
-    };
-    await logCost(
-      'cost of the default request log',
-      many(20000, () => ({ path: `${API}/api/posts/${publicIds()}` })),
-    );
-    await logCost(
-      'cost of the default request log, unread-count',
-      seeded.pollTokens.map((t) => ({
-        path: `${API}/api/messages/unread-count`,
-        headers: { authorization: `Bearer ${t}` },
-      })),
-    );
+      await logCost(
+        'cost of the default request log, unread-count',
+        seeded.pollTokens.map((t) => ({
+          path: `${API}/api/messages/unread-count`,
+          headers: { authorization: `Bearer ${t}` },
+        })),
+      );
+    }
   } finally {
     await quiet?.stop();
     await logged?.stop();
