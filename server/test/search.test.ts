@@ -268,6 +268,41 @@ describe('search', () => {
   });
 });
 
+describe('search past many hidden matches', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const cook = await addUser(server, 'cook');
+    await addPost(server, cook.id, { title: '深海鱼汤', description: '奶白浓郁' });
+    // Newer than the listed post: more hidden matches than the first look takes in.
+    for (let i = 0; i < 230; i += 1) {
+      await addPost(server, cook.id, {
+        title: `深海鱼汤草稿${i}`,
+        ...(i % 2 ? { visibility: 'private' as const } : { status: 'pending' }),
+      });
+    }
+    await addPost(server, cook.id, { title: '深海鱼汤第二锅' });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a longer word', '深海鱼汤'],
+    ['two characters', '深海'],
+    ['one character', '汤'],
+  ])('still finds the older listed post by %s', async (_label, q) => {
+    const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent(q)}`);
+    expect(res.status).toBe(200);
+    const titles = (res.body.posts as { title: string }[]).map((p) => p.title);
+    expect(titles).toEqual(['深海鱼汤第二锅', '深海鱼汤']);
+  });
+
+  it('answers a word that matches nothing with no posts', async () => {
+    const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('深海鱼丸')}`);
+    expect(res.body.posts).toEqual([]);
+  });
+});
+
 describe('suggestions on an empty service', () => {
   it('offers well-known dishes before anyone has searched', async () => {
     const server = await startTestServer();

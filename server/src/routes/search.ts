@@ -23,6 +23,13 @@ function queryText(raw: string | undefined): string {
 export const searchRoutes: RouteFamily = (api, ctx) => {
   const service = searchServiceFor(ctx);
   api.addHook('onClose', () => service.flush());
+  api.addHook('onReady', async () => {
+    try {
+      await service.warmUp();
+    } catch (error) {
+      api.log.warn({ err: error }, 'search warm-up failed');
+    }
+  });
 
   api.get('/api/feed/search', { schema: { querystring: SearchQuery } }, async (request, reply) => {
     const q = queryText(request.query.q);

@@ -3,6 +3,8 @@
  * (search_index.ts) and the recipe library.
  */
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled_once';
+import type { Db } from '../db/schema';
 import { type AppContext, perContext, readDb } from '../lib/context';
 import { cacheFor } from './cache';
 import {
@@ -13,9 +15,10 @@ import {
   toFeedPost,
   visibleSql,
 } from './posts';
-import { dishesMatching, dishNamesWithPrefix, findRecipe, libraryDishNames } from './recipes';
+import { dishesMatching, dishKey, dishNamesWithPrefix, libraryDishNames } from './recipes';
 import {
   foldText,
+  hasMatchesBeyond,
   matchingIdsQuery,
   searchIndexVersion,
   searchKey,
@@ -25,6 +28,8 @@ import { keywordsWithPrefix, TrendingKeywords } from './search_trending';
 
 const MAX_KEYWORDS = 10;
 const MAX_DISHES = 10;
+/** A search's newest matches, listed or not, that the main connection looks at (SQLite). */
+const SCAN_ON_MAIN = 200;
 
 export interface DishJson {
   id: number;
@@ -63,6 +68,41 @@ const asKeywords = (keywords: string[]) => keywords.map((keyword) => ({ keyword 
 
 /** A dish name as people type one: 2 to 12 Chinese characters. */
 const DISH_NAME = /^\p{Script=Han}{2,12}$/u;
+
+/**
+ * Whether a name is taken by a library recipe (by its folded key), a brand, or a goods brand
+ * or category: one read, each part on its own index.
+ */
+const nameTaken = compiledOnce((db, key: string, name: string) =>
+  db.selectNoFrom((eb) =>
+    eb
+      .or([
+        eb.exists(
+          eb
+            .selectFrom('recipe_names')
+            .innerJoin('recipes', 'recipes.id', 'recipe_names.recipe_id')
+            .select('recipes.id')
+            .where('recipe_names.name_key', '=', key),
+        ),
+        eb.exists(eb.selectFrom('brands').select('id').where('name', '=', name)),
+        eb.exists(
+          eb
+            .selectFrom('posts')
+            .select('id')
+            .where('kind', '=', sql.lit('goods'))
+            .where('brand', '=', name),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('posts')
+            .select('id')
+            .where('kind', '=', sql.lit('goods'))
+            .where('category', '=', name),
+        ),
+      ])
+      .as('taken'),
+  ),
+);
 
 export class SearchService {
   private readonly trending: TrendingKeywords;
@@ -130,30 +170,36 @@ export class SearchService {
     if (!DISH_NAME.test(folded) || (PLAZA_CATEGORIES as readonly string[]).includes(folded)) {
       return null;
     }
-    const db = this.ctx.db;
-    const [recipe, brand, goods] = await Promise.all([
-      findRecipe(db, folded),
-      db.selectFrom('brands').select('id').where('name', '=', folded).executeTakeFirst(),
-      db
-        .selectFrom('posts')
-        .select('id')
-        .where('kind', '=', 'goods')
-        .where((eb) => eb.or([eb('brand', '=', folded), eb('category', '=', folded)]))
-        .limit(1)
-        .executeTakeFirst(),
-    ]);
-    return recipe || brand || goods ? null : folded;
+    const [row] = await nameTaken(this.ctx.db, dishKey(folded), folded);
+    return row && Boolean(row.taken) ? null : folded;
   }
 
-  /** The matching posts, newest first, read with their authors in one query. */
-  private async matchingPosts(folded: string, limit: number, now: number) {
-    const db = readDb(this.ctx);
-    const ids = await matchingIdsQuery(db, folded, limit, visibleSql('p', null, now));
-    if (!ids) return [];
-    const rows: PostWithAuthor[] = await selectPosts(db)
-      .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
-      .orderBy('posts.id', 'desc')
-      .execute();
+  /**
+   * The matching posts, newest first, read with their authors in one query. On SQLite the
+   * service's own connection reads them when the key's newest SCAN_ON_MAIN matches hold the
+   * answer, an index-bounded read well under a millisecond that costs less than a hand-off
+   * to a reader thread; only a key whose newest matches are mostly hidden goes to the readers,
+   * which look as far as it takes.
+   */
+  private async matchingPosts(key: string, limit: number, now: number) {
+    const listed = visibleSql('p', null, now);
+    const read = async (db: Db, scanAtMost?: number) => {
+      const ids = await matchingIdsQuery(db, key, limit, listed, scanAtMost);
+      if (!ids) return [];
+      const rows: PostWithAuthor[] = await selectPosts(db)
+        .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
+        .orderBy('posts.id', 'desc')
+        .execute();
+      return rows;
+    };
+    let rows: PostWithAuthor[] | null = null;
+    if (this.ctx.dialect === 'sqlite') {
+      rows = await read(this.ctx.db, SCAN_ON_MAIN);
+      if (rows.length < limit && (await hasMatchesBeyond(this.ctx.db, key, SCAN_ON_MAIN))) {
+        rows = null;
+      }
+    }
+    rows ??= await read(readDb(this.ctx));
     return rows.map((row) => toFeedPost(row, now, false));
   }
 
@@ -184,6 +230,21 @@ export class SearchService {
       },
     );
     return { keywords: asKeywords(value) };
+  }
+
+  /**
+   * Runs each statement a search uses once, on keys of every shape, so the first searches
+   * after start-up do not pay for preparing them and for reading the indexes' first pages.
+   * Nothing is kept.
+   */
+  async warmUp(): Promise<void> {
+    const now = this.ctx.now();
+    for (const key of ['a', 'ab', 'abc', '+']) await this.matchingPosts(key, 20, now);
+    if (this.ctx.dialect === 'sqlite') {
+      for (const key of ['a', 'abc']) await hasMatchesBeyond(this.ctx.db, key, SCAN_ON_MAIN);
+    }
+    await this.asNewDish('菜名');
+    await this.trending.list();
   }
 
   /** Writes the gathered search counts; called when the service closes. */

@@ -210,33 +210,47 @@ export async function matchingPostIds(
   return (await query.execute(db)).rows.map((r) => Number(r.post_id));
 }
 
+/** The FTS5 table and MATCH expression of a key (SQLite). */
+function ftsMatch(key: string): { table: string; match: string } {
+  // One or two characters and symbols are terms of search_grams; longer words are phrases
+  // of trigrams.
+  if (isSymbolKey(key))
+    return { table: 'search_grams', match: Array.from(key).map(gramToken).join(' AND ') };
+  if (Array.from(key).length <= 2) return { table: 'search_grams', match: gramToken(key) };
+  return { table: 'search_trigrams', match: `"${key.replaceAll('"', '""')}"` };
+}
+
 /**
  * The query of `matchingPostIds`, to be run as it is or inside another query (the search
  * reads the matching posts in one go); null when nothing can match.
+ *
+ * `scanAtMost` (SQLite) looks only at the key's newest matches up to that many, listed or
+ * not, so the query's cost is bounded whatever the key; the answer is the full one when it
+ * holds `limit` posts or the key has fewer matches (see `hasMatchesBeyond`).
  */
 export async function matchingIdsQuery(
   db: Queryable,
   key: string,
   limit: number,
   isListed: RawBuilder<unknown>,
+  scanAtMost?: number,
 ): Promise<RawBuilder<{ post_id: number }> | null> {
   if (!key) return null;
-  const symbols = isSymbolKey(key);
-  const length = Array.from(key).length;
   if (onSqlite(db)) {
-    // FTS5 walks its doclists by rowid, newest first, and stops at the limit.
-    const [table, match] =
-      symbols || length <= 2
-        ? ['search_grams', (symbols ? Array.from(key) : [key]).map(gramToken).join(' AND ')]
-        : ['search_trigrams', `"${key.replaceAll('"', '""')}"`];
+    // FTS5 walks its doclists by rowid, newest first, and stops at the limit (-1: none).
+    // CROSS JOIN keeps that order: the planner could otherwise start from the posts table.
+    const { table, match } = ftsMatch(key);
     return sql<{ post_id: number }>`
       SELECT f.rowid AS post_id
-      FROM ${sql.table(table)} f
-      JOIN posts p ON p.id = f.rowid
-      WHERE ${sql.table(table)} MATCH ${match} AND ${isListed}
+      FROM (SELECT rowid FROM ${sql.table(table)} WHERE ${sql.table(table)} MATCH ${match}
+        ORDER BY rowid DESC LIMIT ${scanAtMost ?? -1}) f
+      CROSS JOIN posts p ON p.id = f.rowid
+      WHERE ${isListed}
       ORDER BY f.rowid DESC
       LIMIT ${limit}`;
   }
+  const symbols = isSymbolKey(key);
+  const length = Array.from(key).length;
   // PostgreSQL: one query whose plan the planner picks from the index statistics: for a
   // common key, the newest posts in post_id order until the page is full; for a rare one,
   // its entries in a GIN index, sorted.
@@ -262,6 +276,22 @@ export async function matchingIdsQuery(
     WHERE ${match} AND ${isListed}
     ORDER BY d.post_id DESC
     LIMIT ${limit}`;
+}
+
+/**
+ * Whether the key matches more than `count` posts, listed or not (SQLite): whether an answer
+ * of `matchingIdsQuery` with `scanAtMost` = `count` may lack posts.
+ */
+export async function hasMatchesBeyond(
+  db: Queryable,
+  key: string,
+  count: number,
+): Promise<boolean> {
+  const { table, match } = ftsMatch(key);
+  const { rows } = await sql<{ found: number }>`
+    SELECT count(*) AS found FROM (SELECT rowid FROM ${sql.table(table)}
+      WHERE ${sql.table(table)} MATCH ${match} LIMIT ${count + 1})`.execute(db);
+  return Number(rows[0]?.found ?? 0) > count;
 }
 
 /** Titles of listed posts that start with the folded query, newest first. */
