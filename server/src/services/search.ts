@@ -3,11 +3,11 @@
  * (search_index.ts) and the recipe library.
  */
 import { sql } from 'kysely';
-import { compiledOnce } from '../db/compiled_once';
-import type { Db } from '../db/schema';
+import { compiledOnce, compiledQuery } from '../db/compiled_once';
 import { type AppContext, perContext, readDb } from '../lib/context';
 import { cacheFor } from './cache';
 import {
+  AUTHOR_COLUMNS,
   type FeedPostJson,
   PLAZA_CATEGORIES,
   type PostWithAuthor,
@@ -18,6 +18,8 @@ import {
 import { dishesMatching, dishKey, dishNamesWithPrefix, libraryDishNames } from './recipes';
 import {
   foldText,
+  ftsMatch,
+  type FtsTable,
   hasMatchesBeyond,
   matchingIdsQuery,
   searchIndexVersion,
@@ -68,6 +70,35 @@ const asKeywords = (keywords: string[]) => keywords.map((keyword) => ({ keyword 
 
 /** A dish name as people type one: 2 to 12 Chinese characters. */
 const DISH_NAME = /^\p{Script=Han}{2,12}$/u;
+
+/**
+ * A page of the listed posts with their authors among the newest `scanAtMost` matches of an
+ * FTS5 table (-1: all of them), newest first; one statement per table, compiled once. FTS5
+ * walks its doclist by rowid, newest first, and stops once the page is full; CROSS JOIN keeps
+ * that order (the planner could otherwise start from an index of the posts table).
+ */
+const ftsPageOf = (table: FtsTable) =>
+  compiledQuery((db, match: string, scanAtMost: number, now: number, limit: number) =>
+    db
+      .selectFrom(
+        sql<{ rowid: number }>`(SELECT rowid FROM ${sql.table(table)}
+          WHERE ${sql.table(table)} MATCH ${match} ORDER BY rowid DESC LIMIT ${scanAtMost})`.as(
+          'f',
+        ),
+      )
+      .crossJoin('posts')
+      .innerJoin('users', 'users.id', 'posts.user_id')
+      .selectAll('posts')
+      .select(AUTHOR_COLUMNS)
+      .where('posts.id', '=', sql.ref<number>('f.rowid'))
+      .where(visibleSql('posts', null, now))
+      .orderBy(sql.ref('f.rowid'), 'desc')
+      .limit(limit),
+  );
+const ftsPage = {
+  search_grams: ftsPageOf('search_grams'),
+  search_trigrams: ftsPageOf('search_trigrams'),
+};
 
 /**
  * Whether a name is taken by a library recipe (by its folded key), a brand, or a goods brand
@@ -177,29 +208,29 @@ export class SearchService {
   /**
    * The matching posts, newest first, read with their authors in one query. On SQLite the
    * service's own connection reads them when the key's newest SCAN_ON_MAIN matches hold the
-   * answer, an index-bounded read well under a millisecond that costs less than a hand-off
-   * to a reader thread; only a key whose newest matches are mostly hidden goes to the readers,
-   * which look as far as it takes.
+   * answer: a read bounded by the index, well under a millisecond, which costs less than a
+   * hand-off to a reader thread. Only a key whose newest matches are mostly hidden goes to
+   * the readers, which look as far as it takes.
    */
-  private async matchingPosts(key: string, limit: number, now: number) {
-    const listed = visibleSql('p', null, now);
-    const read = async (db: Db, scanAtMost?: number) => {
-      const ids = await matchingIdsQuery(db, key, limit, listed, scanAtMost);
+  private async matchingPosts(key: string, limit: number, now: number): Promise<FeedPostJson[]> {
+    let rows: PostWithAuthor[];
+    if (this.ctx.dialect === 'sqlite') {
+      const { table, match } = ftsMatch(key);
+      const db = this.ctx.db;
+      rows = (await db.executeQuery(ftsPage[table](db, match, SCAN_ON_MAIN, now, limit))).rows;
+      if (rows.length < limit && (await hasMatchesBeyond(db, key, SCAN_ON_MAIN))) {
+        const reads = readDb(this.ctx);
+        rows = (await reads.executeQuery(ftsPage[table](reads, match, -1, now, limit))).rows;
+      }
+    } else {
+      const db = readDb(this.ctx);
+      const ids = await matchingIdsQuery(db, key, limit, visibleSql('p', null, now));
       if (!ids) return [];
-      const rows: PostWithAuthor[] = await selectPosts(db)
+      rows = await selectPosts(db)
         .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
         .orderBy('posts.id', 'desc')
         .execute();
-      return rows;
-    };
-    let rows: PostWithAuthor[] | null = null;
-    if (this.ctx.dialect === 'sqlite') {
-      rows = await read(this.ctx.db, SCAN_ON_MAIN);
-      if (rows.length < limit && (await hasMatchesBeyond(this.ctx.db, key, SCAN_ON_MAIN))) {
-        rows = null;
-      }
     }
-    rows ??= await read(readDb(this.ctx));
     return rows.map((row) => toFeedPost(row, now, false));
   }
 

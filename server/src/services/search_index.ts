@@ -210,8 +210,11 @@ export async function matchingPostIds(
   return (await query.execute(db)).rows.map((r) => Number(r.post_id));
 }
 
+/** The FTS5 tables of the index (SQLite). */
+export type FtsTable = 'search_grams' | 'search_trigrams';
+
 /** The FTS5 table and MATCH expression of a key (SQLite). */
-function ftsMatch(key: string): { table: string; match: string } {
+export function ftsMatch(key: string): { table: FtsTable; match: string } {
   // One or two characters and symbols are terms of search_grams; longer words are phrases
   // of trigrams.
   if (isSymbolKey(key))
@@ -222,30 +225,23 @@ function ftsMatch(key: string): { table: string; match: string } {
 
 /**
  * The query of `matchingPostIds`, to be run as it is or inside another query (the search
- * reads the matching posts in one go); null when nothing can match.
- *
- * `scanAtMost` (SQLite) looks only at the key's newest matches up to that many, listed or
- * not, so the query's cost is bounded whatever the key; the answer is the full one when it
- * holds `limit` posts or the key has fewer matches (see `hasMatchesBeyond`).
+ * reads the matching posts in one go on PostgreSQL); null when nothing can match.
  */
 export async function matchingIdsQuery(
   db: Queryable,
   key: string,
   limit: number,
   isListed: RawBuilder<unknown>,
-  scanAtMost?: number,
 ): Promise<RawBuilder<{ post_id: number }> | null> {
   if (!key) return null;
   if (onSqlite(db)) {
-    // FTS5 walks its doclists by rowid, newest first, and stops at the limit (-1: none).
-    // CROSS JOIN keeps that order: the planner could otherwise start from the posts table.
+    // FTS5 walks its doclists by rowid, newest first, and stops at the limit.
     const { table, match } = ftsMatch(key);
     return sql<{ post_id: number }>`
       SELECT f.rowid AS post_id
-      FROM (SELECT rowid FROM ${sql.table(table)} WHERE ${sql.table(table)} MATCH ${match}
-        ORDER BY rowid DESC LIMIT ${scanAtMost ?? -1}) f
-      CROSS JOIN posts p ON p.id = f.rowid
-      WHERE ${isListed}
+      FROM ${sql.table(table)} f
+      JOIN posts p ON p.id = f.rowid
+      WHERE ${sql.table(table)} MATCH ${match} AND ${isListed}
       ORDER BY f.rowid DESC
       LIMIT ${limit}`;
   }
@@ -279,8 +275,8 @@ export async function matchingIdsQuery(
 }
 
 /**
- * Whether the key matches more than `count` posts, listed or not (SQLite): whether an answer
- * of `matchingIdsQuery` with `scanAtMost` = `count` may lack posts.
+ * Whether the key matches more than `count` posts, listed or not (SQLite): whether a read of
+ * only its newest `count` matches may have missed some.
  */
 export async function hasMatchesBeyond(
   db: Queryable,

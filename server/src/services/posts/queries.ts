@@ -20,17 +20,20 @@ export interface Paging {
 
 export const offsetOf = ({ page, pageSize }: Paging) => (page - 1) * pageSize;
 
+/** The author's public fields read with a post, as `PostWithAuthor` holds them. */
+export const AUTHOR_COLUMNS = [
+  'users.username as author_username',
+  'users.nickname as author_nickname',
+  'users.avatar as author_avatar',
+] as const;
+
 /** Posts joined with their authors' public fields. */
 export function selectPosts(db: Queryable) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .selectAll('posts')
-    .select([
-      'users.username as author_username',
-      'users.nickname as author_nickname',
-      'users.avatar as author_avatar',
-    ]);
+    .select(AUTHOR_COLUMNS);
 }
 
 /** The post when the viewer may see it: listed, or their own. */
