@@ -382,8 +382,13 @@ async function measureTarget(report: Report, target: Target) {
       );
     }
 
-    // Each search word once, one at a time: the slowest answers.
+    // Each search word once, one at a time: the slowest answers. The load cases above asked
+    // the same words, so their answers wait out the service's cache first (kept 3 s): every
+    // word below is answered afresh. One untimed compressed answer of another route goes
+    // first, so the first sample is not this process's own first decompression.
     if (wanted('search, one query at a time')) {
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      await (await fetch(`${origin}${API}/api/feed/hot?page=1&pageSize=20`)).arrayBuffer();
       const timed: { word: string; ms: number }[] = [];
       for (const w of words.slice(0, 300)) {
         const t0 = performance.now();
