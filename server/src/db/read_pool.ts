@@ -92,9 +92,14 @@ class Reader {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
-      if (message.error)
-        waiting.reject(Object.assign(new Error(message.error.message), message.error));
-      else waiting.resolve(message);
+      // Taken up after this turn's I/O, as each message of a port is otherwise handled at
+      // once: requests that arrived meanwhile are read, and quick ones answered, before the
+      // work of writing out a long read's answer.
+      setImmediate(() => {
+        if (message.error)
+          waiting.reject(Object.assign(new Error(message.error.message), message.error));
+        else waiting.resolve(message);
+      });
     });
     this.worker.on('error', (error) => this.failPending(error));
     this.worker.on('exit', (code) => {
