@@ -80,7 +80,7 @@ export async function probeLatency(
   seconds: number,
   concurrency = 2,
   headers: () => Record<string, string> = () => ({}),
-): Promise<{ p50: number; p99: number; count: number }> {
+): Promise<{ p50: number; p99: number; count: number; samples: number[] }> {
   const samples: number[] = [];
   const deadline = performance.now() + seconds * 1000;
   const next = typeof url === 'string' ? () => url : url;
@@ -96,5 +96,5 @@ export async function probeLatency(
   samples.sort((a, b) => a - b);
   const at = (q: number) =>
     samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
-  return { p50: at(0.5), p99: at(0.99), count: samples.length };
+  return { p50: at(0.5), p99: at(0.99), count: samples.length, samples };
 }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { load, loadRandom, probeLatency, type LoadResult, type RandomEntry } from './load';
@@ -18,6 +19,11 @@ import { DISHES, MOODS, seedBenchContent, type BenchContent } from './seed_conte
 export type Report = (name: string, value: string, target?: string, ok?: boolean) => void;
 
 const REPEATS = 3;
+/** The health figure's turns per repeat, each a window at rest and one under the readers. */
+const HEALTH_TURNS = 3;
+const HEALTH_WINDOW_SECONDS = 1;
+/** The readers run this long before each window under them. */
+const HEALTH_SETTLE_MS = 300;
 const API = '/api-food';
 
 interface Spread {
@@ -33,6 +39,38 @@ function spread(values: number[]): Spread {
 
 const fmt = (s: Spread, digits = 2) =>
   `${s.median.toFixed(digits)} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
+
+/** The deep-page readers (deep_readers.mjs) on a thread of their own, reading when told. */
+function deepReaders(options: { feedUrl: string; pages: number; readers: number; seed: number }) {
+  const worker = new Worker(path.join(import.meta.dirname, 'deep_readers.mjs'), {
+    workerData: options,
+  });
+  const ask = <T>(command: string) =>
+    new Promise<T>((resolve, reject) => {
+      worker.once('error', reject);
+      worker.once('message', (answer: T) => {
+        worker.off('error', reject);
+        resolve(answer);
+      });
+      worker.postMessage(command);
+    });
+  return {
+    read: () => ask<string>('read'),
+    pause: () => ask<string>('pause'),
+    /** Ends the thread; gives the number of pages read. */
+    async stop() {
+      const read = await ask<number>('stop');
+      await worker.terminate();
+      return read;
+    },
+  };
+}
+
+/** The 99th percentile of samples. */
+function p99Of(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
+}
 
 /** A seeded pseudo-random sequence, so two runs ask the same questions. */
 function random(seed: number) {
@@ -349,36 +387,51 @@ async function measureTarget(report: Report, target: Target) {
       );
     }
 
-    // Health while four clients read random deep pages, against health at rest.
+    // Health while four clients read random deep pages, against health at rest. The readers
+    // run on a thread of their own (deep_readers.mjs), so the probe's event loop does the same
+    // work at rest and under load. Each repeat takes turns between a window at rest and one
+    // under the readers (these start HEALTH_SETTLE_MS before their window), so a change in
+    // the machine's own load weighs on both alike; the repeat's figure is the p99 of all its
+    // busy samples against that of all its samples at rest.
     if (wanted('health p99, 4 clients on deep pages')) {
       const health = `${origin}${API}/api/health`;
       const restRuns: number[] = [];
       const busyRuns: number[] = [];
+      const ratios: number[] = [];
+      const counts: number[] = [];
+      let pagesRead = 0;
+      let busySeconds = 0;
       for (let i = 0; i < REPEATS; i++) {
-        restRuns.push((await probeLatency(health, 3, 1)).p99);
-        const deadline = performance.now() + 3500;
-        const reader = async () => {
-          while (performance.now() < deadline) {
-            const page = Math.floor(pages / 2 + rand() * (pages / 2));
-            await (
-              await fetch(`${origin}${API}/api/feed/hot?page=${page}&pageSize=20`)
-            ).arrayBuffer();
-          }
-        };
-        const [busy] = await Promise.all([
-          new Promise<void>((r) => setTimeout(r, 300)).then(() => probeLatency(health, 3, 1)),
-          ...Array.from({ length: 4 }, reader),
-        ]);
-        busyRuns.push(busy.p99);
+        const readers = deepReaders({
+          feedUrl: `${origin}${API}/api/feed/hot`,
+          pages,
+          readers: 4,
+          seed: 11 + i,
+        });
+        const rest: number[] = [];
+        const busy: number[] = [];
+        for (let turn = 0; turn < HEALTH_TURNS; turn++) {
+          rest.push(...(await probeLatency(health, HEALTH_WINDOW_SECONDS, 1)).samples);
+          await readers.read();
+          const started = performance.now();
+          await new Promise((r) => setTimeout(r, HEALTH_SETTLE_MS));
+          busy.push(...(await probeLatency(health, HEALTH_WINDOW_SECONDS, 1)).samples);
+          await readers.pause();
+          busySeconds += (performance.now() - started) / 1000;
+        }
+        pagesRead += await readers.stop();
+        restRuns.push(p99Of(rest));
+        busyRuns.push(p99Of(busy));
+        ratios.push(p99Of(busy) / Math.max(p99Of(rest), 0.001));
+        counts.push(rest.length, busy.length);
       }
-      const rest = spread(restRuns);
-      const busy = spread(busyRuns);
-      const factor = busy.median / Math.max(rest.median, 0.001);
+      const factor = spread(ratios);
       report(
         tag('health p99, 4 clients on deep pages'),
-        `${fmt(busy)} ms vs ${fmt(rest)} ms at rest = ${factor.toFixed(1)}×`,
+        `${fmt(spread(busyRuns))} ms vs ${fmt(spread(restRuns))} ms at rest = ${fmt(factor, 1)}× ` +
+          `(${Math.min(...counts)}+ samples per p99, ${(pagesRead / busySeconds).toFixed(0)} deep pages/s)`,
         '≤ 2×',
-        factor <= 2,
+        factor.median <= 2,
       );
     }
 

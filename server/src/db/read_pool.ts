@@ -29,15 +29,18 @@ export interface BuiltPage {
   ids: number[];
 }
 
-interface SentPage {
-  body: Uint8Array;
-  br: Uint8Array;
-  gzip: Uint8Array;
-  ids: number[];
-}
+/**
+ * A page as a reader sends it: one buffer, moved rather than copied, holding the body, then
+ * its Brotli form, then its gzip form, with the first two lengths.
+ */
+type SentPage = [bytes: ArrayBuffer, bodyLength: number, brLength: number, ids: number[]];
 
-const asBuffer = (bytes: Uint8Array) =>
-  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/**
+ * SQL texts get a number up to this many (the service's queries have far fewer shapes); any
+ * further text is sent with each request, so a query built from its input cannot grow the
+ * numbering without bound.
+ */
+const NUMBERED_STATEMENTS_MAX = 1000;
 
 /** What a reader needs besides the rows to build a feed page. */
 export interface PageFrame {
@@ -48,48 +51,97 @@ export interface PageFrame {
   pageSize: number;
 }
 
+/**
+ * A request to a reader: run statement `statement` (its SQL comes along the first time this
+ * reader is sent it, and every time for a statement without a number) with `parameters`, and
+ * answer with the rows, or with the feed page of the rows when `page` is given.
+ */
+interface ReadRequest {
+  id: number;
+  statement?: number;
+  sql?: string;
+  parameters: readonly unknown[];
+  page?: PageFrame;
+}
+
+interface ReadAnswer {
+  id: number;
+  rows?: unknown[];
+  page?: SentPage;
+  error?: { message: string; code?: string };
+}
+
 interface Pending {
-  resolve(answer: { rows?: unknown[]; page?: SentPage }): void;
+  resolve(answer: ReadAnswer): void;
   reject(error: Error): void;
 }
 
 class Reader {
   readonly worker: Worker;
   readonly pending = new Map<number, Pending>();
+  /** Statements whose SQL this reader has been sent. */
+  readonly known = new Set<number>();
+  /** The thread ended (it failed, or was terminated): what waited on it has failed. */
+  exited = false;
 
   constructor(file: string) {
     this.worker = new Worker(path.join(import.meta.dirname, 'read_worker.mjs'), {
       workerData: { file },
     });
-    this.worker.on(
-      'message',
-      (message: { id: number; rows?: unknown[]; page?: SentPage; error?: Error }) => {
-        const waiting = this.pending.get(message.id);
-        if (!waiting) return;
-        this.pending.delete(message.id);
+    this.worker.on('message', (message: ReadAnswer) => {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      // Taken up after this turn's I/O, as each message of a port is otherwise handled at
+      // once: requests that arrived meanwhile are read, and quick ones answered, before the
+      // work of writing out a long read's answer.
+      setImmediate(() => {
         if (message.error)
           waiting.reject(Object.assign(new Error(message.error.message), message.error));
         else waiting.resolve(message);
-      },
-    );
-    this.worker.on('error', (error) => {
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
+      });
+    });
+    this.worker.on('error', (error) => this.failPending(error));
+    this.worker.on('exit', (code) => {
+      this.exited = true;
+      this.failPending(new Error(`the reader thread ended (exit code ${code})`));
     });
   }
+
+  private failPending(error: Error) {
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+/** The three forms of a page, as views of the one buffer the reader sent. */
+export function unpackPage([bytes, bodyLength, brLength, ids]: SentPage): BuiltPage {
+  return {
+    body: Buffer.from(bytes, 0, bodyLength),
+    br: Buffer.from(bytes, bodyLength, brLength),
+    gzip: Buffer.from(bytes, bodyLength + brLength),
+    ids,
+  };
 }
 
 export class ReadPool {
   private readonly readers: Reader[];
   private nextId = 0;
+  /** Each SQL text's statement number, the same for every reader. */
+  private readonly statements = new Map<string, number>();
 
-  constructor(file: string, size: number) {
+  private closing = false;
+
+  constructor(
+    private readonly file: string,
+    size: number,
+  ) {
     this.readers = Array.from({ length: size }, () => new Reader(file));
   }
 
   /** Runs one SELECT on the least busy reader. */
   async query(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    return (await this.send({ sql, parameters })).rows ?? [];
+    return (await this.send(sql, parameters)).rows ?? [];
   }
 
   /**
@@ -101,27 +153,41 @@ export class ReadPool {
     parameters: readonly unknown[],
     frame: PageFrame,
   ): Promise<BuiltPage> {
-    const { page } = await this.send({ sql, parameters, page: frame });
+    const { page } = await this.send(sql, parameters, frame);
     if (!page) throw new Error('the reader sent no page');
-    return {
-      body: asBuffer(page.body),
-      br: asBuffer(page.br),
-      gzip: asBuffer(page.gzip),
-      ids: page.ids,
-    };
+    return unpackPage(page);
   }
 
-  private send(message: { sql: string; parameters: readonly unknown[]; page?: PageFrame }) {
-    let reader = this.readers[0];
-    for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
-    const id = (this.nextId += 1);
-    return new Promise<{ rows?: unknown[]; page?: SentPage }>((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, ...message });
+  /** The reader with the fewest reads waiting; one whose thread ended is started afresh. */
+  private leastBusy(): Reader {
+    if (this.closing) throw new Error('the read pool is closed');
+    let reader: Reader | undefined;
+    this.readers.forEach((r, i) => {
+      if (r.exited) this.readers[i] = r = new Reader(this.file);
+      if (!reader || r.pending.size < reader.pending.size) reader = r;
+    });
+    return reader!;
+  }
+
+  private send(sql: string, parameters: readonly unknown[], page?: PageFrame) {
+    const reader = this.leastBusy();
+    let statement = this.statements.get(sql);
+    if (statement === undefined && this.statements.size < NUMBERED_STATEMENTS_MAX) {
+      this.statements.set(sql, (statement = this.statements.size));
+    }
+    const request: ReadRequest = { id: (this.nextId += 1), statement, parameters, page };
+    if (statement === undefined || !reader.known.has(statement)) {
+      request.sql = sql;
+      if (statement !== undefined) reader.known.add(statement);
+    }
+    return new Promise<ReadAnswer>((resolve, reject) => {
+      reader.pending.set(request.id, { resolve, reject });
+      reader.worker.postMessage(request);
     });
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.readers.map((r) => r.worker.terminate()));
   }
 }

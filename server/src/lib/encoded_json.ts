@@ -21,12 +21,37 @@ export function acceptsEncoding(header: string | undefined, encoding: string): b
   return wildcard;
 }
 
+/** What an Accept-Encoding header takes of Brotli and gzip. */
+interface Accepted {
+  br: boolean;
+  gzip: boolean;
+}
+
+/**
+ * Accept-Encoding headers read so far: clients send a handful of distinct ones, and reading
+ * one again for every feed page costs more than finding it here.
+ */
+const acceptedByHeader = new Map<string, Accepted>();
+const ACCEPTED_HEADERS_MAX = 64;
+
+function accepted(header: string): Accepted {
+  let found = acceptedByHeader.get(header);
+  if (!found) {
+    found = { br: acceptsEncoding(header, 'br'), gzip: acceptsEncoding(header, 'gzip') };
+    if (acceptedByHeader.size >= ACCEPTED_HEADERS_MAX) acceptedByHeader.clear();
+    acceptedByHeader.set(header, found);
+  }
+  return found;
+}
+
 /** The compressed form of `json` to send for the header, Brotli first, or null. */
 export function precompressed(
   json: EncodedJson,
   header: string | undefined,
 ): { encoding: string; bytes: Buffer } | null {
-  if (json.br && acceptsEncoding(header, 'br')) return { encoding: 'br', bytes: json.br };
-  if (json.gzip && acceptsEncoding(header, 'gzip')) return { encoding: 'gzip', bytes: json.gzip };
+  if (!header || (!json.br && !json.gzip)) return null;
+  const takes = accepted(header);
+  if (json.br && takes.br) return { encoding: 'br', bytes: json.br };
+  if (json.gzip && takes.gzip) return { encoding: 'gzip', bytes: json.gzip };
   return null;
 }

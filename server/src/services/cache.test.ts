@@ -68,6 +68,32 @@ describe('service cache', () => {
     expect(await cache.searchAnswer('0:20:番茄', load('x'), () => false)).not.toBe(answer);
   });
 
+  it('shares one load of a feed page among concurrent misses and keeps none a new post overtook', async () => {
+    const { cache } = setup();
+    let loads = 0;
+    let release = () => {};
+    const slow = () => {
+      loads += 1;
+      return new Promise<{ body: Buffer; ids: number[] }>(
+        (r) => (release = () => r({ body: Buffer.from('{"items":[]}'), ids: [] })),
+      );
+    };
+    const readers = [cache.feedPage('hot:9:20', slow), cache.feedPage('hot:9:20', slow)];
+    await new Promise((r) => setTimeout(r, 0));
+    cache.postsChanged();
+    release();
+    const [a, b] = await Promise.all(readers);
+    expect(loads).toBe(1);
+    expect(a).toBe(b);
+    const fresh = await cache.feedPage('hot:9:20', async () => ({
+      body: Buffer.from('{"items":[1]}'),
+      ids: [1],
+    }));
+    expect(fresh.meta).toEqual([1]);
+    expect(await cache.feedPage('hot:9:20', slow)).toBe(fresh);
+    expect(loads).toBe(1);
+  });
+
   it('drops exactly what a write changes', async () => {
     const { cache } = setup();
     const load = (value: string) => async () => ({ value, row: { user_id: 7 } });

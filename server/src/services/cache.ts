@@ -105,6 +105,8 @@ export class ServiceCache {
   private sequence = 0;
   /** Post details being loaded (see `post`). */
   private readonly postLoads = new Map<number, Promise<Cached<unknown>>>();
+  /** Feed pages being loaded, by key (see `feedPage`). */
+  private readonly pageLoads = new Map<string, Promise<EncodedAnswer<number[]>>>();
   /** Counts session drops, so a session read while one ran is not cached (see `rememberSession`). */
   private sessionDrops = 0;
 
@@ -182,15 +184,35 @@ export class ServiceCache {
     return this.answer(`feed:${key}`, load);
   }
 
-  /** A page of a feed, which `load` gives as JSON bytes with the ids of its posts. */
-  feedPage(
+  /**
+   * A page of a feed, which `load` gives as JSON bytes with the ids of its posts. Deep pages
+   * are read at random, so most reads miss: as with details (see `post`), concurrent misses of
+   * one page share one load through `pageLoads`, not lru-cache's `fetch`. Posts coming or
+   * going while a page loads drop the load there (see `postsChanged`): its answer serves the
+   * readers that waited for it but is not kept.
+   */
+  async feedPage(
     key: string,
     load: () => Promise<{ body: Buffer; br?: Buffer; gzip?: Buffer; ids: number[] }>,
   ): Promise<EncodedAnswer<number[]>> {
-    return this.encoded(`feed:${key}`, async () => {
+    const fullKey = `feed:${key}`;
+    const hit = this.shared.get(fullKey);
+    if (hit) return hit as EncodedAnswer<number[]>;
+    const pending = this.pageLoads.get(fullKey);
+    if (pending) return pending;
+    const builtAt = this.sequence;
+    const loading = (async () => {
       const { ids, ...encoded } = await load();
-      return { ...encoded, meta: ids };
-    });
+      return { ...encoded, meta: ids, builtAt };
+    })();
+    this.pageLoads.set(fullKey, loading);
+    try {
+      const entry = await loading;
+      if (this.pageLoads.get(fullKey) === loading) this.shared.set(fullKey, entry);
+      return entry;
+    } finally {
+      if (this.pageLoads.get(fullKey) === loading) this.pageLoads.delete(fullKey);
+    }
   }
 
   /** A search answer or suggestion list. */
@@ -343,6 +365,7 @@ export class ServiceCache {
    * change, and so may the post itself.
    */
   postsChanged(postIds: Iterable<number> = []): void {
+    this.pageLoads.clear();
     for (const key of this.shared.keys()) {
       if (LIST_PREFIXES.some((prefix) => key.startsWith(prefix))) this.shared.delete(key);
     }

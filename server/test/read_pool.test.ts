@@ -1,0 +1,88 @@
+import zlib from 'node:zlib';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPoolOf, type ReadPool } from '../src/db/read_pool';
+import { hotFeedPage } from '../src/services/posts';
+import { createUser, insertPost } from './fixtures';
+import { call, startTestServer, type TestServer } from './helpers';
+
+const NOW = Date.parse('2026-03-01T08:00:00Z');
+
+// The SQLite reader threads; PostgreSQL reads on its own pool.
+describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('SQLite reader threads', () => {
+  let server: TestServer;
+  let pool: ReadPool;
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => NOW });
+    pool = readPoolOf(server.database.reads)!;
+    const author = await createUser(server);
+    const texts = ['番茄炒蛋 🍅', 'say "hi"\\n\u2028', '红烧肉'.repeat(300), ''];
+    for (let i = 0; i < 9; i++) {
+      await insertPost(server, author.id, {
+        title: texts[i % texts.length],
+        description: texts[(i + 1) % texts.length],
+        tags: JSON.stringify(['家常菜', `第${i}`]),
+        like_count: i * 3,
+        created_at: NOW - i * 3_600_000,
+      });
+    }
+  });
+  afterAll(() => server.close());
+
+  it('builds the same feed page bytes as the event loop, and their compressed forms', async () => {
+    // The same service reading on its main connection, as without reader threads.
+    const onMainThread = { ...server.ctx, reads: server.ctx.db };
+    for (const paging of [
+      { page: 1, pageSize: 20 },
+      { page: 2, pageSize: 4 },
+      { page: 3, pageSize: 4 },
+      { page: 9, pageSize: 1 },
+    ]) {
+      const built = await hotFeedPage(server.ctx, paging);
+      const expected = await hotFeedPage(onMainThread, paging);
+      expect(built.ids.length).toBeGreaterThan(0);
+      expect(built.body.equals(expected.body)).toBe(true);
+      expect(built.ids).toEqual(expected.ids);
+      expect(zlib.brotliDecompressSync(built.br!).equals(expected.body)).toBe(true);
+      expect(zlib.gunzipSync(built.gzip!).equals(expected.body)).toBe(true);
+    }
+  });
+
+  it('answers each query with its own values when the SQL is sent only once', async () => {
+    const sql = 'SELECT ? AS v, ? AS w';
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => pool.query(sql, [i, `值${i}`])),
+    );
+    expect(answers).toEqual(Array.from({ length: 6 }, (_, i) => [{ v: i, w: `值${i}` }]));
+  });
+
+  it('turns a failed read into an error of that read only', async () => {
+    await expect(pool.query('SELECT * FROM no_such_table', [])).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+      message: expect.stringContaining('no such table'),
+    });
+    const frame = { now: NOW, total: 1, page: 1, pageSize: 20 };
+    await expect(pool.feedPage('SELECT FROM', [], frame)).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+    });
+    expect(await pool.query('SELECT 7 AS v', [])).toEqual([{ v: 7 }]);
+    const res = await call(server, 'GET', '/api/feed/hot?page=1&pageSize=3');
+    expect(res.status).toBe(200);
+  });
+
+  it('fails the reads of a reader that ends and starts a new one for the next', async () => {
+    const { readers } = pool as unknown as { readers: { worker: Worker }[] };
+    const slow = pool.query(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS c FROM n',
+      [],
+    );
+    await readers[0].worker.terminate();
+    await expect(slow).rejects.toThrow(/reader thread ended/);
+    expect(await pool.query('SELECT 8 AS v', [])).toEqual([{ v: 8 }]);
+    // A feed page after the restart: the new reader is sent the page's SQL afresh.
+    const res = await call(server, 'GET', '/api/feed/hot?page=2&pageSize=3');
+    expect(res.status).toBe(200);
+    expect((res.body as { items: unknown[] }).items).toHaveLength(3);
+  });
+});
