@@ -50,18 +50,16 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
     minLength: FLUSH_BYTES,
     maxWrite: 4 * FLUSH_BYTES,
   });
-  let waiting: string[] = [];
-  let waitingChars = 0;
+  // The lines waiting, as one string: V8 joins them without copying until it is encoded.
+  let waiting = '';
   const handOver = () => {
-    if (waiting.length === 0) return;
-    out.write(Buffer.from(waiting.join('')) as unknown as string);
-    waiting = [];
-    waitingChars = 0;
+    if (waiting === '') return;
+    out.write(Buffer.from(waiting) as unknown as string);
+    waiting = '';
   };
   const write = (line: string) => {
-    waiting.push(line);
-    waitingChars += line.length;
-    if (waitingChars >= FLUSH_BYTES) handOver();
+    waiting += line;
+    if (waiting.length >= FLUSH_BYTES) handOver();
   };
   const timer = setInterval(() => {
     handOver();
