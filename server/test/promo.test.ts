@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -56,6 +57,26 @@ describe('referrals', () => {
     expect((await call(server, 'GET', '/api/social/promo')).status).toBe(401);
     const res = await call(server, 'GET', '/api/social/promo', { token: 'not-a-token' });
     expect(res.status).toBe(401);
+  });
+
+  it('builds the link and the QR address from the host each request came through', async () => {
+    const { token } = await fresh();
+    const direct = await promo(token);
+    // fetch cannot set Host, so this one request goes through node:http.
+    const viaName = await new Promise<{ link: string; qrUrl: string }>((resolve, reject) => {
+      const url = new URL(`${server.base}/api/social/promo`);
+      http
+        .get(url, { headers: { host: 'panvo.test', authorization: `Bearer ${token}` } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(JSON.parse(text) as { link: string; qrUrl: string }));
+        })
+        .on('error', reject);
+    });
+    expect(viaName.link).toBe(`http://panvo.test/?ref=${direct.code}`);
+    expect(viaName.qrUrl).toBe(`http://panvo.test/api-food/api/social/promo/qr/${direct.code}.png`);
+    expect((await promo(token)).link).toBe(direct.link);
   });
 
   it('counts sign-ups through the link once, never for oneself or an unknown code', async () => {

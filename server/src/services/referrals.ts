@@ -234,25 +234,31 @@ export interface PromoDetail {
 }
 
 /**
- * The newest ledger entries of recently seen accounts, as the JSON the page receives (UTF-8
- * bytes: encoding them anew for every view would cost more than the rest), each under the id
- * of its newest entry. Entries are only ever appended, and one account's entries commit in id
- * order (each first updates the account row), so while that id is still the newest the list
- * is exact; any new entry, from any process, makes it stale.
+ * The referral page as last sent to each recently seen account: its newest ledger entries as
+ * the JSON the page receives, under the id of the newest entry, and the whole reply built from
+ * them. Entries are only ever appended, and one account's entries commit in id order (each
+ * first updates the account row), so while that id is still the newest the list is exact; any
+ * new entry, from any process, makes it stale. The reply is sent again as long as the rest of
+ * it (code, link, rules, commission, invited count) reads the same: encoding the entries, or
+ * even joining a new reply of several KB for every view, costs more than all of the reads.
  */
-const DETAILS_KEPT = 500;
-const detailsMemo = perContext(() => new Map<number, { newestId: number; json: Buffer }>());
+interface KeptPage {
+  newestId: number | null;
+  details: Buffer;
+  head: string;
+  reply: Buffer;
+}
+const PAGES_KEPT = 500;
+const pagesMemo = perContext(() => new Map<number, KeptPage>());
 const NO_DETAILS = Buffer.from('[]');
+const DETAILS_END = Buffer.from('}');
 
-async function newestDetailsJson(
+async function readNewestDetails(
   ctx: AppContext,
   userId: number,
   newestId: number | null,
-): Promise<Buffer> {
-  if (newestId === null) return NO_DETAILS;
-  const memo = detailsMemo(ctx);
-  const kept = memo.get(userId);
-  if (kept?.newestId === newestId) return kept.json;
+): Promise<{ newestId: number | null; details: Buffer }> {
+  if (newestId === null) return { newestId, details: NO_DETAILS };
   const rows = await ctx.db
     .selectFrom('commission_ledger')
     .select(['id', 'delta', 'balance_after', 'note', 'created_at'])
@@ -267,15 +273,10 @@ async function newestDetailsJson(
     note: entry.note,
     createdAt: serviceTime(Number(entry.created_at)),
   }));
-  const json = Buffer.from(JSON.stringify(details));
   // Kept under the newest id actually read (an entry may have landed since the account row).
-  memo.delete(userId);
-  memo.set(userId, { newestId: details[0]?.id ?? newestId, json });
-  if (memo.size > DETAILS_KEPT) memo.delete(memo.keys().next().value as number);
-  return json;
+  return { newestId: details[0]?.id ?? newestId, details: Buffer.from(JSON.stringify(details)) };
 }
 
-/** The account's code, commission, sign-ups through its link and newest ledger entry. */
 function accountRowQuery(db: Db, userId: number) {
   return db
     .selectFrom('users')
@@ -304,8 +305,6 @@ async function readAccountRow(db: Db, userId: number): Promise<AccountRow | unde
   return (await readAccountRows(db, userId))[0];
 }
 
-const DETAILS_END = Buffer.from('}');
-
 /**
  * What the referral page shows, for its owner only, as the reply's JSON bytes: one indexed
  * read of the account row besides the kept rules; the entries are read and serialised again
@@ -321,9 +320,11 @@ export async function promoInfoJson(
   if (!row) throw notFound('用户不存在');
   const code = row.referral_code ?? (await referralCodeFor(ctx, userId));
   const newestId = row.newest_entry === null ? null : Number(row.newest_entry);
-  const [{ rules, poster }, detailsJson] = await Promise.all([
+  const memo = pagesMemo(ctx);
+  const kept = memo.get(userId);
+  const [{ rules, poster }, entries] = await Promise.all([
     rulesAndPoster(ctx),
-    newestDetailsJson(ctx, userId, newestId),
+    kept?.newestId === newestId ? kept : readNewestDetails(ctx, userId, newestId),
   ]);
   const head = JSON.stringify({
     code,
@@ -334,7 +335,16 @@ export async function promoInfoJson(
     commission: Number(row.commission),
     invitedCount: Number(row.invited ?? 0),
   });
-  return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"details":`), detailsJson, DETAILS_END]);
+  if (kept && kept.details === entries.details && kept.head === head) return kept.reply;
+  const reply = Buffer.concat([
+    Buffer.from(`${head.slice(0, -1)},"details":`),
+    entries.details,
+    DETAILS_END,
+  ]);
+  memo.delete(userId);
+  memo.set(userId, { newestId: entries.newestId, details: entries.details, head, reply });
+  if (memo.size > PAGES_KEPT) memo.delete(memo.keys().next().value as number);
+  return reply;
 }
 
 /** Whether a referral code belongs to an account (the QR route draws only real codes). */
