@@ -68,6 +68,14 @@ describe('service log', () => {
     ]);
   });
 
+  it('keeps every line whole and in order across chunks, also one longer than a chunk', async () => {
+    const { log, lines } = logToFile('info');
+    const long = `/api-food/api/feed/search?q=${'番'.repeat(40 * 1024)}`;
+    const urls = Array.from({ length: 1500 }, (_, i) => (i === 700 ? long : `/n/${i}`));
+    for (const url of urls) log.access(...answered(url, 200, 1));
+    expect((await lines()).map((line) => line.url)).toEqual(urls);
+  });
+
   it.each([
     ['warn', ['slow request']],
     ['silent', []],

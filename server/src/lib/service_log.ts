@@ -23,7 +23,7 @@ import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino';
 
 /** Requests slower than this are logged as warnings. */
 export const SLOW_REQUEST_MS = 1000;
-const FLUSH_BYTES = 64 * 1024;
+const FLUSH_BYTES = 16 * 1024;
 const FLUSH_MS = 1000;
 // pino's numbers for its levels.
 const INFO = 30;
