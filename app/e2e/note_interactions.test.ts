@@ -71,7 +71,7 @@ test('a like on a note from the home waterfall survives a reload', async ({ page
   await page.reload();
   // The waterfall card and the reopened note both show the like.
   const card = noteCard(page, title);
-  await expect(card.locator('.note-card-counter').first()).toHaveText(`点赞${liked}`);
+  await expect(card).toHaveAccessibleName(new RegExp(`点赞\\s*${liked}\\s*评论`));
   const after = await openNote(page, title);
   expect(after.id).toBe(before.id);
   expect(after.likeCount).toBe(liked);

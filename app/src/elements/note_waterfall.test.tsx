@@ -154,22 +154,37 @@ describe('NoteCard', () => {
     expect(screen.getByText('小', { selector: '.note-card-avatar' })).toBeInTheDocument();
     const heart = document.querySelector('.note-card-counter svg') as SVGElement;
     expect(heart.getAttribute('fill')).toBe('#FF2B55');
-    const counts = [...document.querySelectorAll('.note-card-counter')].map((c) => c.textContent);
-    expect(counts).toEqual(['点赞12345', '评论2', '收藏3', '分享4']);
+    // Each counter is its glyph, which carries the spoken label, then the count.
+    const counters = [...document.querySelectorAll('.note-card-counter')].map((c) => [
+      within(c as HTMLElement)
+        .getByRole('img')
+        .getAttribute('aria-label'),
+      c.textContent,
+    ]);
+    expect(counters).toEqual([
+      ['点赞', '12345'],
+      ['评论', '2'],
+      ['收藏', '3'],
+      ['分享', '4'],
+    ]);
+    expect(screen.getByRole('button')).toHaveAccessibleName(
+      /点赞\s*12345\s*评论\s*2\s*收藏\s*3\s*分享\s*4/,
+    );
   });
 
   it('shrinks while pressed and returns on release', () => {
     const onTap = vi.fn();
     render(<NoteCard post={post({ title: 'x' })} heightFactor={1.05} onTap={onTap} />);
     const card = screen.getByRole('button');
+    // Pressed cards are scaled to 0.97 by note_waterfall.css.
     fireEvent.pointerDown(card);
-    expect(card.style.transform).toBe('scale(0.97)');
+    expect(card).toHaveAttribute('data-pressed');
     fireEvent.pointerCancel(card);
-    expect(card.style.transform).toBe('scale(1)');
+    expect(card).not.toHaveAttribute('data-pressed');
     fireEvent.pointerDown(card);
     fireEvent.pointerUp(card);
     fireEvent.click(card);
-    expect(card.style.transform).toBe('scale(1)');
+    expect(card).not.toHaveAttribute('data-pressed');
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,7 +22,7 @@ import { NetImage } from './net_image';
 import { NoteCardHeights } from './note_card_height';
 import { palette } from '../theme';
 import { Icon, type IconName } from '../ui/icons';
-import { FALLBACK_VIEWPORT, observeViewport, useListBox } from '../ui/virtual_list';
+import { FALLBACK_VIEWPORT, inBlocks, observeViewport, useListBox } from '../ui/virtual_list';
 import './note_waterfall.css';
 
 export interface EdgeInsets {
@@ -81,6 +81,9 @@ const CARD_GAP = 8;
 const PRIORITY_COVERS = 4;
 /** Cards kept rendered above and below the visible part of each column. */
 const OVERSCAN = 2;
+/** A column's cards come and go in blocks of this many while it scrolls. */
+const CARD_BLOCK = 4;
+const rangeExtractor = inBlocks(CARD_BLOCK);
 
 /**
  * The two-column waterfall of notes in one vertical scroll view, with header and footer
@@ -199,6 +202,7 @@ function _WaterfallColumn({
     measureElement,
     scrollMargin: top,
     overscan: OVERSCAN,
+    rangeExtractor,
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeViewport,
     // Scrolling re-renders with React's batching instead of synchronously in each event.
@@ -275,7 +279,6 @@ export function NoteCard({
       type="button"
       className="note-card"
       data-pressed={pressed || undefined}
-      style={{ transform: pressed ? 'scale(0.97)' : 'scale(1)' }}
       onPointerDown={() => setPressed(true)}
       onPointerUp={release}
       onPointerCancel={release}
@@ -316,6 +319,11 @@ export function NoteCard({
   );
 }
 
+/**
+ * One counter: its 13-pixel glyph, which also carries the counter's spoken label, then the
+ * count. A waterfall mounts a card every few frames while it scrolls; few nodes per counter and
+ * no positioned ones keep that cheap.
+ */
 function _Counter({
   icon,
   color,
@@ -330,9 +338,8 @@ function _Counter({
 }) {
   return (
     <span className="note-card-counter">
-      <Icon name={icon} size={13} color={color} />
-      <span className="visually-hidden">{label}</span>
-      <span>{count}</span>
+      <Icon name={icon} size={13} color={color} label={label} />
+      {count}
     </span>
   );
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useListBox } from './virtual_list';
+import { inBlocks, useListBox } from './virtual_list';
 
 /** A resize observer the test triggers by hand; it remembers what it watches. */
 class ManualResizeObserver {
@@ -23,6 +23,25 @@ class ManualResizeObserver {
     this.callback([], this as never);
   }
 }
+
+describe('inBlocks', () => {
+  const span = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each([
+    // Visible rows 5 to 7 with 2 more each side (3 to 9), widened to the blocks 0-3 .. 8-11.
+    [{ startIndex: 5, endIndex: 7, overscan: 2, count: 100 }, span(0, 11)],
+    // Block edges stay put while the range moves inside them.
+    [{ startIndex: 6, endIndex: 9, overscan: 2, count: 100 }, span(4, 11)],
+    [{ startIndex: 10, endIndex: 13, overscan: 2, count: 100 }, span(8, 15)],
+    // The last block stops at the list's end.
+    [{ startIndex: 95, endIndex: 98, overscan: 2, count: 98 + 2 }, span(92, 99)],
+    [{ startIndex: 0, endIndex: 1, overscan: 2, count: 2 }, span(0, 1)],
+    [{ startIndex: 0, endIndex: -1, overscan: 2, count: 0 }, []],
+  ])('renders %j as whole blocks of four', (range, rows) => {
+    expect(inBlocks(4)(range)).toEqual(rows);
+  });
+});
 
 describe('useListBox', () => {
   let top = 120;

@@ -31,13 +31,34 @@ export function observeViewport<Scroll extends HTMLElement>(
 
 /**
  * Renders every row of a short list (a few pages: cheap, and find-in-page and screen readers
- * see all of it) and only the rows near the viewport once it grows past `limit`.
+ * see all of it) and only the rows near the viewport, as `windowed` picks them, once it grows
+ * past `limit`.
  */
-export function windowedPast(limit: number): (range: Range) => number[] {
+export function windowedPast(
+  limit: number,
+  windowed: (range: Range) => number[] = defaultRangeExtractor,
+): (range: Range) => number[] {
   return (range) =>
     range.count <= limit
       ? Array.from({ length: range.count }, (_, index) => index)
-      : defaultRangeExtractor(range);
+      : windowed(range);
+}
+
+/**
+ * The rows near the viewport (the visible ones and `overscan` more on each side), widened to
+ * whole blocks of `block` rows. As the list scrolls, rows then come and go a block at a time
+ * instead of one every few frames: each change makes the browser restyle, lay out and paint
+ * the list again, and that work runs once per block rather than once per row.
+ */
+export function inBlocks(block: number): (range: Range) => number[] {
+  return (range) => {
+    if (range.count === 0) return [];
+    const first = Math.max(0, range.startIndex - range.overscan);
+    const last = Math.min(range.count - 1, range.endIndex + range.overscan);
+    const start = Math.floor(first / block) * block;
+    const end = Math.min(range.count - 1, (Math.floor(last / block) + 1) * block - 1);
+    return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+  };
 }
 
 /**

@@ -26,6 +26,7 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SearchPill } from '../../ui/search_pill';
 import {
   FALLBACK_VIEWPORT,
+  inBlocks,
   observeViewport,
   useListBox,
   windowedPast,
@@ -45,6 +46,9 @@ const GRID_MARGIN = 10;
 const CELL_RATIO = 0.72;
 /** Up to this many goods every card is rendered; longer lists keep only rows near the view. */
 const FULLY_RENDERED = 60;
+/** Rows kept rendered above and below the visible ones; they come and go in blocks. */
+const OVERSCAN_ROWS = 3;
+const ROW_BLOCK = 4;
 
 export class _DarkFeedPageState extends PageState {
   /** Brand entries for the strip. */
@@ -271,13 +275,16 @@ function _GoodsGrid({
   const rowHeight = cellWidth / CELL_RATIO + GRID_GAP;
   const items = state.items;
   const rowCount = Math.ceil(items.length / GRID_COLUMNS);
-  const rangeExtractor = useMemo(() => windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS)), []);
+  const rangeExtractor = useMemo(
+    () => windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS), inBlocks(ROW_BLOCK)),
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     scrollMargin: box.top,
-    overscan: 3,
+    overscan: OVERSCAN_ROWS,
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeViewport,
     rangeExtractor,
