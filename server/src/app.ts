@@ -4,12 +4,17 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { OpenedDatabase } from './db/database';
 import type { Api, AppContext, RouteFamily } from './lib/context';
 import { HttpError } from './lib/errors';
-import { createServiceLog, SLOW_REQUEST_MS } from './lib/service_log';
+import {
+  AccessLogController,
+  accessThroughPino,
+  createServiceLog,
+  requestLogger,
+} from './lib/service_log';
 import {
   checkPathIds,
   checkRequestInput,
@@ -53,8 +58,10 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   const serviceLog = options.logger === undefined ? createServiceLog(config.logLevel) : null;
   const app = Fastify({
     logger: serviceLog?.logger ?? options.logger,
-    // One line per request, written by the onResponse hook below, instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per request, written once the response has finished, instead of Fastify's two;
+    // slow ones as warnings. Failures are logged with their error by the error handler.
+    logController: new AccessLogController(serviceLog?.access ?? accessThroughPino),
+    ...(serviceLog && { childLoggerFactory: requestLogger }),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: MAX_JSON_BYTES,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -64,6 +71,7 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     db: database.db,
     reads: database.reads,
     dialect: database.dialect,
+    sqlite: database.sqlite,
     now: options.now ?? Date.now,
   };
 
@@ -124,18 +132,6 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     return reply.status(500).send({ message: '服务器开小差了，请稍后再试' });
   });
 
-  // The access log: one short line per answered request; slow ones as warnings. Failures are
-  // logged with their error by the error handler.
-  app.addHook('onResponse', (request, reply, done) => {
-    if (serviceLog) serviceLog.access(request, reply);
-    else {
-      const ms = Math.round(reply.elapsedTime);
-      const line = { method: request.method, url: request.url, status: reply.statusCode, ms };
-      if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
-      else request.log.info(line, 'request');
-    }
-    done();
-  });
   if (serviceLog) {
     // What waits is written on close, and also when the process ends without closing.
     process.once('exit', () => serviceLog.flushSync());

@@ -22,6 +22,8 @@ export interface OpenedDatabase {
    */
   reads: Db;
   dialect: DialectName;
+  /** On SQLite, the connection behind `db`, for statements run synchronously (sync_reads.ts). */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export interface DatabaseOptions {
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: DialectName;
+  let sqlite: SQLite.Database | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     db = new Kysely<Database>({
@@ -59,6 +62,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    sqlite = file;
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(file) }),
     });
@@ -70,6 +74,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     db,
     reads,
     dialect,
+    sqlite,
     close: async () => {
       if (reads !== db) await reads.destroy();
       await db.destroy();

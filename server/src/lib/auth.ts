@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { compiledQuery } from '../db/compiled_once';
+import { firstRowNow, runNow, syncConnection } from '../db/sync_reads';
 import { cacheFor } from '../services/cache';
 import { revocationsCurrent } from '../services/session_revocations';
 import type { AppContext } from './context';
@@ -44,6 +46,44 @@ export function forgetSession(ctx: AppContext, tokenHash: string): void {
   cacheFor(ctx).forgetSession(tokenHash);
 }
 
+const readSession = compiledQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash),
+);
+const touchSession = compiledQuery((db, id: number, now: number) =>
+  db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id),
+);
+
+/**
+ * The user id of a session, known without waiting: from the session cache, or on SQLite from
+ * the sessions table, read (and its `last_seen_at` written) synchronously. null when the
+ * session is not alive; undefined when only an asynchronous read can tell.
+ */
+function sessionUserIdNow(ctx: AppContext, hash: string, now: number): number | null | undefined {
+  // Checked sessions skip the database: polls would otherwise pay a lookup each. A hit is
+  // used while the session is surely alive and needs no new `last_seen_at`; see cache.ts for
+  // how soon a session revoked through another process stops working here.
+  const cache = cacheFor(ctx);
+  const cached = revocationsCurrent(ctx) ? cache.session(hash) : undefined;
+  if (cached && now - (cached.lastSeen ?? now) < SESSION_TOUCH_MS) return cached.userId;
+  const file = syncConnection(ctx);
+  if (!file) return undefined;
+  const session = firstRowNow(file, readSession(ctx.db, hash));
+  let lastSeen = session ? Number(session.last_seen_at) : 0;
+  if (!session || now - lastSeen >= SESSION_IDLE_MS) {
+    if (cached) cache.forgetSession(hash);
+    return null;
+  }
+  if (now - lastSeen >= SESSION_TOUCH_MS) {
+    runNow(file, touchSession(ctx.db, session.id, now));
+    lastSeen = now;
+  }
+  cache.rememberSession(hash, session.user_id, lastSeen);
+  return session.user_id;
+}
+
 /** The signed-in user's id, or null when the request carries no live session. */
 export async function optionalUserId(
   ctx: AppContext,
@@ -51,30 +91,20 @@ export async function optionalUserId(
 ): Promise<number | null> {
   const hash = requestTokenHash(request);
   if (!hash) return null;
-  // Checked sessions skip the database: polls would otherwise pay a lookup each. A hit is
-  // used while the session is surely alive and needs no new `last_seen_at`; see cache.ts for
-  // how soon a session revoked through another process stops working here.
-  const cache = cacheFor(ctx);
   const now = ctx.now();
+  const known = sessionUserIdNow(ctx, hash, now);
+  if (known !== undefined) return known;
+  const cache = cacheFor(ctx);
   const cached = revocationsCurrent(ctx) ? cache.session(hash) : undefined;
-  if (cached && now - (cached.lastSeen ?? now) < SESSION_TOUCH_MS) return cached.userId;
   const epoch = cache.sessionEpoch;
-  const session = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_seen_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  const session = (await ctx.db.executeQuery(readSession(ctx.db, hash))).rows[0];
   let lastSeen = session ? Number(session.last_seen_at) : 0;
   if (!session || now - lastSeen >= SESSION_IDLE_MS) {
     if (cached) cache.forgetSession(hash);
     return null;
   }
   if (now - lastSeen >= SESSION_TOUCH_MS) {
-    await ctx.db
-      .updateTable('sessions')
-      .set({ last_seen_at: now })
-      .where('id', '=', session.id)
-      .execute();
+    await ctx.db.executeQuery(touchSession(ctx.db, session.id, now));
     lastSeen = now;
   }
   cache.rememberSession(hash, session.user_id, lastSeen, epoch);
@@ -90,10 +120,25 @@ export async function purgeExpiredSessions(ctx: AppContext): Promise<number> {
   return Number(result.numDeletedRows);
 }
 
+/** The 401 of a request without a live session. */
+function signedOut(request: FastifyRequest) {
+  return unauthorized(request.headers.authorization ? '登录已失效，请重新登录' : '请先登录');
+}
+
 /** The signed-in user's id; answers 401 otherwise. */
 export async function requireUserId(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const id = await optionalUserId(ctx, request);
-  if (id === null)
-    throw unauthorized(request.headers.authorization ? '登录已失效，请重新登录' : '请先登录');
+  if (id === null) throw signedOut(request);
+  return id;
+}
+
+/**
+ * `requireUserId` without waiting where it can (see sessionUserIdNow): the id, or undefined
+ * when only `requireUserId` can tell. Throws the 401 of a request without a live session.
+ */
+export function requiredUserIdNow(ctx: AppContext, request: FastifyRequest): number | undefined {
+  const hash = requestTokenHash(request);
+  const id = hash ? sessionUserIdNow(ctx, hash, ctx.now()) : null;
+  if (id === null) throw signedOut(request);
   return id;
 }

@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,6 +15,11 @@ export interface AppContext {
    */
   reads?: Db;
   dialect: DialectName;
+  /**
+   * SQLite's main connection (the one behind `db`) for single-row statements that run
+   * synchronously (db/sync_reads.ts); absent on PostgreSQL.
+   */
+  sqlite?: SQLite.Database;
   /** The clock, replaceable in tests. */
   now(): number;
 }

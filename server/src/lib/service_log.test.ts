@@ -1,9 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServiceLog, SLOW_REQUEST_MS } from './service_log';
+import {
+  AccessLogController,
+  createServiceLog,
+  requestLogger,
+  SLOW_REQUEST_MS,
+} from './service_log';
 
 const opened: { fd: number; dir: string }[] = [];
 afterEach(() => {
@@ -63,6 +68,14 @@ describe('service log', () => {
     ]);
   });
 
+  it('keeps every line whole and in order across chunks, also one longer than a chunk', async () => {
+    const { log, lines } = logToFile('info');
+    const long = `/api-food/api/feed/search?q=${'番'.repeat(40 * 1024)}`;
+    const urls = Array.from({ length: 1500 }, (_, i) => (i === 700 ? long : `/n/${i}`));
+    for (const url of urls) log.access(...answered(url, 200, 1));
+    expect((await lines()).map((line) => line.url)).toEqual(urls);
+  });
+
   it.each([
     ['warn', ['slow request']],
     ['silent', []],
@@ -73,11 +86,12 @@ describe('service log', () => {
     expect((await lines()).map((line) => line.msg)).toEqual(kept);
   });
 
-  it('logs failures with their stack through the same writer', async () => {
+  it('logs failures with their stack and request id through the same writer', async () => {
     const { log, lines } = logToFile('info');
     const app = Fastify({
       logger: log.logger,
-      logController: new LogController({ disableRequestLogging: true }),
+      logController: new AccessLogController(log.access),
+      childLoggerFactory: requestLogger,
     });
     app.setErrorHandler((error, request, reply) => {
       request.log.error({ err: error }, 'request failed');
@@ -86,10 +100,19 @@ describe('service log', () => {
     app.get('/boom', async () => {
       throw new Error('kaputt');
     });
+    app.get('/fine', async () => ({ ok: true }));
     expect((await app.inject({ url: '/boom' })).statusCode).toBe(500);
+    expect((await app.inject({ url: '/fine' })).statusCode).toBe(200);
     await app.close();
-    const failure = (await lines()).find((line) => line.level === 50);
-    expect(failure).toMatchObject({ err: { message: 'kaputt' } });
-    expect((failure?.err as { stack: string }).stack).toContain('service_log.test.ts');
+    const written = await lines();
+    expect(written.map((line) => [line.msg, line.url])).toEqual([
+      ['request failed', undefined],
+      ['request', '/boom'],
+      ['request', '/fine'],
+    ]);
+    const [failure, boom, fine] = written;
+    expect(failure).toMatchObject({ level: 50, err: { message: 'kaputt' }, reqId: boom.reqId });
+    expect((failure.err as { stack: string }).stack).toContain('service_log.test.ts');
+    expect(fine.reqId).not.toBe(boom.reqId);
   });
 });

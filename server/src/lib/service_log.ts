@@ -6,12 +6,20 @@
  * - The access log is one line per answered request, built by hand from a few fields: pino's
  *   object serialisation costs more than a poll's own work. Requests slower than
  *   SLOW_REQUEST_MS are written as warnings; with the level above "info" only those remain.
+ *   Fastify hands each finished response to AccessLogController, so no hook runs for it.
+ * - The pino child logger Fastify gives each request (`request.log`, bound to the request id)
+ *   is made only when the request logs something (requestLogger).
  * - Lines wait in memory until FLUSH_BYTES are due or for at most FLUSH_MS, and are flushed
  *   when the service closes (and, synchronously, when the process exits).
  */
 import os from 'node:os';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import pino from 'pino';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino';
 
 /** Requests slower than this are logged as warnings. */
 export const SLOW_REQUEST_MS = 1000;
@@ -42,18 +50,16 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
     minLength: FLUSH_BYTES,
     maxWrite: 4 * FLUSH_BYTES,
   });
-  let waiting: string[] = [];
-  let waitingChars = 0;
+  // The lines waiting, as one string: V8 joins them without copying until it is encoded.
+  let waiting = '';
   const handOver = () => {
-    if (waiting.length === 0) return;
-    out.write(Buffer.from(waiting.join('')) as unknown as string);
-    waiting = [];
-    waitingChars = 0;
+    if (waiting === '') return;
+    out.write(Buffer.from(waiting) as unknown as string);
+    waiting = '';
   };
   const write = (line: string) => {
-    waiting.push(line);
-    waitingChars += line.length;
-    if (waitingChars >= FLUSH_BYTES) handOver();
+    waiting += line;
+    if (waiting.length >= FLUSH_BYTES) handOver();
   };
   const timer = setInterval(() => {
     handOver();
@@ -90,4 +96,96 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
       }
     },
   };
+}
+
+/** How a finished request is logged. */
+export type AccessLine = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * Fastify's own request log lines (incoming, completed) replaced by one access line, written
+ * when the response has finished. Fastify calls the log controller for every response, so
+ * this costs no onResponse hook.
+ */
+export class AccessLogController extends LogController {
+  constructor(private readonly line: AccessLine) {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    this.line(request, reply);
+  }
+}
+
+/** The access line through `request.log`, for a Fastify logger the caller brings (tests). */
+export const accessThroughPino: AccessLine = (request, reply) => {
+  const ms = Math.round(reply.elapsedTime);
+  const line = { method: request.method, url: request.url, status: reply.statusCode, ms };
+  if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
+  else request.log.info(line, 'request');
+};
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, as Fastify's `childLoggerFactory`: the pino child bound to the request
+ * id is made on the request's first log call. Most requests log nothing but their access line
+ * (written apart), and making a pino child costs about a microsecond on every request.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  private log(level: Level, args: Parameters<LogFn>): void {
+    this.logger[level](...args);
+  }
+
+  fatal(...args: Parameters<LogFn>): void {
+    this.log('fatal', args);
+  }
+  error(...args: Parameters<LogFn>): void {
+    this.log('error', args);
+  }
+  warn(...args: Parameters<LogFn>): void {
+    this.log('warn', args);
+  }
+  info(...args: Parameters<LogFn>): void {
+    this.log('info', args);
+  }
+  debug(...args: Parameters<LogFn>): void {
+    this.log('debug', args);
+  }
+  trace(...args: Parameters<LogFn>): void {
+    this.log('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory` for the service log (see RequestLogger). */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
 }

@@ -10,9 +10,8 @@ import {
 } from '../services/messages';
 import { notificationAggregateJson } from '../services/notifications';
 import { MAX_ID } from '../services/posts';
-import { cachedCounters } from '../services/social/counters';
 import { sendEncodedJson } from './cached_json';
-import { POLL_ROUTE } from './poll_route';
+import { answerPoll, POLL_ROUTE } from './poll_route';
 
 const MESSAGES_PAGE_SIZE = 20;
 const MESSAGES_PAGE_SIZE_MAX = 50;
@@ -27,11 +26,11 @@ export const messagesRoutes: RouteFamily = (api, ctx) => {
    * followers, the interaction tile's dot). Friend requests and chats are counted by
    * /api/social/unread; the shell adds the two.
    */
-  api.get('/api/messages/unread-count', POLL_ROUTE, async (request) => {
-    const me = await requireUserId(ctx, request);
-    const counters = await cachedCounters(ctx, me);
-    return { count: Number(counters.inbox_unread) + Number(counters.notif_unread) };
-  });
+  api.get('/api/messages/unread-count', POLL_ROUTE, (request) =>
+    answerPoll(ctx, request, (counters) => ({
+      count: Number(counters.inbox_unread) + Number(counters.notif_unread),
+    })),
+  );
 
   api.get(
     '/api/messages',

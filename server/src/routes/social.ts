@@ -4,7 +4,6 @@ import type { RouteFamily } from '../lib/context';
 import { badRequest, tooMany } from '../lib/errors';
 import { MAX_ID } from '../services/posts';
 import { SlidingWindowLimiter } from '../services/rate_limit';
-import { cachedCounters } from '../services/social/counters';
 import {
   conversationListJson,
   hideConversations,
@@ -20,7 +19,7 @@ import { socialProfile, socialUsers } from '../services/social/profiles';
 import { USER_QUERY_MAX, USER_QUERY_MIN, findUserIds } from '../services/social/user_search';
 import { forgetUser } from '../services/users';
 import { sendEncodedJson } from './cached_json';
-import { POLL_ROUTE } from './poll_route';
+import { answerPoll, POLL_ROUTE } from './poll_route';
 import { IdParams } from './content_schemas';
 
 const BIO_MAX = 200;
@@ -132,9 +131,9 @@ export const socialRoutes: RouteFamily = (api, ctx) => {
    * (what the message centre's request tile and conversation badges show). The message box
    * and the interactions are counted by /api/messages/unread-count; the shell adds the two.
    */
-  api.get('/api/social/unread', POLL_ROUTE, async (request) => {
-    const me = await requireUserId(ctx, request);
-    const counters = await cachedCounters(ctx, me);
-    return { count: Number(counters.requests_pending) + Number(counters.chat_unread) };
-  });
+  api.get('/api/social/unread', POLL_ROUTE, (request) =>
+    answerPoll(ctx, request, (counters) => ({
+      count: Number(counters.requests_pending) + Number(counters.chat_unread),
+    })),
+  );
 };

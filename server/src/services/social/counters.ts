@@ -4,8 +4,8 @@
  * social state first lock that user's counter row (`lockCounters`), always in ascending id
  * order, so concurrent changes of one user apply one after the other and never deadlock.
  *
- * The polled routes read the row through `cachedCounters`: a copy kept for at most
- * COUNTERS_TTL_MS per process. A change made by this process bypasses the copies of that
+ * The polled routes read the row through `cachedCounters` (or, without waiting, `countersNow`):
+ * a copy kept for at most COUNTERS_TTL_MS per process. A change made by this process bypasses the copies of that
  * user at once (until its transaction has surely committed); a change made by another
  * process behind the same database is seen within COUNTERS_TTL_MS.
  */
@@ -13,7 +13,8 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
 import { type AppContext, perContext } from '../../lib/context';
-import { compiledOnce, preparedQuery } from '../../db/compiled_once';
+import { compiledQuery, preparedQuery } from '../../db/compiled_once';
+import { firstRowNow, syncConnection } from '../../db/sync_reads';
 
 type Queryable = Kysely<Database>;
 
@@ -140,17 +141,19 @@ export async function bumpCounters(
 }
 
 /** The read of one counter row, compiled once per database: it serves every poll. */
-const readCounterRow = compiledOnce((db, userId: number) =>
+const readCounterRow = compiledQuery((db, userId: number) =>
   db.selectFrom('user_counters').selectAll().where('user_id', '=', userId),
 );
 
-/** One primary-key read; a user without a row has every counter at 0. */
-export async function readCounters(db: Queryable, userId: number): Promise<UserCounters> {
-  const rows = await readCounterRow(db, userId);
-  const row = rows[0];
+function countersOf(row: UserCountersTable | undefined): UserCounters {
   if (!row) return ZERO_COUNTERS;
   const { user_id: _, ...counters } = row;
   return counters;
+}
+
+/** One primary-key read; a user without a row has every counter at 0. */
+export async function readCounters(db: Queryable, userId: number): Promise<UserCounters> {
+  return countersOf((await db.executeQuery(readCounterRow(db, userId))).rows[0]);
 }
 
 export async function readCountersOf(
@@ -189,10 +192,35 @@ function changing(userId: number): void {
   changes.set(userId, Date.now() + CHANGE_WINDOW_MS);
 }
 
-const copies = perContext(() => new Map<number, { counters: UserCounters; expiresAt: number }>());
+type Copies = Map<number, { counters: UserCounters; expiresAt: number }>;
+const copies = perContext((): Copies => new Map());
+
+/**
+ * The user's counters for the polled routes when they are known without waiting: a fresh
+ * copy, or on SQLite the row read synchronously (db/sync_reads.ts); undefined when only
+ * `cachedCounters` can tell.
+ */
+export function countersNow(ctx: AppContext, userId: number): UserCounters | undefined {
+  const now = Date.now();
+  const cache = copies(ctx);
+  const changedUntil = changes.get(userId);
+  const changingNow = changedUntil !== undefined && changedUntil > now;
+  if (!changingNow) {
+    const hit = cache.get(userId);
+    if (hit && hit.expiresAt > now) return hit.counters;
+  }
+  const file = syncConnection(ctx);
+  if (!file) return undefined;
+  const counters = countersOf(firstRowNow(file, readCounterRow(ctx.db, userId)));
+  if (changingNow) cache.delete(userId);
+  else keepCopy(cache, userId, counters, now);
+  return counters;
+}
 
 /** The user's counters for the polled routes (see the note at the top). */
 export async function cachedCounters(ctx: AppContext, userId: number): Promise<UserCounters> {
+  const known = countersNow(ctx, userId);
+  if (known) return known;
   const now = Date.now();
   const cache = copies(ctx);
   const changedUntil = changes.get(userId);
@@ -200,14 +228,14 @@ export async function cachedCounters(ctx: AppContext, userId: number): Promise<U
     cache.delete(userId);
     return readCounters(ctx.db, userId);
   }
-  const hit = cache.get(userId);
-  if (hit && hit.expiresAt > now) return hit.counters;
   const counters = await readCounters(ctx.db, userId);
   // A change that began while the row was read must not be hidden by this copy.
   const changedSince = changes.get(userId);
-  if (changedSince === undefined || changedSince <= now) {
-    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as number);
-    cache.set(userId, { counters, expiresAt: now + COUNTERS_TTL_MS });
-  }
+  if (changedSince === undefined || changedSince <= now) keepCopy(cache, userId, counters, now);
   return counters;
+}
+
+function keepCopy(cache: Copies, userId: number, counters: UserCounters, now: number): void {
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as number);
+  cache.set(userId, { counters, expiresAt: now + COUNTERS_TTL_MS });
 }

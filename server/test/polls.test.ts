@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/lib/auth';
+import { revocationsCurrent } from '../src/services/session_revocations';
+import { lockAndBumpCounters } from '../src/services/social/counters';
+import { manualClock } from './accounts';
+import { createUser } from './fixtures';
+import { call, startPeerServer, startTestServer, type TestServer } from './helpers';
+
+const DAY = 24 * 60 * 60 * 1000;
+const POLLS = ['/api/messages/unread-count', '/api/social/unread'];
+
+/** Waits (in real time) until `check` holds. */
+async function within(ms: number, check: () => Promise<boolean>): Promise<void> {
+  const start = performance.now();
+  while (!(await check())) {
+    if (performance.now() - start > ms) throw new Error(`not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// The polls answer without waiting when the session and the counters are cached, or (on
+// SQLite) read synchronously; these are the cases that must still be refused or exact.
+describe('the polled counters', () => {
+  let here: TestServer;
+  let there: TestServer;
+  const clock = manualClock();
+
+  beforeAll(async () => {
+    here = await startTestServer({}, { now: clock.now });
+    there = await startPeerServer(here, { now: clock.now });
+    await within(3000, async () => revocationsCurrent(there.ctx) && revocationsCurrent(here.ctx));
+  });
+  afterAll(async () => {
+    await there.close();
+    await here.close();
+  });
+
+  const poll = (server: TestServer, url: string, token: string) =>
+    call(server, 'GET', url, { token });
+  const refused = { status: 401, body: { message: '登录已失效，请重新登录' } };
+
+  it.each(POLLS)('%s refuses a signed-out token it had cached, here and elsewhere', async (url) => {
+    const user = await createUser(here);
+    expect((await poll(here, url, user.token)).status).toBe(200);
+    expect((await poll(there, url, user.token)).status).toBe(200);
+    expect((await call(here, 'POST', '/api/auth/logout', { token: user.token })).status).toBe(200);
+    expect(await poll(here, url, user.token)).toEqual(refused);
+    await within(3000, async () => (await poll(there, url, user.token)).status === 401);
+  });
+
+  it.each(POLLS)('%s refuses a session unused for 30 days', async (url) => {
+    const user = await createUser(here);
+    expect((await poll(here, url, user.token)).status).toBe(200);
+    clock.advance(30 * DAY);
+    expect(await poll(here, url, user.token)).toEqual(refused);
+    expect(await poll(there, url, user.token)).toEqual(refused);
+  });
+
+  it.each(POLLS)('%s refuses the token of an account deleted from the database', async (url) => {
+    const user = await createUser(here);
+    await here.ctx.db.deleteFrom('users').where('id', '=', user.id).execute();
+    const left = await here.ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('token_hash', '=', hashToken(user.token))
+      .execute();
+    expect(left).toEqual([]);
+    expect(await poll(here, url, user.token)).toEqual(refused);
+  });
+
+  it('never counts what a transaction under way has written but not committed', async () => {
+    const user = await createUser(here);
+    const count = async () => (await poll(here, POLLS[0], user.token)).body.count as number;
+    expect(await count()).toBe(0);
+    let during: Promise<number> | undefined;
+    await expect(
+      here.ctx.db.transaction().execute(async (trx) => {
+        await lockAndBumpCounters(trx, user.id, { inbox_unread: 5 });
+        during = count();
+        await new Promise((r) => setTimeout(r, 100));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await during).toBe(0);
+    expect(await count()).toBe(0);
+  });
+});
