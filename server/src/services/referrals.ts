@@ -6,8 +6,9 @@
 import crypto from 'node:crypto';
 import type { InferResult } from 'kysely';
 import QRCode from 'qrcode';
-import { compiledOnce } from '../db/compiled_once';
+import { compiledQuery } from '../db/compiled_once';
 import type { Db } from '../db/schema';
+import { firstRowNow, syncConnection } from '../db/sync_reads';
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
 import { serviceTime } from './posts/records';
@@ -299,10 +300,14 @@ function accountRowQuery(db: Db, userId: number) {
 type AccountRow = InferResult<ReturnType<typeof accountRowQuery>>[number];
 
 /** The account row's statement, compiled once per database (building it costs more than it runs). */
-const readAccountRows = compiledOnce(accountRowQuery);
+const accountRowStatement = compiledQuery(accountRowQuery);
 
-async function readAccountRow(db: Db, userId: number): Promise<AccountRow | undefined> {
-  return (await readAccountRows(db, userId))[0];
+/** The account row: on SQLite read synchronously when it can be (db/sync_reads.ts). */
+async function readAccountRow(ctx: AppContext, userId: number): Promise<AccountRow | undefined> {
+  const query = accountRowStatement(ctx.db, userId);
+  const file = syncConnection(ctx);
+  if (file) return firstRowNow(file, query);
+  return (await ctx.db.executeQuery(query)).rows[0];
 }
 
 /**
@@ -316,7 +321,7 @@ export async function promoInfoJson(
   origin: string,
   apiBase: string,
 ): Promise<Buffer> {
-  const row = await readAccountRow(ctx.db, userId);
+  const row = await readAccountRow(ctx, userId);
   if (!row) throw notFound('用户不存在');
   const code = row.referral_code ?? (await referralCodeFor(ctx, userId));
   const newestId = row.newest_entry === null ? null : Number(row.newest_entry);
