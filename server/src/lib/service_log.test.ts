@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   AccessLogController,
   createServiceLog,
+  ACCESS_SAMPLE,
   requestLogger,
+  sampleAccessLine,
   SLOW_REQUEST_MS,
 } from './service_log';
 
@@ -65,6 +67,28 @@ describe('service log', () => {
         status: 404,
         msg: 'slow request',
       }),
+    ]);
+  });
+
+  it('writes one line in ACCESS_SAMPLE for quick successful polls, and every failed or slow one', async () => {
+    const { log, lines } = logToFile('info');
+    const poll = (status: number, ms: number) => {
+      const [request, reply] = answered('/api-food/api/social/unread', status, ms);
+      sampleAccessLine(request);
+      log.access(request, reply);
+    };
+    for (let i = 0; i < 2.5 * ACCESS_SAMPLE; i++) poll(200, 1);
+    poll(401, 1);
+    poll(200, SLOW_REQUEST_MS + 1);
+    log.access(...answered('/api-food/api/health', 200, 1));
+    const written = (await lines()).map((l) => [l.status, l.sample, l.msg]);
+    expect(written).toEqual([
+      [200, ACCESS_SAMPLE, 'request'],
+      [200, ACCESS_SAMPLE, 'request'],
+      [200, ACCESS_SAMPLE, 'request'],
+      [401, undefined, 'request'],
+      [200, undefined, 'slow request'],
+      [200, undefined, 'request'],
     ]);
   });
 

@@ -6,6 +6,10 @@
  * - The access log is one line per answered request, built by hand from a few fields: pino's
  *   object serialisation costs more than a poll's own work. Requests slower than
  *   SLOW_REQUEST_MS are written as warnings; with the level above "info" only those remain.
+ * - Requests marked with `sampleAccessLine` (the shell's badge polls, which every open app
+ *   sends every few seconds) write one access line in ACCESS_SAMPLE while they succeed
+ *   quickly, marked `"sample":ACCESS_SAMPLE`; their failures and slow answers are all written.
+ *   A full line costs a poll about a sixth of its own work.
  *   Fastify hands each finished response to AccessLogController, so no hook runs for it.
  * - The pino child logger Fastify gives each request (`request.log`, bound to the request id)
  *   is made only when the request logs something (requestLogger).
@@ -23,6 +27,8 @@ import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino';
 
 /** Requests slower than this are logged as warnings. */
 export const SLOW_REQUEST_MS = 1000;
+/** One access line for this many quick, successful requests marked by `sampleAccessLine`. */
+export const ACCESS_SAMPLE = 100;
 const FLUSH_BYTES = 16 * 1024;
 const FLUSH_MS = 1000;
 // pino's numbers for its levels.
@@ -38,6 +44,14 @@ export interface ServiceLog {
   flush(): Promise<void>;
   /** Writes what is waiting before the process exits. */
   flushSync(): void;
+}
+
+/** The requests whose access line is sampled. */
+const sampledRequests = new WeakSet<FastifyRequest>();
+
+/** Marks a request whose quick, successful answer is logged once in ACCESS_SAMPLE. */
+export function sampleAccessLine(request: FastifyRequest): void {
+  sampledRequests.add(request);
 }
 
 export function createServiceLog(level: string, fd = 1): ServiceLog {
@@ -71,6 +85,7 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
   const warn = levels.isLevelEnabled('warn');
   // The fields pino puts in every line after the time.
   const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+  let sampledSeen = 0;
 
   return {
     logger: { level, stream: { write } },
@@ -78,8 +93,10 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
       const ms = Math.round(reply.elapsedTime);
       const slow = ms >= SLOW_REQUEST_MS;
       if (!(slow ? warn : info)) return;
+      const sampled = !slow && reply.statusCode < 400 && sampledRequests.has(request);
+      if (sampled && sampledSeen++ % ACCESS_SAMPLE !== 0) return;
       write(
-        `{"level":${slow ? WARN : INFO},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"${slow ? 'slow request' : 'request'}"}\n`,
+        `{"level":${slow ? WARN : INFO},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms}${sampled ? `,"sample":${ACCESS_SAMPLE}` : ''},"msg":"${slow ? 'slow request' : 'request'}"}\n`,
       );
     },
     flush() {
