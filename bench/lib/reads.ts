@@ -229,7 +229,9 @@ async function measureTarget(report: Report, target: Target) {
     const viewer = () => ({ authorization: `Bearer ${pick(seeded.viewerTokens)}` });
     const many = (n: number, make: () => RandomEntry) => Array.from({ length: n }, make);
     const words = searchWords(rand, 600);
-    const sample = seeded.commentedPostIds[0];
+    // Notes with comments that anyone may read: every 50th note is hidden and answers 404.
+    const commented = seeded.commentedPostIds.filter(isPublic);
+    const sample = commented[0];
 
     const baselines: number[] = [];
     for (let i = 0; i < REPEATS; i++) baselines.push((await load({ url: `${bare.url}/bare` })).rps);
@@ -243,7 +245,7 @@ async function measureTarget(report: Report, target: Target) {
       for (let i = 0; i < REPEATS; i++) {
         const baseline = await load({ url: `${bare.url}/bare` });
         const result = await run();
-        failures += result.errors;
+        failures += result.errors + result.non2xx;
         ratios.push(result.rps / baseline.rps);
       }
       return { ratio: spread(ratios), failures };
@@ -310,7 +312,7 @@ async function measureTarget(report: Report, target: Target) {
           loadRandom(
             origin,
             many(20000, () => ({
-              path: `${API}/api/feed/posts/${pick(seeded.commentedPostIds)}/comments?page=1&pageSize=20`,
+              path: `${API}/api/feed/posts/${pick(commented)}/comments?page=1&pageSize=20`,
             })),
           ),
       },
@@ -320,7 +322,7 @@ async function measureTarget(report: Report, target: Target) {
           loadRandom(
             origin,
             many(20000, () => ({
-              path: `${API}/api/feed/posts/${pick(seeded.commentedPostIds)}/comments?page=1&pageSize=20`,
+              path: `${API}/api/feed/posts/${pick(commented)}/comments?page=1&pageSize=20`,
               headers: viewer(),
             })),
           ),
