@@ -62,9 +62,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    sqlite = file;
+    // Kysely and the synchronous reads (sync_reads.ts) share one cache of prepared statements.
+    sqlite = withStatementCache(file);
     db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(file) }),
+      dialect: new SqliteDialect({ database: sqlite }),
     });
   }
   await migrate(db, dialect);

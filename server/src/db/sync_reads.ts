@@ -2,7 +2,8 @@
  * Single-row statements run synchronously on SQLite's main connection, for the requests that
  * should not wait (polls, session lookups): better-sqlite3 answers a primary-key read in
  * microseconds, less than the promise chain of a Kysely query costs around it. The queries are
- * the same compiled Kysely queries the asynchronous path runs.
+ * the same compiled Kysely queries the asynchronous path runs, prepared once through the
+ * connection's statement cache (database.ts).
  *
  * Never while a transaction is open on the connection (Kysely's transactions span awaits):
  * the rows it has written are not committed yet. Callers then take the asynchronous path,
@@ -12,16 +13,6 @@ import type SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import type { AppContext } from '../lib/context';
 
-const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
-
-function statement(file: SQLite.Database, sql: string): SQLite.Statement {
-  let byText = statements.get(file);
-  if (!byText) statements.set(file, (byText = new Map()));
-  let prepared = byText.get(sql);
-  if (!prepared) byText.set(sql, (prepared = file.prepare(sql)));
-  return prepared;
-}
-
 /** The main SQLite connection when a statement may run on it now, else null. */
 export function syncConnection(ctx: AppContext): SQLite.Database | null {
   const file = ctx.sqlite;
@@ -30,10 +21,10 @@ export function syncConnection(ctx: AppContext): SQLite.Database | null {
 
 /** The first row of a query, read now. */
 export function firstRowNow<R>(file: SQLite.Database, query: CompiledQuery<R>): R | undefined {
-  return statement(file, query.sql).get(...query.parameters) as R | undefined;
+  return file.prepare(query.sql).get(...query.parameters) as R | undefined;
 }
 
 /** Runs a statement that returns no rows (an update) now. */
 export function runNow(file: SQLite.Database, query: CompiledQuery): void {
-  statement(file, query.sql).run(...query.parameters);
+  file.prepare(query.sql).run(...query.parameters);
 }

@@ -4,10 +4,11 @@
  * social state first lock that user's counter row (`lockCounters`), always in ascending id
  * order, so concurrent changes of one user apply one after the other and never deadlock.
  *
- * The polled routes read the row through `cachedCounters` (or, without waiting, `countersNow`):
- * a copy kept for at most COUNTERS_TTL_MS per process. A change made by this process bypasses the copies of that
- * user at once (until its transaction has surely committed); a change made by another
- * process behind the same database is seen within COUNTERS_TTL_MS.
+ * The polled routes read the row through `cachedCounters` (or, without waiting,
+ * `countersNow`): a copy kept for at most COUNTERS_TTL_MS per process. A change made by this
+ * process bypasses the copies of that user at once (until its transaction has surely
+ * committed); a change made by another process behind the same database is seen within
+ * COUNTERS_TTL_MS.
  */
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
