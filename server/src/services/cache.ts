@@ -196,23 +196,10 @@ export class ServiceCache {
     load: () => Promise<{ body: Buffer; br?: Buffer; gzip?: Buffer; ids: number[] }>,
   ): Promise<EncodedAnswer<number[]>> {
     const fullKey = `feed:${key}`;
-    const hit = this.shared.get(fullKey);
-    if (hit) return hit as EncodedAnswer<number[]>;
-    const pending = this.pageLoads.get(fullKey);
-    if (pending) return pending;
-    const builtAt = this.sequence;
-    const loading = (async () => {
+    return this.loadShared(fullKey, this.pageLoads, fullKey, async (builtAt) => {
       const { ids, ...encoded } = await load();
       return { ...encoded, meta: ids, builtAt };
-    })();
-    this.pageLoads.set(fullKey, loading);
-    try {
-      const entry = await loading;
-      if (this.pageLoads.get(fullKey) === loading) this.shared.set(fullKey, entry);
-      return entry;
-    } finally {
-      if (this.pageLoads.get(fullKey) === loading) this.pageLoads.delete(fullKey);
-    }
+    });
   }
 
   /** A search answer or suggestion list. */
@@ -252,23 +239,36 @@ export class ServiceCache {
     load: () => Promise<T>,
     encode: (value: T) => string = JSON.stringify,
   ): Promise<Cached<T>> {
-    const key = postKey(postId);
-    const hit = this.shared.get(key);
-    if (hit) return hit as Cached<T>;
-    const pending = this.postLoads.get(postId);
-    if (pending) return pending as Promise<Cached<T>>;
-    const builtAt = this.sequence;
-    const loading = (async () => {
+    const loads = this.postLoads as Map<number, Promise<Cached<T>>>;
+    return this.loadShared(postKey(postId), loads, postId, async (builtAt) => {
       const value = await load();
       return { value, json: encode(value), builtAt };
-    })();
-    this.postLoads.set(postId, loading);
+    });
+  }
+
+  /**
+   * The entry kept under `key`, or else one load of it that concurrent misses share through
+   * `loads` (under `loadKey`). A write that drops the load from `loads` while it runs keeps
+   * its answer out of the cache; the readers that waited for it still get it.
+   */
+  private async loadShared<K, E extends object>(
+    key: string,
+    loads: Map<K, Promise<E>>,
+    loadKey: K,
+    build: (builtAt: number) => Promise<E>,
+  ): Promise<E> {
+    const hit = this.shared.get(key);
+    if (hit) return hit as E;
+    const pending = loads.get(loadKey);
+    if (pending) return pending;
+    const loading = build(this.sequence);
+    loads.set(loadKey, loading);
     try {
       const entry = await loading;
-      if (this.postLoads.get(postId) === loading) this.shared.set(key, entry);
+      if (loads.get(loadKey) === loading) this.shared.set(key, entry);
       return entry;
     } finally {
-      if (this.postLoads.get(postId) === loading) this.postLoads.delete(postId);
+      if (loads.get(loadKey) === loading) loads.delete(loadKey);
     }
   }
 
