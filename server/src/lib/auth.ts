@@ -70,18 +70,29 @@ function sessionUserIdNow(ctx: AppContext, hash: string, now: number): number | 
   if (cached && now - (cached.lastSeen ?? now) < SESSION_TOUCH_MS) return cached.userId;
   const file = syncConnection(ctx);
   if (!file) return undefined;
-  const session = firstRowNow(file, readSession(ctx.db, hash));
-  let lastSeen = session ? Number(session.last_seen_at) : 0;
-  if (!session || now - lastSeen >= SESSION_IDLE_MS) {
+  const live = liveSession(firstRowNow(file, readSession(ctx.db, hash)), now);
+  if (!live) {
     if (cached) cache.forgetSession(hash);
     return null;
   }
-  if (now - lastSeen >= SESSION_TOUCH_MS) {
-    runNow(file, touchSession(ctx.db, session.id, now));
-    lastSeen = now;
-  }
-  cache.rememberSession(hash, session.user_id, lastSeen);
-  return session.user_id;
+  if (live.touch) runNow(file, touchSession(ctx.db, live.id, now));
+  cache.rememberSession(hash, live.userId, live.lastSeen);
+  return live.userId;
+}
+
+/**
+ * What a session row read now means: null when it is missing or unused for too long, else
+ * its user, and whether its `last_seen_at` is due to be written (`lastSeen` is then `now`).
+ */
+function liveSession(
+  session: { id: number; user_id: number; last_seen_at: number } | undefined,
+  now: number,
+): { id: number; userId: number; lastSeen: number; touch: boolean } | null {
+  if (!session) return null;
+  const lastSeen = Number(session.last_seen_at);
+  if (now - lastSeen >= SESSION_IDLE_MS) return null;
+  const touch = now - lastSeen >= SESSION_TOUCH_MS;
+  return { id: session.id, userId: session.user_id, lastSeen: touch ? now : lastSeen, touch };
 }
 
 /** The signed-in user's id, or null when the request carries no live session. */
@@ -97,18 +108,14 @@ export async function optionalUserId(
   const cache = cacheFor(ctx);
   const cached = revocationsCurrent(ctx) ? cache.session(hash) : undefined;
   const epoch = cache.sessionEpoch;
-  const session = (await ctx.db.executeQuery(readSession(ctx.db, hash))).rows[0];
-  let lastSeen = session ? Number(session.last_seen_at) : 0;
-  if (!session || now - lastSeen >= SESSION_IDLE_MS) {
+  const live = liveSession((await ctx.db.executeQuery(readSession(ctx.db, hash))).rows[0], now);
+  if (!live) {
     if (cached) cache.forgetSession(hash);
     return null;
   }
-  if (now - lastSeen >= SESSION_TOUCH_MS) {
-    await ctx.db.executeQuery(touchSession(ctx.db, session.id, now));
-    lastSeen = now;
-  }
-  cache.rememberSession(hash, session.user_id, lastSeen, epoch);
-  return session.user_id;
+  if (live.touch) await ctx.db.executeQuery(touchSession(ctx.db, live.id, now));
+  cache.rememberSession(hash, live.userId, live.lastSeen, epoch);
+  return live.userId;
 }
 
 /** Deletes the sessions unused for SESSION_IDLE_MS; returns how many. */
