@@ -72,11 +72,15 @@ function p99Of(samples: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
 }
 
-/** A seeded pseudo-random sequence, so two runs ask the same questions. */
+/**
+ * A seeded pseudo-random sequence, so two runs ask the same questions. The product is taken
+ * in 32-bit integers (Math.imul): as a double it loses its low bits, and the sequence falls
+ * into a cycle of a few hundred values after about ten thousand draws.
+ */
 function random(seed: number) {
   let state = seed >>> 0;
   return () => {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     return state / 2 ** 32;
   };
 }
