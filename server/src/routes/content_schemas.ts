@@ -34,8 +34,9 @@ export function sendEncodedJson(
   reply: FastifyReply,
   json: EncodedJson,
 ): FastifyReply {
-  // Whether it goes out compressed depends on the request's Accept-Encoding either way.
-  if (json.br || json.gzip) reply.header('vary', 'accept-encoding');
+  // Whether it goes out compressed depends on the request's Accept-Encoding, even when this
+  // request takes it plain (the compression plugin only says so when it compresses).
+  reply.header('vary', 'accept-encoding');
   const packed = precompressed(json, request.headers['accept-encoding']);
   if (!packed) return sendJson(reply, json.body);
   return reply
