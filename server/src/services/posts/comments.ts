@@ -117,14 +117,15 @@ export async function commentsJson(
   paging: Paging,
 ): Promise<string> {
   const page = `${paging.page}:${paging.pageSize}`;
-  const shared = () =>
-    cacheFor(ctx).comments(postId, page, () => listComments(ctx, postId, null, paging));
-  if (viewerId === null) return (await shared()).json;
-  // Pages are the same for every reader; only a post others may not see is read afresh.
+  const cache = cacheFor(ctx);
+  // A cached page is answered without a closure or a wait of its own.
+  const hit = cache.cachedComments<CommentsPage>(postId, page);
+  if (hit) return hit.json;
   try {
-    return (await shared()).json;
+    return (await cache.comments(postId, page, () => listComments(ctx, postId, null, paging))).json;
   } catch (error) {
-    if (!(error instanceof HttpError) || error.status !== 404) throw error;
+    // Pages are the same for every reader; only a post others may not see is read afresh.
+    if (viewerId === null || !(error instanceof HttpError) || error.status !== 404) throw error;
     return JSON.stringify(await listComments(ctx, postId, viewerId, paging));
   }
 }

@@ -161,6 +161,33 @@ function detailJson(shared: SharedDetail, viewCount: number, marks: ViewerMarks)
   return `${shared.head},"viewCount":${viewCount},"likedByMe":${marks.liked},"favoritedByMe":${marks.favorited},"following":${marks.following}}`;
 }
 
+/** The detail as anyone sees it, with the viewer's marks when the same read gave them. */
+interface Loaded {
+  shared: SharedDetail | null;
+  marks?: ViewerMarks;
+}
+
+/** Reads the post (and the viewer's marks with it) into the cache; see `postDetailJson`. */
+async function loadDetail(ctx: AppContext, id: number, viewerId: number | null): Promise<Loaded> {
+  const loaded: Loaded = { shared: null };
+  const { value } = await cacheFor(ctx).post(
+    id,
+    async (): Promise<SharedDetail | null> => {
+      if (viewerId === null) {
+        const [row] = await readPost(ctx.db, id);
+        return row ? sharedOf(row, ctx.now()) : null;
+      }
+      const [row] = await readPostAndMarks(ctx.db, id, viewerId);
+      if (!row) return null;
+      loaded.marks = marksOf(row);
+      return sharedOf(row, ctx.now());
+    },
+    (shared) => (shared ? detailJson(shared, shared.viewCount, NO_MARKS) : 'null'),
+  );
+  loaded.shared = value;
+  return loaded;
+}
+
 /**
  * The detail of a post for the viewer as JSON (a UgcPostJson); counts a view when someone
  * else opens it.
@@ -171,23 +198,14 @@ export async function postDetailJson(
   viewerId: number | null,
 ): Promise<string> {
   if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
+  // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
+  // counters or author in this process drops it); only the viewer's own marks are read. A
+  // hit is answered without a closure or a wait of its own: repeated reads of one note are
+  // among the most frequent requests.
+  let shared = cacheFor(ctx).cachedPost<SharedDetail | null>(id)?.value;
   // The viewer's marks, read with the post when this request is the one that loads it.
   let marks: ViewerMarks | undefined;
-  const load = async (): Promise<SharedDetail | null> => {
-    if (viewerId === null) {
-      const [row] = await readPost(ctx.db, id);
-      return row ? sharedOf(row, ctx.now()) : null;
-    }
-    const [row] = await readPostAndMarks(ctx.db, id, viewerId);
-    if (!row) return null;
-    marks = marksOf(row);
-    return sharedOf(row, ctx.now());
-  };
-  // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
-  // counters or author in this process drops it); only the viewer's own marks are read.
-  const { value: shared } = await cacheFor(ctx).post(id, load, (value) =>
-    value ? detailJson(value, value.viewCount, NO_MARKS) : 'null',
-  );
+  if (shared === undefined) ({ shared, marks } = await loadDetail(ctx, id, viewerId));
   if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
     throw notFound(POST_NOT_FOUND);
   }
