@@ -1,5 +1,6 @@
 /** Two-level comment threads on a post. */
 import { type Kysely, sql } from 'kysely';
+import { compiledOnce } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
@@ -41,6 +42,16 @@ function selectComments(db: Queryable) {
     ]);
 }
 
+/** A page of a post's top-level comments, newest first; compiled once. */
+const readThreads = compiledOnce((db, postId: number, limit: number, offset: number) =>
+  selectComments(db)
+    .where('comments.post_id', '=', postId)
+    .where('comments.parent_id', 'is', null)
+    .orderBy('comments.id', 'desc')
+    .limit(limit)
+    .offset(offset),
+);
+
 export interface CommentsPage {
   items: CommentJson[];
   /** Number of top-level comments (the threads being paged). */
@@ -61,13 +72,12 @@ export async function listComments(
 ): Promise<CommentsPage> {
   const post = await requirePostForViewer(ctx, postId, viewerId);
   const db = readDb(ctx);
-  const threads = await selectComments(db)
-    .where('comments.post_id', '=', postId)
-    .where('comments.parent_id', 'is', null)
-    .orderBy('comments.id', 'desc')
-    .limit(paging.pageSize)
-    .offset((paging.page - 1) * paging.pageSize)
-    .execute();
+  const threads = await readThreads(
+    db,
+    postId,
+    paging.pageSize,
+    (paging.page - 1) * paging.pageSize,
+  );
 
   const repliesByThread = new Map<number, ReplyJson[]>();
   const threadIds = threads.map((t) => t.id);
