@@ -52,6 +52,56 @@ const readThreads = compiledOnce((db, postId: number, limit: number, offset: num
     .offset(offset),
 );
 
+/**
+ * The first `perThread` replies of every thread on that page, numbered within their thread,
+ * in the order written; compiled once (the page's threads are named by the same paging).
+ */
+const readFirstReplies = compiledOnce(
+  (db, postId: number, limit: number, offset: number, perThread: number) => {
+    const pageThreads = db
+      .selectFrom('comments as threads')
+      .select('threads.id')
+      .where('threads.post_id', '=', postId)
+      .where('threads.parent_id', 'is', null)
+      .orderBy('threads.id', 'desc')
+      .limit(limit)
+      .offset(offset);
+    const firstReplies = db
+      .selectFrom('comments')
+      .select([
+        'comments.id',
+        sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
+          'position',
+        ),
+      ])
+      .where('comments.parent_id', 'in', pageThreads)
+      .as('first_replies');
+    return selectComments(db)
+      .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
+      .where('first_replies.position', '<=', perThread)
+      .orderBy('comments.id', 'asc');
+  },
+);
+
+/** The first replies of the given threads, as `readFirstReplies` gives them. */
+async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow[]> {
+  const firstReplies = db
+    .selectFrom('comments')
+    .select([
+      'comments.id',
+      sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
+        'position',
+      ),
+    ])
+    .where('comments.parent_id', 'in', threadIds)
+    .as('first_replies');
+  return (await selectComments(db)
+    .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
+    .where('first_replies.position', '<=', REPLIES_PER_THREAD)
+    .orderBy('comments.id', 'asc')
+    .execute()) as CommentRow[];
+}
+
 export interface CommentsPage {
   items: CommentJson[];
   /** Number of top-level comments (the threads being paged). */
@@ -80,28 +130,34 @@ export async function listComments(
   );
 
   const repliesByThread = new Map<number, ReplyJson[]>();
-  const threadIds = threads.map((t) => t.id);
-  if (threadIds.length > 0) {
-    // The first replies of every thread in one query, numbered within their thread.
-    const firstReplies = db
-      .selectFrom('comments')
-      .select([
-        'comments.id',
-        sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
-          'position',
-        ),
-      ])
-      .where('comments.parent_id', 'in', threadIds)
-      .as('first_replies');
-    const replies = (await selectComments(db)
-      .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
-      .where('first_replies.position', '<=', REPLIES_PER_THREAD)
-      .orderBy('comments.id', 'asc')
-      .execute()) as CommentRow[];
+  const keep = (replies: CommentRow[]) => {
+    repliesByThread.clear();
     for (const reply of replies) {
       const list = repliesByThread.get(reply.parent_id ?? 0) ?? [];
       list.push(toReply(reply));
       repliesByThread.set(reply.parent_id ?? 0, list);
+    }
+  };
+  if (threads.length > 0) {
+    const offset = (paging.page - 1) * paging.pageSize;
+    keep(
+      (await readFirstReplies(
+        db,
+        postId,
+        paging.pageSize,
+        offset,
+        REPLIES_PER_THREAD,
+      )) as CommentRow[],
+    );
+    // A thread written between the two reads moves the page: its replies are then read for
+    // the threads above by their ids.
+    if ((threads as CommentRow[]).some((t) => t.reply_count > 0 && !repliesByThread.has(t.id))) {
+      keep(
+        await repliesOf(
+          db,
+          threads.map((t) => t.id),
+        ),
+      );
     }
   }
 
