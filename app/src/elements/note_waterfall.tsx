@@ -22,7 +22,7 @@ import { NetImage } from './net_image';
 import { NoteCardHeights } from './note_card_height';
 import { palette } from '../theme';
 import { Icon, type IconName } from '../ui/icons';
-import { FALLBACK_VIEWPORT, observeViewport, useListBox, useRowsAhead } from '../ui/virtual_list';
+import { FALLBACK_VIEWPORT, inBlocks, observeViewport, useListBox } from '../ui/virtual_list';
 import './note_waterfall.css';
 
 export interface EdgeInsets {
@@ -81,8 +81,9 @@ const CARD_GAP = 8;
 const PRIORITY_COVERS = 4;
 /** Cards kept rendered above and below the visible part of each column. */
 const OVERSCAN = 2;
-/** Cards mounted ahead, one at a time while the page is idle, beyond those on each side. */
-const CARDS_AHEAD = 4;
+/** A column's cards come and go in blocks of this many while it scrolls. */
+const CARD_BLOCK = 4;
+const rangeExtractor = inBlocks(CARD_BLOCK);
 
 /**
  * The two-column waterfall of notes in one vertical scroll view, with header and footer
@@ -193,7 +194,6 @@ function _WaterfallColumn({
     },
     [placed, width, heights, getItemKey, estimateSize],
   );
-  const rangeExtractor = useRowsAhead(CARDS_AHEAD);
   const virtualizer = useVirtualizer({
     count: placed.length,
     getScrollElement: () => scrollRef.current,

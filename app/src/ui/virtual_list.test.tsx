@@ -1,7 +1,7 @@
-import { act, cleanup, render, renderHook } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { useRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inBlocks, stepTowards, useListBox, useRowsAhead } from './virtual_list';
+import { inBlocks, useListBox } from './virtual_list';
 
 /** A resize observer the test triggers by hand; it remembers what it watches. */
 class ManualResizeObserver {
@@ -40,94 +40,6 @@ describe('inBlocks', () => {
     [{ startIndex: 0, endIndex: -1, overscan: 2, count: 0 }, []],
   ])('renders %j as whole blocks of four', (range, rows) => {
     expect(inBlocks(4)(range)).toEqual(rows);
-  });
-});
-
-describe('stepTowards', () => {
-  it.each([
-    // Rows below come first, then above; then rows behind are dropped, above before below.
-    [
-      { start: 4, end: 9 },
-      { start: 2, end: 11 },
-      { start: 4, end: 10 },
-    ],
-    [
-      { start: 4, end: 11 },
-      { start: 2, end: 11 },
-      { start: 3, end: 11 },
-    ],
-    [
-      { start: 0, end: 11 },
-      { start: 2, end: 11 },
-      { start: 1, end: 11 },
-    ],
-    [
-      { start: 2, end: 13 },
-      { start: 2, end: 11 },
-      { start: 2, end: 12 },
-    ],
-    [{ start: 2, end: 11 }, { start: 2, end: 11 }, null],
-  ])('moves %j one row towards %j', (rendered, target, next) => {
-    expect(stepTowards(rendered, target)).toEqual(next);
-  });
-});
-
-describe('useRowsAhead', () => {
-  let idle: (() => void)[] = [];
-  beforeEach(() => {
-    idle = [];
-    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
-    vi.stubGlobal('cancelIdleCallback', (id: number) => {
-      idle[id - 1] = () => {};
-    });
-  });
-  afterEach(() => {
-    cleanup();
-    vi.unstubAllGlobals();
-  });
-
-  /** Runs the idle callbacks due now (each step's render schedules the next one). */
-  const idleSteps = (count: number) => {
-    for (let i = 0; i < count; i++) {
-      const due = idle.splice(0);
-      act(() => due.forEach((callback) => callback()));
-    }
-  };
-  const span = (from: number, to: number) =>
-    Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
-  it('renders the rows near the view at once and the rows ahead one idle period at a time', () => {
-    const view = renderHook(({ at }) => useRowsAhead(3)({ ...at, overscan: 1, count: 40 }), {
-      initialProps: { at: { startIndex: 10, endIndex: 12 } },
-    });
-    expect(view.result.current).toEqual(span(9, 13));
-    idleSteps(1);
-    expect(view.result.current).toEqual(span(9, 14));
-    // Three below, then three above; then nothing more to do.
-    idleSteps(5);
-    expect(view.result.current).toEqual(span(6, 16));
-    idleSteps(3);
-    expect(view.result.current).toEqual(span(6, 16));
-
-    // Scrolled down by two rows: nothing new to mount now; the rows far behind go one by one.
-    view.rerender({ at: { startIndex: 12, endIndex: 14 } });
-    expect(view.result.current).toEqual(span(6, 16));
-    idleSteps(2);
-    expect(view.result.current).toEqual(span(6, 18));
-    idleSteps(2);
-    expect(view.result.current).toEqual(span(8, 18));
-
-    // A jump far down renders the rows there at once and starts over from them.
-    view.rerender({ at: { startIndex: 30, endIndex: 32 } });
-    expect(view.result.current).toEqual(span(29, 33));
-  });
-
-  it('renders only the rows near the view without idle callbacks', () => {
-    vi.stubGlobal('requestIdleCallback', undefined);
-    const view = renderHook(() =>
-      useRowsAhead(3)({ startIndex: 0, endIndex: 2, overscan: 1, count: 3 }),
-    );
-    expect(view.result.current).toEqual(span(0, 2));
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type Virtualizer,
   defaultRangeExtractor,
 } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useState, type RefObject } from 'react';
 
 /** The phone-sized viewport assumed until the scroll view has been laid out. */
 export const FALLBACK_VIEWPORT = { width: 390, height: 844 } as const;
@@ -59,77 +59,6 @@ export function inBlocks(block: number): (range: Range) => number[] {
     const end = Math.min(range.count - 1, (Math.floor(last / block) + 1) * block - 1);
     return Array.from({ length: end - start + 1 }, (_, i) => start + i);
   };
-}
-
-/** A run of row indexes, first and last included. */
-export interface RowSpan {
-  start: number;
-  end: number;
-}
-
-/**
- * One step from the rendered rows towards `target`: a row added below, else one above, else
- * one dropped above, else one below; null when the rows are the target already.
- */
-export function stepTowards(rendered: RowSpan, target: RowSpan): RowSpan | null {
-  if (rendered.end < target.end) return { ...rendered, end: rendered.end + 1 };
-  if (rendered.start > target.start) return { ...rendered, start: rendered.start - 1 };
-  if (rendered.start < target.start) return { ...rendered, start: rendered.start + 1 };
-  if (rendered.end > target.end) return { ...rendered, end: rendered.end - 1 };
-  return null;
-}
-
-/**
- * A virtualiser's range extractor that renders the rows near the viewport (the visible ones
- * and `overscan` more on each side) at once, and mounts `ahead` more rows on each side one
- * at a time while the page is idle, dropping rows that fell further behind the same way. As
- * the list scrolls, the rows it reaches are then already in the page: a frame adds or drops
- * one row at most, instead of a frame now and then that builds, lays out and paints several.
- * Without idle callbacks (older browsers, tests) only the rows near the viewport render.
- */
-export function useRowsAhead(ahead: number): (range: Range) => number[] {
-  const [settled, setSettled] = useState<RowSpan | null>(null);
-  const latest = useRef<{ rendered: RowSpan; target: RowSpan } | null>(null);
-  const extractor = useCallback(
-    (range: Range) => {
-      if (range.count === 0) {
-        latest.current = null;
-        return [];
-      }
-      const last = range.count - 1;
-      const first = Math.max(0, range.startIndex - range.overscan);
-      const end = Math.min(last, range.endIndex + range.overscan);
-      let rendered = { start: first, end };
-      // The rows already mounted stay while they join up with the ones needed now.
-      if (settled && settled.start <= end + 1 && Math.min(settled.end, last) >= first - 1) {
-        rendered = {
-          start: Math.min(first, settled.start),
-          end: Math.max(end, Math.min(settled.end, last)),
-        };
-      }
-      latest.current = {
-        rendered,
-        target: { start: Math.max(0, first - ahead), end: Math.min(last, end + ahead) },
-      };
-      return Array.from(
-        { length: rendered.end - rendered.start + 1 },
-        (_, i) => rendered.start + i,
-      );
-    },
-    [settled, ahead],
-  );
-  // After each render, one step in the next idle period; the step's render schedules the next.
-  useEffect(() => {
-    if (typeof requestIdleCallback === 'undefined') return;
-    const idle = requestIdleCallback(() => {
-      const now = latest.current;
-      if (!now) return;
-      const next = stepTowards(now.rendered, now.target) ?? now.rendered;
-      setSettled((old) => (old && old.start === next.start && old.end === next.end ? old : next));
-    });
-    return () => cancelIdleCallback(idle);
-  });
-  return extractor;
 }
 
 /**

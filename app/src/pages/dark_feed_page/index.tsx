@@ -26,9 +26,9 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SearchPill } from '../../ui/search_pill';
 import {
   FALLBACK_VIEWPORT,
+  inBlocks,
   observeViewport,
   useListBox,
-  useRowsAhead,
   windowedPast,
 } from '../../ui/virtual_list';
 import './dark_feed_page.css';
@@ -46,9 +46,9 @@ const GRID_MARGIN = 10;
 const CELL_RATIO = 0.72;
 /** Up to this many goods every card is rendered; longer lists keep only rows near the view. */
 const FULLY_RENDERED = 60;
-/** Rows kept rendered above and below the visible ones, and rows mounted ahead while idle. */
-const OVERSCAN_ROWS = 2;
-const ROWS_AHEAD = 3;
+/** Rows kept rendered above and below the visible ones; they come and go in blocks. */
+const OVERSCAN_ROWS = 3;
+const ROW_BLOCK = 4;
 
 export class _DarkFeedPageState extends PageState {
   /** Brand entries for the strip. */
@@ -275,10 +275,9 @@ function _GoodsGrid({
   const rowHeight = cellWidth / CELL_RATIO + GRID_GAP;
   const items = state.items;
   const rowCount = Math.ceil(items.length / GRID_COLUMNS);
-  const nearView = useRowsAhead(ROWS_AHEAD);
   const rangeExtractor = useMemo(
-    () => windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS), nearView),
-    [nearView],
+    () => windowedPast(Math.ceil(FULLY_RENDERED / GRID_COLUMNS), inBlocks(ROW_BLOCK)),
+    [],
   );
   const virtualizer = useVirtualizer({
     count: rowCount,
