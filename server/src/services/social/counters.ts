@@ -8,7 +8,8 @@
  * `countersNow`): a copy kept for at most COUNTERS_TTL_MS per process. A change made by this
  * process bypasses the copies of that user at once (until its transaction has surely
  * committed); a change made by another process behind the same database is seen within
- * COUNTERS_TTL_MS.
+ * COUNTERS_TTL_MS. On PostgreSQL the rows the polls read from the database are read in batches
+ * (`counterLookups`), each always issued after the poll asked.
  */
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
