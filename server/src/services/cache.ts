@@ -242,6 +242,15 @@ export class ServiceCache {
     });
   }
 
+  /**
+   * Keeps a post's detail read just now in one synchronous step, which no write can have
+   * overtaken (a detail read on SQLite's main connection); see `post` for the others.
+   */
+  keepPost<T>(postId: number, value: T, json: string): void {
+    const entry: Cached<T> = { value, json, builtAt: this.sequence };
+    this.shared.set(postKey(postId), entry);
+  }
+
   /** A post's detail when it is cached (see `post`), without loading it. */
   cachedPost<T>(postId: number): Cached<T> | undefined {
     return this.shared.get(postKey(postId)) as Cached<T> | undefined;

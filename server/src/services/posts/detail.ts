@@ -1,5 +1,6 @@
 /** The detail view of one post, and its view counts. */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Expression, ExpressionBuilder } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database, Db } from '../../db/schema';
@@ -8,8 +9,9 @@ import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
-import { MAX_ID, POST_NOT_FOUND, selectPosts } from './queries';
-import { type PostWithAuthor, toUgcPost } from './records';
+import { heatAt } from '../heat';
+import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND } from './queries';
+import { type PostWithAuthor, serviceTime, textList } from './records';
 import { type VisibilityFields, isVisibleTo } from './visibility';
 
 /** Posts whose view counts one statement adds to. */
@@ -54,11 +56,43 @@ export const viewCounts = perContext(
     ),
 );
 
+/** The columns the detail shows, of the post, its author and the author's counters. */
+const DETAIL_COLUMNS = [
+  'posts.id',
+  'posts.user_id',
+  'posts.kind',
+  'posts.title',
+  'posts.description',
+  'posts.images',
+  'posts.video',
+  'posts.cover',
+  'posts.ai_explain',
+  'posts.tags',
+  'posts.location',
+  'posts.like_count',
+  'posts.comment_count',
+  'posts.share_count',
+  'posts.favorite_count',
+  'posts.view_count',
+  'posts.heat_base',
+  'posts.created_at',
+  'posts.brand',
+  'posts.category',
+  'posts.price_cents',
+  'posts.status',
+  'posts.visibility',
+  'posts.expires_at',
+  ...AUTHOR_COLUMNS,
+  'user_counters.followers as author_followers',
+] as const;
+
 /** The post with its author's public fields and follower count (from the author's counters). */
 const postWithAuthor = (db: Db) =>
-  selectPosts(db)
+  db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
     .leftJoin('user_counters', 'user_counters.user_id', 'posts.user_id')
-    .select('user_counters.followers as author_followers');
+    .select(DETAIL_COLUMNS);
 
 type Key = number | Expression<number>;
 
@@ -142,23 +176,38 @@ interface ViewerMarks {
 
 const NO_MARKS: ViewerMarks = { liked: false, favorited: false, following: false };
 
-type PostRow = PostWithAuthor & { author_followers: number | null };
+type PostRow = Omit<PostWithAuthor, 'comment_threads' | 'heat_rank' | 'updated_at'> & {
+  author_followers: number | null;
+};
 
+const json = JSON.stringify;
+
+/**
+ * The shared part of the detail (a UgcPostJson without the view count and the viewer's
+ * marks), written straight from the row: fields in the order of records.ts `toUgcPost`, each
+ * value as JSON.stringify writes it there, so the text is the same as stringifying that record
+ * but without building it.
+ */
 function sharedOf(row: PostRow, now: number): SharedDetail {
-  const followerCount = Number(row.author_followers ?? 0);
-  const {
-    viewCount,
-    likedByMe: _liked,
-    favoritedByMe: _favorited,
-    following: _following,
-    ...rest
-  } = toUgcPost(row, now, { ...NO_MARKS, followerCount });
   const { user_id, status, visibility, expires_at } = row;
-  return {
-    row: { user_id, status, visibility, expires_at },
-    viewCount,
-    head: JSON.stringify(rest).slice(0, -1),
-  };
+  const createdAt = Number(row.created_at);
+  const head =
+    `{"id":${json(row.id)},"kind":${json(row.kind)},"title":${json(row.title)}` +
+    `,"description":${json(row.description)},"images":${json(textList(row.images))}` +
+    `,"video":${json(row.video)},"cover":${json(row.cover)},"aiExplain":${json(row.ai_explain)}` +
+    `,"tags":${json(textList(row.tags))},"location":${json(row.location)}` +
+    `,"author":{"id":${json(user_id)},"username":${json(row.author_username)}` +
+    `,"nickname":${json(row.author_nickname)},"avatar":${json(row.author_avatar)}}` +
+    `,"likeCount":${json(row.like_count)},"commentCount":${json(row.comment_count)}` +
+    `,"shareCount":${json(row.share_count)},"favoriteCount":${json(row.favorite_count)}` +
+    `,"heat":${json(heatAt(Number(row.heat_base), createdAt, now))}` +
+    `,"createdAt":${json(serviceTime(createdAt))},"brand":${json(row.brand)}` +
+    `,"category":${json(row.category)},"productPrice":${json(Number(row.price_cents) / 100)}` +
+    `,"userId":${json(user_id)},"status":${json(status)},"visibility":${json(visibility)}` +
+    `,"daily":${expires_at !== null}` +
+    `,"expiresAt":${json(expires_at === null ? '' : serviceTime(Number(expires_at)))}` +
+    `,"followerCount":${json(Number(row.author_followers ?? 0))}`;
+  return { row: { user_id, status, visibility, expires_at }, viewCount: row.view_count, head };
 }
 
 /** Marks as either database answers them (0/1 or false/true). */
@@ -179,7 +228,37 @@ interface Loaded {
   marks?: ViewerMarks;
 }
 
-/** Reads the post (and the viewer's marks with it) into the cache; see `postDetailJson`. */
+/** The text kept beside a cached detail: as a signed-out reader saw it when it was read. */
+const encodeShared = (shared: SharedDetail | null) =>
+  shared ? detailJson(shared, shared.viewCount, NO_MARKS) : 'null';
+
+/**
+ * Reads the post (and the viewer's marks with it) now on SQLite's main connection and keeps it
+ * in the cache. Nothing can change the post between this read and the cache's write, so the
+ * shared load of `ServiceCache.post` (and its closures and promises) is not needed.
+ */
+function readDetailNow(
+  ctx: AppContext,
+  file: SQLite.Database,
+  id: number,
+  viewerId: number | null,
+): Loaded {
+  const loaded: Loaded = { shared: null };
+  if (viewerId === null) {
+    const row = firstRowNow(file, readPost(ctx.db, id));
+    if (row) loaded.shared = sharedOf(row, ctx.now());
+  } else {
+    const row = firstRowNow(file, readPostAndMarks(ctx.db, id, viewerId));
+    if (row) {
+      loaded.shared = sharedOf(row, ctx.now());
+      loaded.marks = marksOf(row);
+    }
+  }
+  cacheFor(ctx).keepPost(id, loaded.shared, encodeShared(loaded.shared));
+  return loaded;
+}
+
+/** Like `readDetailNow`, through Kysely, for when the main connection is busy or absent. */
 async function loadDetail(ctx: AppContext, id: number, viewerId: number | null): Promise<Loaded> {
   const loaded: Loaded = { shared: null };
   const { value } = await cacheFor(ctx).post(
@@ -194,7 +273,7 @@ async function loadDetail(ctx: AppContext, id: number, viewerId: number | null):
       loaded.marks = marksOf(row);
       return sharedOf(row, ctx.now());
     },
-    (shared) => (shared ? detailJson(shared, shared.viewCount, NO_MARKS) : 'null'),
+    encodeShared,
   );
   loaded.shared = value;
   return loaded;
@@ -217,7 +296,12 @@ export async function postDetailJson(
   let shared = cacheFor(ctx).cachedPost<SharedDetail | null>(id)?.value;
   // The viewer's marks, read with the post when this request is the one that loads it.
   let marks: ViewerMarks | undefined;
-  if (shared === undefined) ({ shared, marks } = await loadDetail(ctx, id, viewerId));
+  if (shared === undefined) {
+    const file = syncConnection(ctx);
+    ({ shared, marks } = file
+      ? readDetailNow(ctx, file, id, viewerId)
+      : await loadDetail(ctx, id, viewerId));
+  }
   if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
     throw notFound(POST_NOT_FOUND);
   }
@@ -228,6 +312,10 @@ export async function postDetailJson(
     viewCount += 1;
   }
   if (viewerId === null) return detailJson(shared, viewCount, NO_MARKS);
-  marks ??= marksOf(await firstRow(ctx, readMarks(ctx.db, id, viewerId, authorId)));
+  if (!marks) {
+    const query = readMarks(ctx.db, id, viewerId, authorId);
+    const file = syncConnection(ctx);
+    marks = marksOf(file ? firstRowNow(file, query) : await firstRow(ctx, query));
+  }
   return detailJson(shared, viewCount, marks);
 }
