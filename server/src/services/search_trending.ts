@@ -193,10 +193,16 @@ export class TrendingKeywords {
    * gathered counts to be written.
    */
   async list(): Promise<string[]> {
+    if (!this.cached) await this.refresh(Date.now());
+    return this.listNow() ?? [];
+  }
+
+  /** `list` at once, or null until the pool has been read for the first time. */
+  listNow(): string[] | null {
+    if (!this.cached) return null;
     const clock = Date.now();
-    if (!this.cached) await this.refresh(clock);
-    else if (clock - this.cached.at >= TRENDING_TTL_MS) void this.refresh(clock);
-    return (this.cached?.entries ?? []).map((e) => e.keyword);
+    if (clock - this.cached.at >= TRENDING_TTL_MS) void this.refresh(clock);
+    return this.cached.entries.map((e) => e.keyword);
   }
 
   /** Writes the gathered counts and re-reads the pool; concurrent calls share one pass. */
