@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
 import { cacheFor, type EncodedAnswer, type PostCounters } from '../cache';
 import type { EncodedJson } from '../../lib/encoded_json';
-import { toUgcPosts, withViewerLikes } from './marks';
+import { bytesWithLikes, likedPostIds, markedLikes, toUgcPosts } from './marks';
 import { offsetOf, type Paging, selectPosts } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
 import { authorTotals, listedGoodsByBrand, listedTotal } from './totals';
@@ -248,8 +248,12 @@ async function feedPageJson(
   load: () => Promise<EncodedPage>,
 ): Promise<EncodedJson> {
   const page = await withFreshCounters(ctx, await cacheFor(ctx).feedPage(key, load));
-  if (viewerId === null) return page;
-  return { body: JSON.stringify(await withViewerLikes(ctx, parsePage(page), viewerId)) };
+  if (viewerId === null || page.meta.length === 0) return page;
+  const liked = await likedPostIds(ctx.db, viewerId, page.meta);
+  // A viewer who liked none of the page gets the shared bytes, compressed forms included.
+  if (liked.size === 0) return page;
+  const body = bytesWithLikes(page.body, page.meta, liked);
+  return { body: body ?? JSON.stringify(markedLikes(parsePage(page), liked)) };
 }
 
 export function hotFeedJson(ctx: AppContext, paging: Paging, viewerId: number | null) {

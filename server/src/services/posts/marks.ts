@@ -86,18 +86,37 @@ export async function toUgcPosts(
 }
 
 /** A shared feed page with `likedByMe` filled in for the viewer. */
-export async function withViewerLikes(
-  ctx: AppContext,
-  page: FeedPageJson,
-  viewerId: number,
-): Promise<FeedPageJson> {
-  const liked = await likedPostIds(
-    ctx.db,
-    viewerId,
-    page.items.map((p) => p.id),
-  );
+export function markedLikes(page: FeedPageJson, liked: Set<number>): FeedPageJson {
   return {
     ...page,
     items: page.items.map((p): FeedPostJson => ({ ...p, likedByMe: liked.has(p.id) })),
   };
+}
+
+const NOT_LIKED = Buffer.from('"likedByMe":false');
+const LIKED = Buffer.from('"likedByMe":true');
+
+/**
+ * A shared page's JSON bytes with the viewer's likes marked, without parsing the page: each
+ * item's `"likedByMe":false` (in item order, one per item) becomes true where the viewer liked
+ * the post. The text cannot occur inside a JSON string, where every quote is escaped. Null
+ * when the bytes do not hold one such mark per item, for the caller to rebuild the page.
+ */
+export function bytesWithLikes(
+  body: Buffer,
+  ids: readonly number[],
+  liked: Set<number>,
+): Buffer | null {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const id of ids) {
+    const at = body.indexOf(NOT_LIKED, from);
+    if (at < 0) return null;
+    if (liked.has(id)) parts.push(body.subarray(from, at), LIKED);
+    else parts.push(body.subarray(from, at + NOT_LIKED.length));
+    from = at + NOT_LIKED.length;
+  }
+  if (body.indexOf(NOT_LIKED, from) >= 0) return null;
+  parts.push(body.subarray(from));
+  return Buffer.concat(parts);
 }
