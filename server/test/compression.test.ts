@@ -67,6 +67,7 @@ describe('compression', () => {
     const url = `${server.base}/api/feed/hot?page=1&pageSize=20`;
     const plain = await rawGet(url, 'identity');
     expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
     expect(plain.body.length).toBeGreaterThan(1024);
     for (const encoding of ['br', 'gzip']) {
       const res = await rawGet(url, encoding);

@@ -34,11 +34,13 @@ export function sendEncodedJson(
   reply: FastifyReply,
   json: EncodedJson,
 ): FastifyReply {
+  // Whether it goes out compressed depends on the request's Accept-Encoding, even when this
+  // request takes it plain (the compression plugin only says so when it compresses).
+  reply.header('vary', 'accept-encoding');
   const packed = precompressed(json, request.headers['accept-encoding']);
   if (!packed) return sendJson(reply, json.body);
   return reply
     .type('application/json; charset=utf-8')
-    .header('vary', 'accept-encoding')
     .header('content-encoding', packed.encoding)
     .send(packed.bytes);
 }

@@ -10,7 +10,7 @@ import {
 } from '../services/messages';
 import { notificationAggregateJson } from '../services/notifications';
 import { MAX_ID } from '../services/posts';
-import { sendEncodedJson } from './cached_json';
+import { sendEncodedJson } from './content_schemas';
 import { answerPoll, POLL_ROUTE } from './poll_route';
 
 const MESSAGES_PAGE_SIZE = 20;

@@ -18,7 +18,7 @@ import {
 import { socialProfile, socialUsers } from '../services/social/profiles';
 import { USER_QUERY_MAX, USER_QUERY_MIN, findUserIds } from '../services/social/user_search';
 import { forgetUser } from '../services/users';
-import { sendEncodedJson } from './cached_json';
+import { sendEncodedJson } from './content_schemas';
 import { answerPoll, POLL_ROUTE } from './poll_route';
 import { IdParams } from './content_schemas';
 

@@ -32,6 +32,7 @@
 import { gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import { type AppContext, perContext } from '../lib/context';
+import type { EncodedJson } from '../lib/encoded_json';
 
 export const SHARED_TTL_MS = 3000;
 export const SESSION_TTL_MS = 10 * 60 * 1000;
@@ -44,11 +45,6 @@ const LIST_LIMIT = 20000;
 const GZIP_FROM_BYTES = 1024;
 
 /** A list's JSON, and the same gzipped when it is large. */
-export interface EncodedJson {
-  json: Buffer;
-  gzip: Buffer | null;
-}
-
 interface ListEntry extends EncodedJson {
   version: number;
 }
@@ -390,9 +386,9 @@ export class ServiceCache {
   async list(key: string, version: number, load: () => Promise<unknown>): Promise<EncodedJson> {
     const hit = this.lists.get(key);
     if (hit && hit.version === version) return hit;
-    const json = Buffer.from(JSON.stringify(await load()));
-    const gzip = json.length >= GZIP_FROM_BYTES ? gzipSync(json) : null;
-    const entry = { version, json, gzip };
+    const body = Buffer.from(JSON.stringify(await load()));
+    const entry: ListEntry = { version, body };
+    if (body.length >= GZIP_FROM_BYTES) entry.gzip = gzipSync(body);
     this.lists.set(key, entry);
     return entry;
   }

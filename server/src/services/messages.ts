@@ -10,7 +10,8 @@ import { notFound } from '../lib/errors';
 import { serviceTime } from './posts/records';
 import { markNotificationsRead } from './notifications';
 import { bumpCounters, cachedCounters, lockCounters } from './social/counters';
-import { cacheFor, type EncodedJson } from './cache';
+import { cacheFor } from './cache';
+import type { EncodedJson } from '../lib/encoded_json';
 
 type Queryable = Kysely<Database>;
 

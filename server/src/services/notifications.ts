@@ -13,7 +13,8 @@ import type { Database } from '../db/schema';
 import type { AppContext } from '../lib/context';
 import { serviceTime } from './posts/records';
 import { bumpCounters, cachedCounters, lockAndBumpCounters, lockCounters } from './social/counters';
-import { cacheFor, type EncodedJson } from './cache';
+import { cacheFor } from './cache';
+import type { EncodedJson } from '../lib/encoded_json';
 
 type Queryable = Kysely<Database>;
 

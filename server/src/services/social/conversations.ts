@@ -12,7 +12,8 @@ import { notFound } from '../../lib/errors';
 import { serviceTime } from '../posts/records';
 import { bumpCounters, cachedCounters, lockAndBumpCountersOf, lockCounters } from './counters';
 import { preparedQuery } from '../../db/compiled_once';
-import { cacheFor, type EncodedJson } from '../cache';
+import { cacheFor } from '../cache';
+import type { EncodedJson } from '../../lib/encoded_json';
 import type { SocialUserJson } from './profiles';
 
 type Queryable = Kysely<Database>;

@@ -10,7 +10,8 @@ import type { AppContext } from '../../lib/context';
 import { badRequest, notFound } from '../../lib/errors';
 import { bumpCounters, cachedCounters, lockCounters } from './counters';
 import { dropConversation, ensureConversation } from './conversations';
-import { cacheFor, type EncodedJson } from '../cache';
+import { cacheFor } from '../cache';
+import type { EncodedJson } from '../../lib/encoded_json';
 import { USER_NOT_FOUND, socialUsers } from './profiles';
 
 type Queryable = Kysely<Database>;
