@@ -376,7 +376,10 @@ async function listsBench() {
       ['plaza', plazaScroll],
       ['search results', searchScroll],
     ];
+    // BENCH_CASES=<substring> scrolls only the lists whose names contain it.
+    const wanted = process.env.BENCH_CASES;
     for (const [name, run] of cases) {
+      if (wanted && !name.includes(wanted)) continue;
       const runs: ScrollFigures[] = [];
       for (let i = 0; i < 3; i++) runs.push(await run(browser, service.url, 4));
       runs.sort((a, b) => a.dropped / a.frames - b.dropped / b.frames);

@@ -12,7 +12,8 @@ const { feedUrl, pages, readers, seed } = workerData;
 
 let state = seed >>> 0;
 const random = () => {
-  state = (state * 1103515245 + 12345) >>> 0;
+  // In 32-bit integers: as a double the product loses its low bits and the pages repeat.
+  state = (Math.imul(state, 1103515245) + 12345) >>> 0;
   return state / 2 ** 32;
 };
 

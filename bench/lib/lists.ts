@@ -106,6 +106,8 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'v8.execute',
+  // JavaScript samples, so the trace shows which functions the frames spend their time in.
+  'disabled-by-default-v8.cpu_profiler',
   'blink.user_timing',
   'loading',
 ];

@@ -9,6 +9,8 @@ export interface LoadResult {
   p99: number;
   errors: number;
   non2xx: number;
+  /** The CPU time (user and system) of process `cpuOf` per request, in µs, when asked. */
+  cpuMicros?: number;
 }
 
 export interface LoadOptions {
@@ -20,18 +22,35 @@ export interface LoadOptions {
   seconds?: number;
   /** Requests to cycle through instead of one fixed request. */
   requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
+  /** A process (the service) whose CPU time per request the result gives as `cpuMicros`. */
+  cpuOf?: number;
+}
+
+/** Linux's clock ticks per second (USER_HZ), in which /proc gives CPU times. */
+const CLOCK_TICKS = 100;
+
+/** The CPU time a process has used (user and system, all its threads), in ms (Linux). */
+function cpuMsOf(pid: number): number {
+  // Fields after the command name: state is the first, utime and stime the 12th and 13th.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 /** Loads the URL; a short warm-up run first lets the JIT settle before the measured run. */
 export async function load(options: LoadOptions): Promise<LoadResult> {
   await autocannon({ ...common(options), duration: 1 });
+  const cpuBefore = options.cpuOf === undefined ? 0 : cpuMsOf(options.cpuOf);
   const result = await autocannon(common(options));
+  const cpuMs = options.cpuOf === undefined ? 0 : cpuMsOf(options.cpuOf) - cpuBefore;
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    ...(options.cpuOf !== undefined && {
+      cpuMicros: (cpuMs * 1000) / Math.max(result.requests.total, 1),
+    }),
   };
 }
 
@@ -62,7 +81,7 @@ export interface RandomEntry {
 export async function loadRandom(
   origin: string,
   entries: RandomEntry[],
-  options: { connections?: number; seconds?: number } = {},
+  options: { connections?: number; seconds?: number; cpuOf?: number } = {},
 ): Promise<LoadResult> {
   const file = path.join(os.tmpdir(), `panvo-bench-requests-${process.pid}.json`);
   fs.writeFileSync(file, JSON.stringify(entries));

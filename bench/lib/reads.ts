@@ -19,6 +19,12 @@ import { DISHES, MOODS, seedBenchContent, type BenchContent } from './seed_conte
 export type Report = (name: string, value: string, target?: string, ok?: boolean) => void;
 
 const REPEATS = 3;
+/**
+ * Turns of the log's cost: each one run of the process with the log and one without, of
+ * LOG_COST_SECONDS each (short turns, so the machine's load drifts little within a turn).
+ */
+const LOG_COST_TURNS = 6;
+const LOG_COST_SECONDS = 3;
 /** The health figure's turns per repeat, each a window at rest and one under the readers. */
 const HEALTH_TURNS = 3;
 const HEALTH_WINDOW_SECONDS = 1;
@@ -72,11 +78,15 @@ function p99Of(samples: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
 }
 
-/** A seeded pseudo-random sequence, so two runs ask the same questions. */
+/**
+ * A seeded pseudo-random sequence, so two runs ask the same questions. The product is taken
+ * in 32-bit integers (Math.imul): as a double it loses its low bits, and the sequence falls
+ * into a cycle of a few hundred values after about ten thousand draws.
+ */
 function random(seed: number) {
   let state = seed >>> 0;
   return () => {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     return state / 2 ** 32;
   };
 }
@@ -503,23 +513,44 @@ async function measureTarget(report: Report, target: Target) {
     // The default logging against logging off, on cold detail reads and on a poll (where a
     // log line weighs most against the request's own work).
     // Two fresh processes, so that only the log differs: the service that ran every case above
-    // carries their caches and heap, which cost more than its log.
+    // carries their caches and heap, which cost more than its log. They take short turns, in
+    // alternating order, so a drift of the machine's load weighs on both alike. The figure is
+    // the median over the turns of the logging process's extra CPU time per request (from
+    // /proc), which a shared machine disturbs less than requests per second (shown beside it).
     if (wanted('cost of the default request log')) {
       logged = await startService(env);
       quiet = await startService({ ...env, LOG_LEVEL: 'silent' });
       const logCost = async (label: string, mix: RandomEntry[]) => {
+        const cpuCosts: number[] = [];
+        const rpsCosts: number[] = [];
         const withLog: number[] = [];
         const without: number[] = [];
-        for (let i = 0; i < REPEATS; i++) {
-          withLog.push((await loadRandom(logged!.url, mix)).rps);
-          without.push((await loadRandom(quiet!.url, mix)).rps);
+        const run = (s: Running) =>
+          loadRandom(s.url, mix, { cpuOf: s.pid, seconds: LOG_COST_SECONDS });
+        for (let i = 0; i < LOG_COST_TURNS; i++) {
+          let on: LoadResult;
+          let off: LoadResult;
+          if (i % 2 === 0) {
+            on = await run(logged!);
+            off = await run(quiet!);
+          } else {
+            off = await run(quiet!);
+            on = await run(logged!);
+          }
+          cpuCosts.push(on.cpuMicros! / off.cpuMicros! - 1);
+          rpsCosts.push(1 - on.rps / off.rps);
+          withLog.push(on.cpuMicros!);
+          without.push(off.cpuMicros!);
         }
-        const cost = 1 - spread(withLog).median / spread(without).median;
+        const cost = spread(cpuCosts);
+        const percent = (s: Spread) =>
+          `${(s.median * 100).toFixed(1)} % (${(s.min * 100).toFixed(1)}–${(s.max * 100).toFixed(1)})`;
         report(
           tag(label),
-          `${(cost * 100).toFixed(1)} % (${spread(withLog).median.toFixed(0)} vs ${spread(without).median.toFixed(0)} req/s)`,
+          `${percent(cost)} more CPU per request (${spread(withLog).median.toFixed(1)} vs ` +
+            `${spread(without).median.toFixed(1)} µs); req/s ${percent(spread(rpsCosts))} fewer`,
           '< 10 %',
-          cost < 0.1,
+          cost.median < 0.1,
         );
       };
       await logCost(

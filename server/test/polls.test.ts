@@ -3,10 +3,11 @@ import { hashToken } from '../src/lib/auth';
 import { revocationsCurrent } from '../src/services/session_revocations';
 import { lockAndBumpCounters } from '../src/services/social/counters';
 import { manualClock } from './accounts';
-import { createUser } from './fixtures';
+import { createUser, createUsers } from './fixtures';
 import { call, startPeerServer, startTestServer, type TestServer } from './helpers';
 
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 const POLLS = ['/api/messages/unread-count', '/api/social/unread'];
 
 /** Waits (in real time) until `check` holds. */
@@ -66,6 +67,59 @@ describe('the polled counters', () => {
       .execute();
     expect(left).toEqual([]);
     expect(await poll(here, url, user.token)).toEqual(refused);
+  });
+
+  it('answers polls that all miss the caches at once, each with its own user or refusal', async () => {
+    const users = await createUsers(here, 6);
+    for (const [i, user] of users.entries()) {
+      await here.ctx.db
+        .transaction()
+        .execute((trx) =>
+          lockAndBumpCounters(trx, user.id, { inbox_unread: i + 1, chat_unread: 10 * (i + 1) }),
+        );
+    }
+    const [signedOut, idle, stale] = await createUsers(here, 3);
+    expect((await call(here, 'POST', '/api/auth/logout', { token: signedOut.token })).status).toBe(
+      200,
+    );
+    const lastSeen = (user: { token: string }, at: number) =>
+      here.ctx.db
+        .updateTable('sessions')
+        .set({ last_seen_at: at })
+        .where('token_hash', '=', hashToken(user.token))
+        .execute();
+    await lastSeen(idle, clock.now() - 31 * DAY);
+    // Alive, but due for a new last_seen_at.
+    await lastSeen(stale, clock.now() - 2 * HOUR);
+    // A process that has read nothing yet: every session and counter row is read on demand,
+    // and on PostgreSQL the lookups that arrive together share a query.
+    const fresh = await startPeerServer(here, { now: clock.now });
+    try {
+      const asks = [
+        ...users.flatMap((user, i) => [
+          { token: user.token, url: POLLS[0], want: { status: 200, body: { count: i + 1 } } },
+          {
+            token: user.token,
+            url: POLLS[1],
+            want: { status: 200, body: { count: 10 * (i + 1) } },
+          },
+        ]),
+        { token: signedOut.token, url: POLLS[0], want: refused },
+        { token: idle.token, url: POLLS[1], want: refused },
+        { token: 'never-issued-token', url: POLLS[0], want: refused },
+        { token: stale.token, url: POLLS[1], want: { status: 200, body: { count: 0 } } },
+      ];
+      const answers = await Promise.all(asks.map(({ token, url }) => poll(fresh, url, token)));
+      expect(answers).toEqual(asks.map(({ want }) => want));
+      const touched = await here.ctx.db
+        .selectFrom('sessions')
+        .select('last_seen_at')
+        .where('token_hash', '=', hashToken(stale.token))
+        .executeTakeFirstOrThrow();
+      expect(Number(touched.last_seen_at)).toBe(clock.now());
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('never counts what a transaction under way has written but not committed', async () => {

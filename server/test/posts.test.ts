@@ -261,6 +261,30 @@ describe('reading posts and who may see them', () => {
     }
   });
 
+  it('shows a like and a comment at once on a cached detail and comment page', async () => {
+    const note = await publish(server, alice, { title: '腊味饭' });
+    const detail = () => call(server, 'GET', `/api/posts/${note.id}`);
+    const comments = () => call(server, 'GET', `/api/feed/posts/${note.id}/comments?page=1`);
+    // Read twice each, so the second read is answered from the cache.
+    for (let i = 0; i < 2; i++) {
+      expect((await detail()).body).toMatchObject({ likeCount: 0, commentCount: 0 });
+      expect((await comments()).body).toMatchObject({ items: [], commentCount: 0 });
+    }
+    await call(server, 'POST', `/api/posts/${note.id}/like`, { token: bob.token });
+    expect((await detail()).body).toMatchObject({ likeCount: 1, commentCount: 0 });
+    await call(server, 'POST', `/api/feed/posts/${note.id}/comment`, {
+      token: bob.token,
+      body: { content: '香！' },
+    });
+    expect((await detail()).body).toMatchObject({ likeCount: 1, commentCount: 1 });
+    const page = (await comments()).body;
+    expect(page).toMatchObject({ total: 1, commentCount: 1 });
+    expect(page.items.map((c: { content: string }) => c.content)).toEqual(['香！']);
+    // Every read above was by someone other than the author: each counted a view.
+    await viewCounts(server.ctx).flush();
+    expect((await detail()).body.viewCount).toBe(5);
+  });
+
   it('writes the views of many posts, each its own number, in one flush', async () => {
     const notes = [];
     for (const title of ['清蒸鱼', '红烧肉', '麻婆豆腐'])

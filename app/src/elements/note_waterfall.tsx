@@ -3,7 +3,7 @@
  * plaza's goods card, the shared-note card of a chat, and the load-more sentinel. None of them
  * fetches anything; each shows what it is given and reports taps.
  */
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import {
   Fragment,
   memo,
@@ -214,30 +214,64 @@ function _WaterfallColumn({
       data-column={side}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((item) => {
-        const { post, factor, order } = placed[item.index]!;
-        return (
-          <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            className="note-waterfall-cell"
-            style={{ transform: `translateY(${item.start - top}px)` }}
-          >
-            <_WaterfallCard
-              post={post}
-              factor={factor}
-              priority={order < PRIORITY_COVERS}
-              onTap={onTap}
-            />
-          </div>
-        );
-      })}
+      <_ColumnCells
+        items={virtualizer.getVirtualItems()}
+        placed={placed}
+        top={top}
+        measure={virtualizer.measureElement}
+        onTap={onTap}
+      />
     </div>
   );
 }
 
 type ColumnVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+interface ColumnCellsProps {
+  items: VirtualItem[];
+  placed: PlacedNote[];
+  top: number;
+  measure: (element: Element | null) => void;
+  onTap: (post: FeedPost) => void;
+}
+
+/**
+ * The placed cells of a column. The virtualiser re-renders its column whenever the visible
+ * range moves, but the cells change only when a block comes or goes: between those, the
+ * same cells at the same offsets are not rendered again.
+ */
+const _ColumnCells = memo(
+  function _ColumnCells({ items, placed, top, measure, onTap }: ColumnCellsProps) {
+    return items.map((item) => {
+      const { post, factor, order } = placed[item.index]!;
+      return (
+        <div
+          key={item.key}
+          ref={measure}
+          data-index={item.index}
+          className="note-waterfall-cell"
+          style={{ transform: `translateY(${item.start - top}px)` }}
+        >
+          <_WaterfallCard
+            post={post}
+            factor={factor}
+            priority={order < PRIORITY_COVERS}
+            onTap={onTap}
+          />
+        </div>
+      );
+    });
+  },
+  (before, after) =>
+    before.placed === after.placed &&
+    before.top === after.top &&
+    before.measure === after.measure &&
+    before.onTap === after.onTap &&
+    before.items.length === after.items.length &&
+    before.items.every(
+      (item, i) => item.key === after.items[i]!.key && item.start === after.items[i]!.start,
+    ),
+);
 
 /** A card of a column. Memoised: scrolling re-renders a column whenever its visible range moves. */
 const _WaterfallCard = memo(function _WaterfallCard({

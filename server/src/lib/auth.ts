@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { compiledQuery } from '../db/compiled_once';
 import { firstRowNow, runNow, syncConnection } from '../db/sync_reads';
 import { cacheFor } from '../services/cache';
 import { revocationsCurrent } from '../services/session_revocations';
-import type { AppContext } from './context';
+import { BatchedLookup } from './batched_lookup';
+import { type AppContext, perContext } from './context';
 import { unauthorized } from './errors';
 
 /** Session tokens are random; only their SHA-256 is stored. */
@@ -52,6 +54,35 @@ const readSession = compiledQuery((db, tokenHash: string) =>
     .select(['id', 'user_id', 'last_seen_at'])
     .where('token_hash', '=', tokenHash),
 );
+type SessionRow = { id: number; user_id: number; last_seen_at: number };
+
+/** Several sessions by token hash in one statement (PostgreSQL: the array is one parameter). */
+const readSessions = compiledQuery((db, tokenHashes: string[]) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_seen_at', 'token_hash'])
+    .where('token_hash', '=', sql<string>`any(${tokenHashes})`),
+);
+
+/**
+ * On PostgreSQL the sessions missing from the cache in one turn of the event loop are read in
+ * one query: after a restart every token of every polling client misses once, and a round
+ * trip each would cost more than the requests themselves.
+ */
+const sessionLookups = perContext(
+  (ctx) =>
+    new BatchedLookup<string, SessionRow>(async (hashes) => {
+      const { rows } = await ctx.db.executeQuery(readSessions(ctx.db, hashes));
+      return new Map(rows.map((row) => [row.token_hash, row]));
+    }),
+);
+
+/** The session row of a token hash, read from the database. */
+async function readSessionRow(ctx: AppContext, hash: string): Promise<SessionRow | undefined> {
+  if (ctx.dialect === 'postgres') return sessionLookups(ctx).load(hash);
+  return (await ctx.db.executeQuery(readSession(ctx.db, hash))).rows[0];
+}
+
 const touchSession = compiledQuery((db, id: number, now: number) =>
   db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id),
 );
@@ -85,7 +116,7 @@ function sessionUserIdNow(ctx: AppContext, hash: string, now: number): number | 
  * its user, and whether its `last_seen_at` is due to be written (`lastSeen` is then `now`).
  */
 function liveSession(
-  session: { id: number; user_id: number; last_seen_at: number } | undefined,
+  session: SessionRow | undefined,
   now: number,
 ): { id: number; userId: number; lastSeen: number; touch: boolean } | null {
   if (!session) return null;
@@ -108,7 +139,7 @@ export async function optionalUserId(
   const cache = cacheFor(ctx);
   const cached = revocationsCurrent(ctx) ? cache.session(hash) : undefined;
   const epoch = cache.sessionEpoch;
-  const live = liveSession((await ctx.db.executeQuery(readSession(ctx.db, hash))).rows[0], now);
+  const live = liveSession(await readSessionRow(ctx, hash), now);
   if (!live) {
     if (cached) cache.forgetSession(hash);
     return null;

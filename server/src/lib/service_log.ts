@@ -30,6 +30,8 @@ export const SLOW_REQUEST_MS = 1000;
 /** One access line for this many quick, successful requests marked by `sampleAccessLine`. */
 export const ACCESS_SAMPLE = 100;
 const FLUSH_BYTES = 16 * 1024;
+/** Room for FLUSH_BYTES and the line that crosses it. */
+const CHUNK_BYTES = 2 * FLUSH_BYTES;
 const FLUSH_MS = 1000;
 // pino's numbers for its levels.
 const INFO = 30;
@@ -64,16 +66,28 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
     minLength: FLUSH_BYTES,
     maxWrite: 4 * FLUSH_BYTES,
   });
-  // The lines waiting, as one string: V8 joins them without copying until it is encoded.
-  let waiting = '';
+  // The lines waiting, encoded one by one into a buffer of their own: joining them as one
+  // string and encoding that costs an access line more (the joined string is flattened and
+  // copied once more). SonicBoom keeps a buffer it is given, so each hand-over takes a new one.
+  let chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  let used = 0;
   const handOver = () => {
-    if (waiting === '') return;
-    out.write(Buffer.from(waiting) as unknown as string);
-    waiting = '';
+    if (used === 0) return;
+    out.write(chunk.subarray(0, used) as unknown as string);
+    chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    used = 0;
   };
   const write = (line: string) => {
-    waiting += line;
-    if (waiting.length >= FLUSH_BYTES) handOver();
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (line.length * 3 > CHUNK_BYTES - used) {
+      handOver();
+      if (line.length * 3 > CHUNK_BYTES) {
+        out.write(Buffer.from(line) as unknown as string);
+        return;
+      }
+    }
+    used += chunk.write(line, used);
+    if (used >= FLUSH_BYTES) handOver();
   };
   const timer = setInterval(() => {
     handOver();

@@ -254,6 +254,11 @@ export class ServiceCache {
     });
   }
 
+  /** A post's detail when it is cached (see `post`), without loading it. */
+  cachedPost<T>(postId: number): Cached<T> | undefined {
+    return this.shared.get(postKey(postId)) as Cached<T> | undefined;
+  }
+
   /**
    * The entry kept under `key`, or else one load of it that concurrent misses share through
    * `loads` (under `loadKey`). A write that drops the load from `loads` while it runs keeps
@@ -283,6 +288,12 @@ export class ServiceCache {
   /** A page of a post's comments. */
   comments<T>(postId: number, page: string, load: () => Promise<T>): Promise<Cached<T>> {
     return this.answer(`${commentsPrefix(postId)}${page}`, load);
+  }
+
+  /** A page of a post's comments when it is cached, without loading it. */
+  cachedComments<T>(postId: number, page: string): Cached<T> | undefined {
+    // A page being loaded reads as absent here; `comments` waits for it.
+    return this.shared.get(`${commentsPrefix(postId)}${page}`) as Cached<T> | undefined;
   }
 
   /** The counter-change sequence now: take it before reading what may change after. */

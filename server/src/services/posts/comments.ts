@@ -1,5 +1,6 @@
 /** Two-level comment threads on a post. */
 import { type Kysely, sql } from 'kysely';
+import { compiledOnce } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
@@ -41,6 +42,66 @@ function selectComments(db: Queryable) {
     ]);
 }
 
+/** A page of a post's top-level comments, newest first; compiled once. */
+const readThreads = compiledOnce((db, postId: number, limit: number, offset: number) =>
+  selectComments(db)
+    .where('comments.post_id', '=', postId)
+    .where('comments.parent_id', 'is', null)
+    .orderBy('comments.id', 'desc')
+    .limit(limit)
+    .offset(offset),
+);
+
+/**
+ * The first `perThread` replies of every thread on that page, numbered within their thread,
+ * in the order written; compiled once (the page's threads are named by the same paging).
+ */
+const readFirstReplies = compiledOnce(
+  (db, postId: number, limit: number, offset: number, perThread: number) => {
+    const pageThreads = db
+      .selectFrom('comments as threads')
+      .select('threads.id')
+      .where('threads.post_id', '=', postId)
+      .where('threads.parent_id', 'is', null)
+      .orderBy('threads.id', 'desc')
+      .limit(limit)
+      .offset(offset);
+    const firstReplies = db
+      .selectFrom('comments')
+      .select([
+        'comments.id',
+        sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
+          'position',
+        ),
+      ])
+      .where('comments.parent_id', 'in', pageThreads)
+      .as('first_replies');
+    return selectComments(db)
+      .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
+      .where('first_replies.position', '<=', perThread)
+      .orderBy('comments.id', 'asc');
+  },
+);
+
+/** The first replies of the given threads, as `readFirstReplies` gives them. */
+async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow[]> {
+  const firstReplies = db
+    .selectFrom('comments')
+    .select([
+      'comments.id',
+      sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
+        'position',
+      ),
+    ])
+    .where('comments.parent_id', 'in', threadIds)
+    .as('first_replies');
+  return (await selectComments(db)
+    .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
+    .where('first_replies.position', '<=', REPLIES_PER_THREAD)
+    .orderBy('comments.id', 'asc')
+    .execute()) as CommentRow[];
+}
+
 export interface CommentsPage {
   items: CommentJson[];
   /** Number of top-level comments (the threads being paged). */
@@ -61,37 +122,42 @@ export async function listComments(
 ): Promise<CommentsPage> {
   const post = await requirePostForViewer(ctx, postId, viewerId);
   const db = readDb(ctx);
-  const threads = await selectComments(db)
-    .where('comments.post_id', '=', postId)
-    .where('comments.parent_id', 'is', null)
-    .orderBy('comments.id', 'desc')
-    .limit(paging.pageSize)
-    .offset((paging.page - 1) * paging.pageSize)
-    .execute();
+  const threads = await readThreads(
+    db,
+    postId,
+    paging.pageSize,
+    (paging.page - 1) * paging.pageSize,
+  );
 
   const repliesByThread = new Map<number, ReplyJson[]>();
-  const threadIds = threads.map((t) => t.id);
-  if (threadIds.length > 0) {
-    // The first replies of every thread in one query, numbered within their thread.
-    const firstReplies = db
-      .selectFrom('comments')
-      .select([
-        'comments.id',
-        sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
-          'position',
-        ),
-      ])
-      .where('comments.parent_id', 'in', threadIds)
-      .as('first_replies');
-    const replies = (await selectComments(db)
-      .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
-      .where('first_replies.position', '<=', REPLIES_PER_THREAD)
-      .orderBy('comments.id', 'asc')
-      .execute()) as CommentRow[];
+  const keep = (replies: CommentRow[]) => {
+    repliesByThread.clear();
     for (const reply of replies) {
       const list = repliesByThread.get(reply.parent_id ?? 0) ?? [];
       list.push(toReply(reply));
       repliesByThread.set(reply.parent_id ?? 0, list);
+    }
+  };
+  if (threads.length > 0) {
+    const offset = (paging.page - 1) * paging.pageSize;
+    keep(
+      (await readFirstReplies(
+        db,
+        postId,
+        paging.pageSize,
+        offset,
+        REPLIES_PER_THREAD,
+      )) as CommentRow[],
+    );
+    // A thread written between the two reads moves the page: its replies are then read for
+    // the threads above by their ids.
+    if ((threads as CommentRow[]).some((t) => t.reply_count > 0 && !repliesByThread.has(t.id))) {
+      keep(
+        await repliesOf(
+          db,
+          threads.map((t) => t.id),
+        ),
+      );
     }
   }
 
@@ -117,14 +183,15 @@ export async function commentsJson(
   paging: Paging,
 ): Promise<string> {
   const page = `${paging.page}:${paging.pageSize}`;
-  const shared = () =>
-    cacheFor(ctx).comments(postId, page, () => listComments(ctx, postId, null, paging));
-  if (viewerId === null) return (await shared()).json;
-  // Pages are the same for every reader; only a post others may not see is read afresh.
+  const cache = cacheFor(ctx);
+  // A cached page is answered without a closure or a wait of its own.
+  const hit = cache.cachedComments<CommentsPage>(postId, page);
+  if (hit) return hit.json;
   try {
-    return (await shared()).json;
+    return (await cache.comments(postId, page, () => listComments(ctx, postId, null, paging))).json;
   } catch (error) {
-    if (!(error instanceof HttpError) || error.status !== 404) throw error;
+    // Pages are the same for every reader; only a post others may not see is read afresh.
+    if (viewerId === null || !(error instanceof HttpError) || error.status !== 404) throw error;
     return JSON.stringify(await listComments(ctx, postId, viewerId, paging));
   }
 }

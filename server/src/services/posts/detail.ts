@@ -1,8 +1,9 @@
 /** The detail view of one post, and its view counts. */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Expression, ExpressionBuilder } from 'kysely';
-import { compiledOnce } from '../../db/compiled_once';
+import type { CompiledQuery, Expression, ExpressionBuilder } from 'kysely';
+import { compiledQuery } from '../../db/compiled_once';
 import type { Database, Db } from '../../db/schema';
+import { firstRowNow, syncConnection } from '../../db/sync_reads';
 import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
@@ -100,18 +101,29 @@ function viewerMarks(
 }
 
 // Each compiled once: building a Kysely query costs about as much as the read itself.
-const readPost = compiledOnce((db, id: number) => postWithAuthor(db).where('posts.id', '=', id));
+const readPost = compiledQuery((db, id: number) => postWithAuthor(db).where('posts.id', '=', id));
 
 /** The post and the viewer's marks on it in one read, for a viewer who finds it uncached. */
-const readPostAndMarks = compiledOnce((db, id: number, viewerId: number) =>
+const readPostAndMarks = compiledQuery((db, id: number, viewerId: number) =>
   postWithAuthor(db)
     .select((eb) => viewerMarks(eb, eb.ref('posts.id'), viewerId, eb.ref('posts.user_id')))
     .where('posts.id', '=', id),
 );
 
-const readMarks = compiledOnce((db, postId: number, viewerId: number, authorId: number) =>
+const readMarks = compiledQuery((db, postId: number, viewerId: number, authorId: number) =>
   db.selectNoFrom((eb) => viewerMarks(eb, postId, viewerId, authorId)),
 );
+
+/**
+ * The first row of a key read: at once on SQLite's main connection when it is free (see
+ * sync_reads.ts; details are read at random, and the promise chain around a Kysely query costs
+ * more than the read), else through Kysely.
+ */
+async function firstRow<R>(ctx: AppContext, query: CompiledQuery<R>): Promise<R | undefined> {
+  const file = syncConnection(ctx);
+  if (file) return firstRowNow(file, query);
+  return (await ctx.db.executeQuery(query)).rows[0];
+}
 
 /** The detail as anyone sees it, kept in the cache. */
 interface SharedDetail {
@@ -161,6 +173,33 @@ function detailJson(shared: SharedDetail, viewCount: number, marks: ViewerMarks)
   return `${shared.head},"viewCount":${viewCount},"likedByMe":${marks.liked},"favoritedByMe":${marks.favorited},"following":${marks.following}}`;
 }
 
+/** The detail as anyone sees it, with the viewer's marks when the same read gave them. */
+interface Loaded {
+  shared: SharedDetail | null;
+  marks?: ViewerMarks;
+}
+
+/** Reads the post (and the viewer's marks with it) into the cache; see `postDetailJson`. */
+async function loadDetail(ctx: AppContext, id: number, viewerId: number | null): Promise<Loaded> {
+  const loaded: Loaded = { shared: null };
+  const { value } = await cacheFor(ctx).post(
+    id,
+    async (): Promise<SharedDetail | null> => {
+      if (viewerId === null) {
+        const row = await firstRow(ctx, readPost(ctx.db, id));
+        return row ? sharedOf(row, ctx.now()) : null;
+      }
+      const row = await firstRow(ctx, readPostAndMarks(ctx.db, id, viewerId));
+      if (!row) return null;
+      loaded.marks = marksOf(row);
+      return sharedOf(row, ctx.now());
+    },
+    (shared) => (shared ? detailJson(shared, shared.viewCount, NO_MARKS) : 'null'),
+  );
+  loaded.shared = value;
+  return loaded;
+}
+
 /**
  * The detail of a post for the viewer as JSON (a UgcPostJson); counts a view when someone
  * else opens it.
@@ -171,23 +210,14 @@ export async function postDetailJson(
   viewerId: number | null,
 ): Promise<string> {
   if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
+  // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
+  // counters or author in this process drops it); only the viewer's own marks are read. A
+  // hit is answered without a closure or a wait of its own: repeated reads of one note are
+  // among the most frequent requests.
+  let shared = cacheFor(ctx).cachedPost<SharedDetail | null>(id)?.value;
   // The viewer's marks, read with the post when this request is the one that loads it.
   let marks: ViewerMarks | undefined;
-  const load = async (): Promise<SharedDetail | null> => {
-    if (viewerId === null) {
-      const [row] = await readPost(ctx.db, id);
-      return row ? sharedOf(row, ctx.now()) : null;
-    }
-    const [row] = await readPostAndMarks(ctx.db, id, viewerId);
-    if (!row) return null;
-    marks = marksOf(row);
-    return sharedOf(row, ctx.now());
-  };
-  // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
-  // counters or author in this process drops it); only the viewer's own marks are read.
-  const { value: shared } = await cacheFor(ctx).post(id, load, (value) =>
-    value ? detailJson(value, value.viewCount, NO_MARKS) : 'null',
-  );
+  if (shared === undefined) ({ shared, marks } = await loadDetail(ctx, id, viewerId));
   if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
     throw notFound(POST_NOT_FOUND);
   }
@@ -198,6 +228,6 @@ export async function postDetailJson(
     viewCount += 1;
   }
   if (viewerId === null) return detailJson(shared, viewCount, NO_MARKS);
-  marks ??= marksOf((await readMarks(ctx.db, id, viewerId, authorId))[0]);
+  marks ??= marksOf(await firstRow(ctx, readMarks(ctx.db, id, viewerId, authorId)));
   return detailJson(shared, viewCount, marks);
 }

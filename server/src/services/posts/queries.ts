@@ -1,5 +1,6 @@
 /** Reading posts with their authors, and finding one the viewer may see. */
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
@@ -36,6 +37,10 @@ export function selectPosts(db: Queryable) {
     .select(AUTHOR_COLUMNS);
 }
 
+const readPostWithAuthor = compiledOnce((db, id: number) =>
+  selectPosts(db).where('posts.id', '=', id),
+);
+
 /** The post when the viewer may see it: listed, or their own. */
 export async function findPostForViewer(
   db: Queryable,
@@ -44,8 +49,8 @@ export async function findPostForViewer(
   now: number,
 ): Promise<PostWithAuthor | undefined> {
   if (id > MAX_ID) return undefined;
-  // Read by id and judged here: the plain primary-key query is much cheaper to build.
-  const post = await selectPosts(db).where('posts.id', '=', id).executeTakeFirst();
+  // Read by id and judged here: the plain primary-key query, compiled once.
+  const [post] = await readPostWithAuthor(db, id);
   if (!post) return undefined;
   return isVisibleTo(post, viewerId, now) ? post : undefined;
 }

@@ -8,11 +8,13 @@
  * `countersNow`): a copy kept for at most COUNTERS_TTL_MS per process. A change made by this
  * process bypasses the copies of that user at once (until its transaction has surely
  * committed); a change made by another process behind the same database is seen within
- * COUNTERS_TTL_MS.
+ * COUNTERS_TTL_MS. On PostgreSQL the rows the polls read from the database are read in batches
+ * (`counterLookups`), each always issued after the poll asked.
  */
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { UserCountersTable } from '../../db/tables/social';
+import { BatchedLookup } from '../../lib/batched_lookup';
 import { type AppContext, perContext } from '../../lib/context';
 import { compiledQuery, preparedQuery } from '../../db/compiled_once';
 import { firstRowNow, syncConnection } from '../../db/sync_reads';
@@ -157,6 +159,33 @@ export async function readCounters(db: Queryable, userId: number): Promise<UserC
   return countersOf((await db.executeQuery(readCounterRow(db, userId))).rows[0]);
 }
 
+/** Several counter rows in one statement (PostgreSQL: the array is one parameter). */
+const readCounterRows = compiledQuery((db, userIds: number[]) =>
+  db
+    .selectFrom('user_counters')
+    .selectAll()
+    .where('user_id', '=', sql<number>`any(${userIds})`),
+);
+
+/**
+ * On PostgreSQL the polls' counter reads of one turn of the event loop share one query (see
+ * BatchedLookup): each user's copy expires every COUNTERS_TTL_MS, so a process serving many
+ * users reads rows all the time.
+ */
+const counterLookups = perContext(
+  (ctx) =>
+    new BatchedLookup<number, UserCounters>(async (userIds) => {
+      const { rows } = await ctx.db.executeQuery(readCounterRows(ctx.db, userIds));
+      return new Map(rows.map((row) => [row.user_id, countersOf(row)]));
+    }),
+);
+
+/** `readCounters` of the polled routes: batched on PostgreSQL. */
+async function readPolledCounters(ctx: AppContext, userId: number): Promise<UserCounters> {
+  if (ctx.dialect !== 'postgres') return readCounters(ctx.db, userId);
+  return (await counterLookups(ctx).load(userId)) ?? ZERO_COUNTERS;
+}
+
 export async function readCountersOf(
   db: Queryable,
   userIds: number[],
@@ -227,9 +256,9 @@ export async function cachedCounters(ctx: AppContext, userId: number): Promise<U
   const changedUntil = changes.get(userId);
   if (changedUntil !== undefined && changedUntil > now) {
     cache.delete(userId);
-    return readCounters(ctx.db, userId);
+    return readPolledCounters(ctx, userId);
   }
-  const counters = await readCounters(ctx.db, userId);
+  const counters = await readPolledCounters(ctx, userId);
   // A change that began while the row was read must not be hidden by this copy.
   const changedSince = changes.get(userId);
   if (changedSince === undefined || changedSince <= now) keepCopy(cache, userId, counters, now);
