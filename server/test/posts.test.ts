@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 import { viewCounts } from '../src/services/posts';
+import { selectPosts } from '../src/services/posts/queries';
+import { toUgcPost } from '../src/services/posts/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, createUsers, IMAGE, insertPost, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -240,6 +242,31 @@ describe('reading posts and who may see them', () => {
     await viewCounts(server.ctx).flush();
     const own = await call(server, 'GET', `/api/posts/${note.id}`, { token: alice.token });
     expect(own.body).toMatchObject({ likedByMe: false, following: false, viewCount: 1 });
+  });
+
+  it('writes the detail text as the JSON of the post record, marks and view count last', async () => {
+    const [author, reader] = await createUsers(server, 2);
+    const note = await publish(server, author, {
+      title: '"豆腐\\脑" 🍅',
+      description: '第一行\n第二行\t<b>&',
+      tags: ['早餐'],
+      daily: true,
+    });
+    await call(server, 'POST', `/api/posts/${note.id}/like`, { token: reader.token });
+    const res = await fetch(`${server.base}/api/posts/${note.id}`, {
+      headers: { authorization: `Bearer ${reader.token}` },
+    });
+    const row = await selectPosts(server.ctx.db)
+      .where('posts.id', '=', note.id)
+      .executeTakeFirstOrThrow();
+    const marks = { liked: true, favorited: false, following: false, followerCount: 0 };
+    const { viewCount, likedByMe, favoritedByMe, following, ...rest } = toUgcPost(
+      { ...row, view_count: row.view_count + 1 },
+      clock.now,
+      marks,
+    );
+    const record = { ...rest, viewCount, likedByMe, favoritedByMe, following };
+    expect(await res.text()).toBe(JSON.stringify(record));
   });
 
   it('gives each viewer their own marks on a cached detail', async () => {
