@@ -24,6 +24,11 @@ export function firstRowNow<R>(file: SQLite.Database, query: CompiledQuery<R>): 
   return file.prepare(query.sql).get(...query.parameters) as R | undefined;
 }
 
+/** Every row of a query, read now: for bounded, index-backed reads only. */
+export function rowsNow<R>(file: SQLite.Database, query: CompiledQuery<R>): R[] {
+  return file.prepare(query.sql).all(...query.parameters) as R[];
+}
+
 /** Runs a statement that returns no rows (an update) now. */
 export function runNow(file: SQLite.Database, query: CompiledQuery): void {
   file.prepare(query.sql).run(...query.parameters);

@@ -1,14 +1,16 @@
 /** Two-level comment threads on a post. */
-import { type Kysely, sql } from 'kysely';
-import { compiledOnce } from '../../db/compiled_once';
-import type { Database } from '../../db/schema';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import { compiledQuery } from '../../db/compiled_once';
+import type { Database, Db } from '../../db/schema';
+import { firstRowNow, rowsNow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
 import { cacheFor } from '../cache';
 import { recordPostInteraction } from '../notifications';
 import { type CommentJson, type CommentRow, type ReplyJson, toComment, toReply } from './records';
-import { MAX_ID, type Paging, requirePostForViewer } from './queries';
+import { MAX_ID, offsetOf, POST_NOT_FOUND, type Paging, requirePostForViewer } from './queries';
+import { isVisibleTo } from './visibility';
 
 type Queryable = Kysely<Database>;
 
@@ -42,8 +44,16 @@ function selectComments(db: Queryable) {
     ]);
 }
 
+/** What a comment page reads of its post: who may see it, and its totals. */
+const readPostTotals = compiledQuery((db, id: number) =>
+  db
+    .selectFrom('posts')
+    .select(['user_id', 'status', 'visibility', 'expires_at', 'comment_threads', 'comment_count'])
+    .where('id', '=', id),
+);
+
 /** A page of a post's top-level comments, newest first; compiled once. */
-const readThreads = compiledOnce((db, postId: number, limit: number, offset: number) =>
+const readThreads = compiledQuery((db, postId: number, limit: number, offset: number) =>
   selectComments(db)
     .where('comments.post_id', '=', postId)
     .where('comments.parent_id', 'is', null)
@@ -56,7 +66,7 @@ const readThreads = compiledOnce((db, postId: number, limit: number, offset: num
  * The first `perThread` replies of every thread on that page, numbered within their thread,
  * in the order written; compiled once (the page's threads are named by the same paging).
  */
-const readFirstReplies = compiledOnce(
+const readFirstReplies = compiledQuery(
   (db, postId: number, limit: number, offset: number, perThread: number) => {
     const pageThreads = db
       .selectFrom('comments as threads')
@@ -102,6 +112,31 @@ async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow
     .execute()) as CommentRow[];
 }
 
+/**
+ * The rows of one of a page's reads. On SQLite they are read at once on the main connection
+ * when it is free (see sync_reads.ts): the reads are bounded by the page size and served by
+ * indexes, and each hand-off to the reader threads costs more than the read. Otherwise they
+ * go through the readers (or PostgreSQL's pool).
+ */
+async function pageRows<R>(ctx: AppContext, query: (db: Db) => CompiledQuery<R>): Promise<R[]> {
+  const file = syncConnection(ctx);
+  if (file) return rowsNow(file, query(ctx.db));
+  const db = readDb(ctx);
+  return (await db.executeQuery(query(db))).rows;
+}
+
+/** The post's visibility and totals, or 404 when the viewer may not see it. */
+async function postTotalsFor(ctx: AppContext, postId: number, viewerId: number | null) {
+  let post;
+  if (postId <= MAX_ID) {
+    const query = readPostTotals(ctx.db, postId);
+    const file = syncConnection(ctx);
+    post = file ? firstRowNow(file, query) : (await ctx.db.executeQuery(query)).rows[0];
+  }
+  if (!post || !isVisibleTo(post, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
+  return post;
+}
+
 export interface CommentsPage {
   items: CommentJson[];
   /** Number of top-level comments (the threads being paged). */
@@ -120,14 +155,11 @@ export async function listComments(
   viewerId: number | null,
   paging: Paging,
 ): Promise<CommentsPage> {
-  const post = await requirePostForViewer(ctx, postId, viewerId);
-  const db = readDb(ctx);
-  const threads = await readThreads(
-    db,
-    postId,
-    paging.pageSize,
-    (paging.page - 1) * paging.pageSize,
-  );
+  const post = await postTotalsFor(ctx, postId, viewerId);
+  const offset = offsetOf(paging);
+  const threads = (await pageRows(ctx, (db) =>
+    readThreads(db, postId, paging.pageSize, offset),
+  )) as CommentRow[];
 
   const repliesByThread = new Map<number, ReplyJson[]>();
   const keep = (replies: CommentRow[]) => {
@@ -139,22 +171,17 @@ export async function listComments(
     }
   };
   if (threads.length > 0) {
-    const offset = (paging.page - 1) * paging.pageSize;
     keep(
-      (await readFirstReplies(
-        db,
-        postId,
-        paging.pageSize,
-        offset,
-        REPLIES_PER_THREAD,
+      (await pageRows(ctx, (db) =>
+        readFirstReplies(db, postId, paging.pageSize, offset, REPLIES_PER_THREAD),
       )) as CommentRow[],
     );
     // A thread written between the two reads moves the page: its replies are then read for
     // the threads above by their ids.
-    if ((threads as CommentRow[]).some((t) => t.reply_count > 0 && !repliesByThread.has(t.id))) {
+    if (threads.some((t) => t.reply_count > 0 && !repliesByThread.has(t.id))) {
       keep(
         await repliesOf(
-          db,
+          readDb(ctx),
           threads.map((t) => t.id),
         ),
       );
@@ -162,7 +189,7 @@ export async function listComments(
   }
 
   return {
-    items: (threads as CommentRow[]).map((t) => toComment(t, repliesByThread.get(t.id) ?? [])),
+    items: threads.map((t) => toComment(t, repliesByThread.get(t.id) ?? [])),
     // Kept by a trigger on comments (migration 012_post_totals).
     total: post.comment_threads,
     page: paging.page,
