@@ -1,7 +1,7 @@
 /** Two-level comment threads on a post. */
-import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
-import type { Database, Db } from '../../db/schema';
+import type { Database } from '../../db/schema';
 import { firstRowNow, rowsNow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
@@ -93,6 +93,14 @@ const readFirstReplies = compiledQuery(
   },
 );
 
+/** The first `limit` replies of one thread, in the order written; compiled once. */
+const readThreadReplies = compiledQuery((db, threadId: number, limit: number) =>
+  selectComments(db)
+    .where('comments.parent_id', '=', threadId)
+    .orderBy('comments.id', 'asc')
+    .limit(limit),
+);
+
 /** The first replies of the given threads, as `readFirstReplies` gives them. */
 async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow[]> {
   const firstReplies = db
@@ -113,16 +121,63 @@ async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow
 }
 
 /**
- * The rows of one of a page's reads. On SQLite they are read at once on the main connection
- * when it is free (see sync_reads.ts): the reads are bounded by the page size and served by
- * indexes, and each hand-off to the reader threads costs more than the read. Otherwise they
- * go through the readers (or PostgreSQL's pool).
+ * Index entries a page's reads may walk and still run on the main connection: a deep page
+ * skips its offset, and each thread adds its first replies.
  */
-async function pageRows<R>(ctx: AppContext, query: (db: Db) => CompiledQuery<R>): Promise<R[]> {
-  const file = syncConnection(ctx);
-  if (file) return rowsNow(file, query(ctx.db));
+const READ_NOW_MAX = 2000;
+
+/**
+ * The page's threads. On SQLite a page within READ_NOW_MAX entries is read at once on the
+ * main connection when it is free (see sync_reads.ts): the hand-off to the reader threads costs
+ * more than such a read. Deeper pages, and every page on PostgreSQL, go through the readers.
+ */
+async function readPageThreads(
+  ctx: AppContext,
+  postId: number,
+  paging: Paging,
+): Promise<CommentRow[]> {
+  const offset = offsetOf(paging);
+  const file = offset + paging.pageSize <= READ_NOW_MAX ? syncConnection(ctx) : null;
+  if (file) return rowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
   const db = readDb(ctx);
-  return (await db.executeQuery(query(db))).rows;
+  return (await db.executeQuery(readThreads(db, postId, paging.pageSize, offset)))
+    .rows as CommentRow[];
+}
+
+/**
+ * The first replies of the page's threads, in the order written. On the main connection (as
+ * for the threads) each thread that has replies is read by its own indexed, limited query;
+ * through the readers one query takes them all, naming the page's threads by its paging.
+ */
+async function readPageReplies(
+  ctx: AppContext,
+  postId: number,
+  paging: Paging,
+  threads: CommentRow[],
+): Promise<CommentRow[]> {
+  const replied = threads.filter((t) => t.reply_count > 0);
+  const walked = replied.reduce((sum, t) => sum + Math.min(t.reply_count, REPLIES_PER_THREAD), 0);
+  const file = walked <= READ_NOW_MAX ? syncConnection(ctx) : null;
+  if (file) {
+    const rows: CommentRow[] = [];
+    for (const thread of replied) {
+      rows.push(...rowsNow(file, readThreadReplies(ctx.db, thread.id, REPLIES_PER_THREAD)));
+    }
+    return rows;
+  }
+  const db = readDb(ctx);
+  const query = readFirstReplies(db, postId, paging.pageSize, offsetOf(paging), REPLIES_PER_THREAD);
+  const rows = (await db.executeQuery(query)).rows as CommentRow[];
+  // A thread written between the two reads moves the page: its replies are then read for the
+  // threads above by their ids.
+  const found = new Set(rows.map((r) => r.parent_id));
+  if (replied.some((t) => !found.has(t.id))) {
+    return repliesOf(
+      db,
+      threads.map((t) => t.id),
+    );
+  }
+  return rows;
 }
 
 /** The post's visibility and totals, or 404 when the viewer may not see it. */
@@ -156,35 +211,13 @@ export async function listComments(
   paging: Paging,
 ): Promise<CommentsPage> {
   const post = await postTotalsFor(ctx, postId, viewerId);
-  const offset = offsetOf(paging);
-  const threads = (await pageRows(ctx, (db) =>
-    readThreads(db, postId, paging.pageSize, offset),
-  )) as CommentRow[];
-
+  const threads = await readPageThreads(ctx, postId, paging);
   const repliesByThread = new Map<number, ReplyJson[]>();
-  const keep = (replies: CommentRow[]) => {
-    repliesByThread.clear();
-    for (const reply of replies) {
+  if (threads.length > 0) {
+    for (const reply of await readPageReplies(ctx, postId, paging, threads)) {
       const list = repliesByThread.get(reply.parent_id ?? 0) ?? [];
       list.push(toReply(reply));
       repliesByThread.set(reply.parent_id ?? 0, list);
-    }
-  };
-  if (threads.length > 0) {
-    keep(
-      (await pageRows(ctx, (db) =>
-        readFirstReplies(db, postId, paging.pageSize, offset, REPLIES_PER_THREAD),
-      )) as CommentRow[],
-    );
-    // A thread written between the two reads moves the page: its replies are then read for
-    // the threads above by their ids.
-    if (threads.some((t) => t.reply_count > 0 && !repliesByThread.has(t.id))) {
-      keep(
-        await repliesOf(
-          readDb(ctx),
-          threads.map((t) => t.id),
-        ),
-      );
     }
   }
 
