@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { openDatabase } from '../../server/src/db/database';
 import { postRow } from '../../server/src/services/posts';
 import { indexNewPosts } from '../../server/src/services/search_index';
@@ -246,6 +247,9 @@ export async function seedBenchContent(
         trx.insertInto('post_likes').values(b).execute(),
       );
     });
+    // PostgreSQL plans from table statistics, which autovacuum gathers some time after a bulk
+    // load; the figures are taken with them, as a database in use has them.
+    if (target.databaseUrl) await sql`ANALYZE`.execute(db);
     return {
       notes: counts.notes,
       comments: counts.comments,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedRecipeLibrary } from '../src/seed/recipe_library';
+import { cacheFor } from '../src/services/cache';
 import { searchServiceFor } from '../src/services/search';
 import {
   foldText,
@@ -200,6 +201,18 @@ describe('search', () => {
 
   it('keeps to the limit', async () => {
     expect((await search('红烧肉', 1)).posts).toHaveLength(1);
+  });
+
+  it('answers the same while a transaction holds the service connection', async () => {
+    const { q: _q, ...outside } = await search('红烧肉', 6);
+    cacheFor(server.ctx).postsChanged();
+    let during: Promise<Buffer> | undefined;
+    await server.ctx.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('posts').select('id').limit(1).execute();
+      during = searchServiceFor(server.ctx).search('红烧肉', 6, 'ip:test');
+    });
+    expect(JSON.parse((await during!).toString())).toEqual(outside);
+    expect(outside.posts.length).toBeGreaterThan(0);
   });
 
   it('forgets a post taken out of the index', async () => {

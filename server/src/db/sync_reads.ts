@@ -24,8 +24,8 @@ export function firstRowNow<R>(file: SQLite.Database, query: CompiledQuery<R>): 
   return file.prepare(query.sql).get(...query.parameters) as R | undefined;
 }
 
-/** Every row of a query, read now: for bounded, index-backed reads only. */
-export function rowsNow<R>(file: SQLite.Database, query: CompiledQuery<R>): R[] {
+/** All rows of a query, read now. */
+export function allRowsNow<R>(file: SQLite.Database, query: CompiledQuery<R>): R[] {
   return file.prepare(query.sql).all(...query.parameters) as R[];
 }
 

@@ -217,6 +217,18 @@ export class ServiceCache {
     });
   }
 
+  /** The search answer kept under `key` (as in `searchAnswer`), if any. */
+  keptSearchAnswer(key: string): EncodedAnswer<boolean> | undefined {
+    return this.shared.get(`search:${key}`) as EncodedAnswer<boolean> | undefined;
+  }
+
+  /** Keeps a search answer built at once, nothing written meanwhile (see `searchAnswer`). */
+  keepSearchAnswer(key: string, value: unknown, found: boolean): EncodedAnswer<boolean> {
+    const entry = { body: Buffer.from(JSON.stringify(value)), meta: found, builtAt: this.sequence };
+    this.shared.set(`search:${key}`, entry);
+    return entry;
+  }
+
   suggest<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     return this.answer(`suggest:${key}`, load);
   }

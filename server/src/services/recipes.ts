@@ -6,7 +6,11 @@
 import Ajv from 'ajv';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Static, Type } from 'typebox';
+import type SQLite from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import { compiledQuery } from '../db/compiled_once';
 import type { Db } from '../db/schema';
+import { allRowsNow } from '../db/sync_reads';
 import type { RecipesTable } from '../db/tables/recipes';
 import type { AppContext } from '../lib/context';
 import { badRequest, tooMany } from '../lib/errors';
@@ -200,18 +204,15 @@ interface DishNames extends DishHit {
 const DISH_NAMES_TTL_MS = 10_000;
 const dishNamesCache = new WeakMap<Db, { at: number; dishes: DishNames[] }>();
 
-/**
- * Every dish's names, kept in memory for matching (the library holds hundreds of dishes, not
- * millions). Recipes stored in this process refresh it at once; others within seconds.
- */
-async function allDishNames(db: Db): Promise<DishNames[]> {
-  const cached = dishNamesCache.get(db);
-  if (cached && Date.now() - cached.at < DISH_NAMES_TTL_MS) return cached.dishes;
-  const rows = await db
-    .selectFrom('recipes')
-    .select(['id', 'name', 'category', 'source', 'aliases'])
-    .orderBy('id')
-    .execute();
+const dishNamesQuery = compiledQuery((db) =>
+  db.selectFrom('recipes').select(['id', 'name', 'category', 'source', 'aliases']).orderBy('id'),
+);
+type DishNameRow = Pick<
+  Selectable<RecipesTable>,
+  'id' | 'name' | 'category' | 'source' | 'aliases'
+>;
+
+function keepDishNames(db: Db, rows: DishNameRow[]): DishNames[] {
   const dishes = rows.map((row) => ({
     id: Number(row.id),
     name: row.name,
@@ -226,13 +227,45 @@ async function allDishNames(db: Db): Promise<DishNames[]> {
   return dishes;
 }
 
-/** Library dishes whose name or an alias contains the folded query, or is contained in it. */
-export async function dishesMatching(db: Db, folded: string, limit: number): Promise<DishHit[]> {
-  if (!folded) return [];
-  return (await allDishNames(db))
+function keptDishNames(db: Db): DishNames[] | undefined {
+  const cached = dishNamesCache.get(db);
+  return cached && Date.now() - cached.at < DISH_NAMES_TTL_MS ? cached.dishes : undefined;
+}
+
+/**
+ * Every dish's names, kept in memory for matching (the library holds hundreds of dishes, not
+ * millions). Recipes stored in this process refresh it at once; others within seconds.
+ */
+async function allDishNames(db: Db): Promise<DishNames[]> {
+  return keptDishNames(db) ?? keepDishNames(db, (await db.executeQuery(dishNamesQuery(db))).rows);
+}
+
+function matchingDishes(dishes: DishNames[], folded: string, limit: number): DishHit[] {
+  return dishes
     .filter((dish) => dish.names.some(({ key }) => key.includes(folded) || folded.includes(key)))
     .slice(0, limit)
     .map(({ id, name, category }) => ({ id, name, category }));
+}
+
+/** Library dishes whose name or an alias contains the folded query, or is contained in it. */
+export async function dishesMatching(db: Db, folded: string, limit: number): Promise<DishHit[]> {
+  if (!folded) return [];
+  return matchingDishes(await allDishNames(db), folded, limit);
+}
+
+/**
+ * `dishesMatching` at once, the names read on `file` (the SQLite connection behind `db`, see
+ * sync_reads.ts) when they are not in memory.
+ */
+export function dishesMatchingNow(
+  db: Db,
+  file: SQLite.Database,
+  folded: string,
+  limit: number,
+): DishHit[] {
+  if (!folded) return [];
+  const dishes = keptDishNames(db) ?? keepDishNames(db, allRowsNow(file, dishNamesQuery(db)));
+  return matchingDishes(dishes, folded, limit);
 }
 
 /**

@@ -3,7 +3,9 @@
  * (search_index.ts) and the recipe library.
  */
 import { sql } from 'kysely';
-import { compiledOnce, compiledQuery } from '../db/compiled_once';
+import type SQLite from 'better-sqlite3';
+import { compiledQuery } from '../db/compiled_once';
+import { allRowsNow, firstRowNow, syncConnection } from '../db/sync_reads';
 import { type AppContext, perContext, readDb } from '../lib/context';
 import { cacheFor } from './cache';
 import {
@@ -15,12 +17,20 @@ import {
   toFeedPost,
   visibleSql,
 } from './posts';
-import { dishesMatching, dishKey, dishNamesWithPrefix, libraryDishNames } from './recipes';
+import {
+  type DishHit,
+  dishesMatching,
+  dishesMatchingNow,
+  dishKey,
+  dishNamesWithPrefix,
+  libraryDishNames,
+} from './recipes';
 import {
   foldText,
   ftsMatch,
   type FtsTable,
   hasMatchesBeyond,
+  hasMatchesBeyondNow,
   matchingIdsQuery,
   searchIndexVersion,
   searchKey,
@@ -104,7 +114,7 @@ const ftsPage = {
  * Whether a name is taken by a library recipe (by its folded key), a brand, or a goods brand
  * or category: one read, each part on its own index.
  */
-const nameTaken = compiledOnce((db, key: string, name: string) =>
+const nameTaken = compiledQuery((db, key: string, name: string) =>
   db.selectNoFrom((eb) =>
     eb
       .or([
@@ -135,6 +145,40 @@ const nameTaken = compiledOnce((db, key: string, name: string) =>
   ),
 );
 
+/** Whether a folded query may name a dish of its own: it looks like one and is no category. */
+const mayBeNewDish = (folded: string) =>
+  DISH_NAME.test(folded) && !(PLAZA_CATEGORIES as readonly string[]).includes(folded);
+
+/** The answer of a search from what it found. */
+function answerOf(
+  folded: string,
+  posts: FeedPostJson[],
+  library: DishHit[],
+  asDish: string | null,
+  popular: string[],
+): SearchAnswer {
+  // A dish the library lacks is still a dish: its chip opens the recipe page, which offers
+  // to have the AI write it.
+  const dishes = asDish
+    ? [...library.slice(0, MAX_DISHES - 1), { id: 0, name: asDish, category: '' }]
+    : library;
+  const related = (keyword: string) => {
+    const key = foldText(keyword);
+    return key.includes(folded) || folded.includes(key);
+  };
+  const keywords = mergeKeywords(
+    [popular.filter(related), dishes.map((d) => d.name)],
+    MAX_KEYWORDS,
+    folded,
+  );
+  return {
+    keywords: asKeywords(keywords),
+    posts,
+    dishes: dishes.map((d) => ({ id: d.id, name: d.name, category: d.category, coverImage: '' })),
+    source: 'index',
+  };
+}
+
 export class SearchService {
   private readonly trending: TrendingKeywords;
 
@@ -154,11 +198,16 @@ export class SearchService {
     const key = searchKey(q);
     if (!key) return EMPTY_JSON;
     const now = this.ctx.now();
-    const answer = await cacheFor(this.ctx).searchAnswer(
-      `${searchIndexVersion()}:${limit}:${key}`,
-      () => this.find(key, limit, now),
-      (found) => found.posts.length > 0,
-    );
+    const cache = cacheFor(this.ctx);
+    const cacheKey = `${searchIndexVersion()}:${limit}:${key}`;
+    const found = (answer: SearchAnswer) => answer.posts.length > 0;
+    let answer = cache.keptSearchAnswer(cacheKey);
+    if (!answer) {
+      const built = this.findNow(key, limit, now);
+      answer = built
+        ? cache.keepSearchAnswer(cacheKey, built, found(built))
+        : await cache.searchAnswer(cacheKey, () => this.find(key, limit, now), found);
+    }
     // Only searches of words that found notes count towards the trending list.
     if (answer.meta && foldText(q)) this.trending.record(key, client);
     return answer.body;
@@ -171,26 +220,27 @@ export class SearchService {
       this.asNewDish(folded),
       this.trending.list(),
     ]);
-    // A dish the library lacks is still a dish: its chip opens the recipe page, which offers
-    // to have the AI write it.
-    const dishes = asDish
-      ? [...library.slice(0, MAX_DISHES - 1), { id: 0, name: asDish, category: '' }]
-      : library;
-    const related = (keyword: string) => {
-      const key = foldText(keyword);
-      return key.includes(folded) || folded.includes(key);
-    };
-    const keywords = mergeKeywords(
-      [popular.filter(related), dishes.map((d) => d.name)],
-      MAX_KEYWORDS,
-      folded,
-    );
-    return {
-      keywords: asKeywords(keywords),
-      posts,
-      dishes: dishes.map((d) => ({ id: d.id, name: d.name, category: d.category, coverImage: '' })),
-      source: 'index',
-    };
+    return answerOf(folded, posts, library, asDish, popular);
+  }
+
+  /**
+   * `find` read at once on SQLite's main connection (sync_reads.ts), which is what nearly
+   * every search on SQLite takes: its statements are bounded by the index and together cost
+   * less than the promises of the asynchronous path. Null when it cannot answer now: on
+   * PostgreSQL, inside a transaction, before the trending pool was first read, or for a key
+   * whose newest matches are mostly hidden (the readers look further).
+   */
+  private findNow(folded: string, limit: number, now: number): SearchAnswer | null {
+    const file = this.ctx.dialect === 'sqlite' ? syncConnection(this.ctx) : null;
+    const popular = file && this.trending.listNow();
+    if (!file || !popular) return null;
+    const db = this.ctx.db;
+    const { table, match } = ftsMatch(folded);
+    const rows = allRowsNow(file, ftsPage[table](db, match, SCAN_ON_MAIN, now, limit));
+    if (rows.length < limit && hasMatchesBeyondNow(db, file, folded, SCAN_ON_MAIN)) return null;
+    const posts = rows.map((row) => toFeedPost(row, now, false));
+    const library = dishesMatchingNow(db, file, folded, MAX_DISHES);
+    return answerOf(folded, posts, library, this.asNewDishNow(file, folded), popular);
   }
 
   /**
@@ -198,10 +248,17 @@ export class SearchService {
    * not a brand or a goods category) and the library has no recipe of that name; else null.
    */
   private async asNewDish(folded: string): Promise<string | null> {
-    if (!DISH_NAME.test(folded) || (PLAZA_CATEGORIES as readonly string[]).includes(folded)) {
-      return null;
-    }
-    const [row] = await nameTaken(this.ctx.db, dishKey(folded), folded);
+    if (!mayBeNewDish(folded)) return null;
+    const { rows } = await this.ctx.db.executeQuery(
+      nameTaken(this.ctx.db, dishKey(folded), folded),
+    );
+    return rows[0] && Boolean(rows[0].taken) ? null : folded;
+  }
+
+  /** `asNewDish` read now on `file`. */
+  private asNewDishNow(file: SQLite.Database, folded: string): string | null {
+    if (!mayBeNewDish(folded)) return null;
+    const row = firstRowNow(file, nameTaken(this.ctx.db, dishKey(folded), folded));
     return row && Boolean(row.taken) ? null : folded;
   }
 
@@ -276,6 +333,8 @@ export class SearchService {
     }
     await this.asNewDish('菜名');
     await this.trending.list();
+    // The synchronous path of SQLite, the one searches take, down to the answer's JSON.
+    for (const key of ['a', 'ab', 'abc', '+', '菜名']) JSON.stringify(this.findNow(key, 20, now));
   }
 
   /** Writes the gathered search counts; called when the service closes. */

@@ -10,8 +10,11 @@
  * expression search_text_grams, see migration 013) and one of pg_trgm; the symbols sit in
  * search_docs.symbols.
  */
+import type SQLite from 'better-sqlite3';
 import { type Kysely, type RawBuilder, sql, SqliteAdapter } from 'kysely';
+import { compiledQuery } from '../db/compiled_once';
 import type { Database } from '../db/schema';
+import { firstRowNow } from '../db/sync_reads';
 
 type Queryable = Kysely<Database>;
 
@@ -274,6 +277,21 @@ export async function matchingIdsQuery(
     LIMIT ${limit}`;
 }
 
+/** How many posts a MATCH expression finds, counting at most `upTo` (SQLite). */
+const countMatchesOf = (table: FtsTable) =>
+  compiledQuery((db, match: string, upTo: number) =>
+    db
+      .selectFrom(
+        sql`(SELECT rowid FROM ${sql.table(table)}
+          WHERE ${sql.table(table)} MATCH ${match} LIMIT ${upTo})`.as('m'),
+      )
+      .select(sql<number>`count(*)`.as('found')),
+  );
+const countMatches = {
+  search_grams: countMatchesOf('search_grams'),
+  search_trigrams: countMatchesOf('search_trigrams'),
+};
+
 /**
  * Whether the key matches more than `count` posts, listed or not (SQLite): whether a read of
  * only its newest `count` matches may have missed some.
@@ -284,10 +302,19 @@ export async function hasMatchesBeyond(
   count: number,
 ): Promise<boolean> {
   const { table, match } = ftsMatch(key);
-  const { rows } = await sql<{ found: number }>`
-    SELECT count(*) AS found FROM (SELECT rowid FROM ${sql.table(table)}
-      WHERE ${sql.table(table)} MATCH ${match} LIMIT ${count + 1})`.execute(db);
+  const { rows } = await db.executeQuery(countMatches[table](db, match, count + 1));
   return Number(rows[0]?.found ?? 0) > count;
+}
+
+/** `hasMatchesBeyond` read now on `file`, the SQLite connection behind `db` (sync_reads.ts). */
+export function hasMatchesBeyondNow(
+  db: Queryable,
+  file: SQLite.Database,
+  key: string,
+  count: number,
+): boolean {
+  const { table, match } = ftsMatch(key);
+  return Number(firstRowNow(file, countMatches[table](db, match, count + 1))?.found ?? 0) > count;
 }
 
 /** Titles of listed posts that start with the folded query, newest first. */

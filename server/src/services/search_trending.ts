@@ -8,6 +8,7 @@
  */
 import crypto from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
+import { preparedQuery } from '../db/compiled_once';
 import type { Database } from '../db/schema';
 import { BatchedCounts } from '../lib/batched_counts';
 import { RANGE_END } from './search_index';
@@ -39,36 +40,52 @@ function storable(keyword: string): boolean {
   return keyword !== '' && [...keyword].length <= KEYWORD_MAX && !/\p{C}/u.test(keyword);
 }
 
-/** Counts one search unless its client was counted for the keyword this hour already. */
-async function recordSearch(trx: Queryable, { keyword, client, hour }: SearchHit, now: number) {
-  const inserted = await trx
+/** A client's first search of a keyword; its row is left alone when there is one. */
+const insertClient = preparedQuery<SearchHit, never>((db, param) =>
+  db
     .insertInto('search_clients')
-    .values({ keyword, client, hour })
-    .onConflict((oc) => oc.columns(['keyword', 'client']).doNothing())
-    .executeTakeFirst();
-  const newClient = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    .values({ keyword: param('keyword'), client: param('client'), hour: param('hour') })
+    .onConflict((oc) => oc.columns(['keyword', 'client']).doNothing()),
+);
+
+/** Moves a known client's row to a later hour: it counts again. */
+const laterHour = preparedQuery<SearchHit, never>((db, param) =>
+  db
+    .updateTable('search_clients')
+    .set({ hour: param('hour') })
+    .where('keyword', '=', param('keyword'))
+    .where('client', '=', param('client'))
+    .where('hour', '<', param('hour')),
+);
+
+const countKeyword = preparedQuery<{ keyword: string; clients: number; now: number }, never>(
+  (db, param) =>
+    db
+      .insertInto('search_keywords')
+      .values({
+        keyword: param('keyword'),
+        count: 1,
+        clients: param('clients'),
+        last_at: param('now'),
+      })
+      .onConflict((oc) =>
+        oc.column('keyword').doUpdateSet({
+          count: sql`search_keywords.count + 1`,
+          clients: sql`search_keywords.clients + ${param('clients')}`,
+          last_at: param('now'),
+        }),
+      ),
+);
+
+/** Counts one search unless its client was counted for the keyword this hour already. */
+async function recordSearch(trx: Queryable, hit: SearchHit, now: number) {
+  const inserted = await insertClient(trx, hit);
+  const newClient = Number(inserted.numAffectedRows ?? 0) > 0;
   if (!newClient) {
-    const updated = await trx
-      .updateTable('search_clients')
-      .set({ hour })
-      .where('keyword', '=', keyword)
-      .where('client', '=', client)
-      .where('hour', '<', hour)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) return;
+    const updated = await laterHour(trx, hit);
+    if (Number(updated.numAffectedRows ?? 0) === 0) return;
   }
-  const clients = newClient ? 1 : 0;
-  await trx
-    .insertInto('search_keywords')
-    .values({ keyword, count: 1, clients, last_at: now })
-    .onConflict((oc) =>
-      oc.column('keyword').doUpdateSet({
-        count: sql`search_keywords.count + 1`,
-        clients: sql`search_keywords.clients + ${clients}`,
-        last_at: now,
-      }),
-    )
-    .execute();
+  await countKeyword(trx, { keyword: hit.keyword, clients: newClient ? 1 : 0, now });
 }
 
 /** Searches written per transaction; the event loop runs other work between two of them. */
@@ -193,10 +210,16 @@ export class TrendingKeywords {
    * gathered counts to be written.
    */
   async list(): Promise<string[]> {
+    if (!this.cached) await this.refresh(Date.now());
+    return this.listNow() ?? [];
+  }
+
+  /** `list` at once, or null until the pool has been read for the first time. */
+  listNow(): string[] | null {
+    if (!this.cached) return null;
     const clock = Date.now();
-    if (!this.cached) await this.refresh(clock);
-    else if (clock - this.cached.at >= TRENDING_TTL_MS) void this.refresh(clock);
-    return (this.cached?.entries ?? []).map((e) => e.keyword);
+    if (clock - this.cached.at >= TRENDING_TTL_MS) void this.refresh(clock);
+    return this.cached.entries.map((e) => e.keyword);
   }
 
   /** Writes the gathered counts and re-reads the pool; concurrent calls share one pass. */

@@ -2,7 +2,7 @@
 import { type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
-import { firstRowNow, rowsNow, syncConnection } from '../../db/sync_reads';
+import { firstRowNow, allRowsNow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
@@ -138,7 +138,7 @@ async function readPageThreads(
 ): Promise<CommentRow[]> {
   const offset = offsetOf(paging);
   const file = offset + paging.pageSize <= READ_NOW_MAX ? syncConnection(ctx) : null;
-  if (file) return rowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
+  if (file) return allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
   const db = readDb(ctx);
   return (await db.executeQuery(readThreads(db, postId, paging.pageSize, offset)))
     .rows as CommentRow[];
@@ -161,7 +161,7 @@ async function readPageReplies(
   if (file) {
     const rows: CommentRow[] = [];
     for (const thread of replied) {
-      rows.push(...rowsNow(file, readThreadReplies(ctx.db, thread.id, REPLIES_PER_THREAD)));
+      rows.push(...allRowsNow(file, readThreadReplies(ctx.db, thread.id, REPLIES_PER_THREAD)));
     }
     return rows;
   }
