@@ -125,6 +125,9 @@ describe('comment threads', () => {
       '第2条',
       '第1条',
     ]);
+    // A deep page is read through the reader threads rather than the main connection.
+    const deep = await page('page=200&pageSize=20', other);
+    expect(deep.body).toMatchObject({ items: [], total: 45, page: 200, commentCount: 45 });
     expect((await page('page=1&pageSize=500', other)).body.pageSize).toBe(50);
     expect((await page('', other)).body.pageSize).toBe(20);
   });
