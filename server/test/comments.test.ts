@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands';
 import { createUser, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
@@ -196,5 +197,17 @@ describe('comment threads', () => {
       status: 404,
       body: { message: '笔记不存在或已删除' },
     });
+  });
+
+  it('stops showing the comments of a note at once when it is hidden', async () => {
+    const other = (await publish(server, author)).id;
+    await comment(ann, { content: '先看看' }, other);
+    expect((await page('page=1', other)).status).toBe(200);
+    expect(await runAdmin(server.ctx, ['hide', String(other)], () => {})).toBe(0);
+    expect((await page('page=1', other)).status).toBe(404);
+    const own = await call(server, 'GET', `/api/feed/posts/${other}/comments?page=1`, {
+      token: author.token,
+    });
+    expect(own.body.items).toHaveLength(1);
   });
 });

@@ -119,6 +119,11 @@ describe('service cache', () => {
     expect((await cache.feed('hot:1', load('new'))).value.value).toBe('new');
     expect((await cache.search('0:20:番茄', load('new'))).value.value).toBe('new');
     expect((await cache.comments(1, '1:20', load('new'))).value.value).toBe('old');
+
+    // A post hidden or removed takes its comment pages with it.
+    cache.postsChanged([1]);
+    expect(cache.cachedComments(1, '1:20')).toBeUndefined();
+    expect((await cache.comments(2, '1:20', load('newer'))).value.value).toBe('new');
   });
 
   it('does not keep a load that a write overtook', async () => {

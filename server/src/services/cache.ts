@@ -401,14 +401,20 @@ export class ServiceCache {
 
   /**
    * Posts were published, edited, removed or reviewed: every list and search answer may
-   * change, and so may the post itself.
+   * change, and so may the post itself. Its comment pages go too: they are answered without
+   * reading the post, and a post hidden from others must not show its comments.
    */
   postsChanged(postIds: Iterable<number> = []): void {
+    const ids = [...postIds];
+    const prefixes = [...LIST_PREFIXES, ...ids.map(commentsPrefix)];
     this.pageLoads.clear();
     for (const key of this.shared.keys()) {
-      if (LIST_PREFIXES.some((prefix) => key.startsWith(prefix))) this.shared.delete(key);
+      if (prefixes.some((prefix) => key.startsWith(prefix))) this.shared.delete(key);
     }
-    this.countersChanged(postIds);
+    for (const key of this.commentLoads.keys()) {
+      if (prefixes.some((prefix) => key.startsWith(prefix))) this.commentLoads.delete(key);
+    }
+    this.countersChanged(ids);
   }
 
   // -- Message-centre lists --------------------------------------------------------------
