@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands';
 import { createUser, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
@@ -125,6 +126,9 @@ describe('comment threads', () => {
       '第2条',
       '第1条',
     ]);
+    // A deep page is read through the reader threads rather than the main connection.
+    const deep = await page('page=200&pageSize=20', other);
+    expect(deep.body).toMatchObject({ items: [], total: 45, page: 200, commentCount: 45 });
     expect((await page('page=1&pageSize=500', other)).body.pageSize).toBe(50);
     expect((await page('', other)).body.pageSize).toBe(20);
   });
@@ -193,5 +197,17 @@ describe('comment threads', () => {
       status: 404,
       body: { message: '笔记不存在或已删除' },
     });
+  });
+
+  it('stops showing the comments of a note at once when it is hidden', async () => {
+    const other = (await publish(server, author)).id;
+    await comment(ann, { content: '先看看' }, other);
+    expect((await page('page=1', other)).status).toBe(200);
+    expect(await runAdmin(server.ctx, ['hide', String(other)], () => {})).toBe(0);
+    expect((await page('page=1', other)).status).toBe(404);
+    const own = await call(server, 'GET', `/api/feed/posts/${other}/comments?page=1`, {
+      token: author.token,
+    });
+    expect(own.body.items).toHaveLength(1);
   });
 });

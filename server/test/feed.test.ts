@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { heatAt } from '../src/services/heat';
+import { hotFeedPage } from '../src/services/posts/feeds';
 import { createUser, createUsers, insertPost, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
@@ -331,5 +332,35 @@ describe('favourites, shares and follows', () => {
       .where('id', '=', postId)
       .executeTakeFirstOrThrow();
     expect(Number(row.heat_base)).toBe(1 + 2 * 4 + 7 * 3);
+  });
+});
+
+describe('deep hot pages from kept positions', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const author = await createUser(server);
+    // Equal heat ranks too, so the id decides between them.
+    for (let i = 0; i < 23; i++) {
+      await insertPost(server, author.id, { heat_rank: Math.floor(i / 3), title: `第${i}道` });
+    }
+    await insertPost(server, author.id, { heat_rank: 99, status: 'rejected' });
+  });
+  afterAll(() => server.close());
+
+  it('answers every page as the walk from the start does', async () => {
+    const walked: number[][] = [];
+    const sought: number[][] = [];
+    for (let page = 1; page <= 6; page++) {
+      const paging = { page, pageSize: 5 };
+      const pageIds = async (step: number) =>
+        ids(JSON.parse((await hotFeedPage(server.ctx, paging, step)).body.toString()));
+      walked.push(await pageIds(1000));
+      sought.push(await pageIds(4));
+    }
+    expect(sought).toEqual(walked);
+    expect(walked.flat()).toHaveLength(23);
+    expect(new Set(walked.flat()).size).toBe(23);
   });
 });

@@ -119,6 +119,11 @@ describe('service cache', () => {
     expect((await cache.feed('hot:1', load('new'))).value.value).toBe('new');
     expect((await cache.search('0:20:番茄', load('new'))).value.value).toBe('new');
     expect((await cache.comments(1, '1:20', load('new'))).value.value).toBe('old');
+
+    // A post hidden or removed takes its comment pages with it.
+    cache.postsChanged([1]);
+    expect(cache.cachedComments(1, '1:20')).toBeUndefined();
+    expect((await cache.comments(2, '1:20', load('newer'))).value.value).toBe('new');
   });
 
   it('does not keep a load that a write overtook', async () => {
@@ -130,6 +135,27 @@ describe('service cache', () => {
     release();
     expect((await slow).value).toBe('before');
     expect((await cache.post(1, async () => 'after')).value).toBe('after');
+  });
+
+  it('shares one load of a comment page and keeps none a comment overtook', async () => {
+    const { cache } = setup();
+    let loads = 0;
+    let release = () => {};
+    const slow = () => {
+      loads += 1;
+      return new Promise<string>((r) => (release = () => r('before')));
+    };
+    const readers = [cache.comments(1, '1:20', slow), cache.comments(1, '1:20', slow)];
+    await new Promise((r) => setTimeout(r, 0));
+    cache.commentsChanged(1);
+    release();
+    const [a, b] = await Promise.all(readers);
+    expect(loads).toBe(1);
+    expect(a).toBe(b);
+    expect(a.json).toBe('"before"');
+    expect(cache.cachedComments(1, '1:20')).toBeUndefined();
+    expect((await cache.comments(1, '1:20', async () => 'after')).value).toBe('after');
+    expect(cache.cachedComments<string>(1, '1:20')?.value).toBe('after');
   });
 
   it('shares one load among concurrent readers of a post and keeps none a follow overtook', async () => {

@@ -103,6 +103,8 @@ export class ServiceCache {
   private readonly postLoads = new Map<number, Promise<Cached<unknown>>>();
   /** Feed pages being loaded, by key (see `feedPage`). */
   private readonly pageLoads = new Map<string, Promise<EncodedAnswer<number[]>>>();
+  /** Comment pages being loaded, by key (see `comments`). */
+  private readonly commentLoads = new Map<string, Promise<Cached<unknown>>>();
   /** Counts session drops, so a session read while one ran is not cached (see `rememberSession`). */
   private sessionDrops = 0;
 
@@ -294,9 +296,24 @@ export class ServiceCache {
     }
   }
 
-  /** A page of a post's comments. */
-  comments<T>(postId: number, page: string, load: () => Promise<T>): Promise<Cached<T>> {
-    return this.answer(`${commentsPrefix(postId)}${page}`, load);
+  /**
+   * A page of a post's comments; `encode` (JSON.stringify unless given) makes its text. Pages
+   * are read at random over every commented post, so most reads miss: as with details (see
+   * `post`), concurrent misses of one page share one load through `commentLoads`. A comment
+   * written while a page loads drops the load there (see `commentsChanged`).
+   */
+  comments<T>(
+    postId: number,
+    page: string,
+    load: () => Promise<T>,
+    encode: (value: T) => string = JSON.stringify,
+  ): Promise<Cached<T>> {
+    const key = `${commentsPrefix(postId)}${page}`;
+    const loads = this.commentLoads as Map<string, Promise<Cached<T>>>;
+    return this.loadShared(key, loads, key, async (builtAt) => {
+      const value = await load();
+      return { value, json: encode(value), builtAt };
+    });
   }
 
   /** A page of a post's comments when it is cached, without loading it. */
@@ -375,6 +392,9 @@ export class ServiceCache {
     this.countersChanged([postId]);
     const prefix = commentsPrefix(postId);
     for (const key of this.shared.keys()) if (key.startsWith(prefix)) this.shared.delete(key);
+    for (const key of this.commentLoads.keys()) {
+      if (key.startsWith(prefix)) this.commentLoads.delete(key);
+    }
   }
 
   /** The follower count of a user changed: their cached post details carry it. */
@@ -390,14 +410,20 @@ export class ServiceCache {
 
   /**
    * Posts were published, edited, removed or reviewed: every list and search answer may
-   * change, and so may the post itself.
+   * change, and so may the post itself. Its comment pages go too: they are answered without
+   * reading the post, and a post hidden from others must not show its comments.
    */
   postsChanged(postIds: Iterable<number> = []): void {
+    const ids = [...postIds];
+    const prefixes = [...LIST_PREFIXES, ...ids.map(commentsPrefix)];
     this.pageLoads.clear();
     for (const key of this.shared.keys()) {
-      if (LIST_PREFIXES.some((prefix) => key.startsWith(prefix))) this.shared.delete(key);
+      if (prefixes.some((prefix) => key.startsWith(prefix))) this.shared.delete(key);
     }
-    this.countersChanged(postIds);
+    for (const key of this.commentLoads.keys()) {
+      if (prefixes.some((prefix) => key.startsWith(prefix))) this.commentLoads.delete(key);
+    }
+    this.countersChanged(ids);
   }
 
   // -- Message-centre lists --------------------------------------------------------------

@@ -1,14 +1,16 @@
 /** Two-level comment threads on a post. */
 import { type Kysely, sql } from 'kysely';
-import { compiledOnce } from '../../db/compiled_once';
+import { compiledQuery } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
+import { firstRowNow, allRowsNow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
 import { cacheFor } from '../cache';
 import { recordPostInteraction } from '../notifications';
 import { type CommentJson, type CommentRow, type ReplyJson, toComment, toReply } from './records';
-import { MAX_ID, type Paging, requirePostForViewer } from './queries';
+import { MAX_ID, offsetOf, POST_NOT_FOUND, type Paging, requirePostForViewer } from './queries';
+import { isVisibleTo } from './visibility';
 
 type Queryable = Kysely<Database>;
 
@@ -42,8 +44,16 @@ function selectComments(db: Queryable) {
     ]);
 }
 
+/** What a comment page reads of its post: who may see it, and its totals. */
+const readPostTotals = compiledQuery((db, id: number) =>
+  db
+    .selectFrom('posts')
+    .select(['user_id', 'status', 'visibility', 'expires_at', 'comment_threads', 'comment_count'])
+    .where('id', '=', id),
+);
+
 /** A page of a post's top-level comments, newest first; compiled once. */
-const readThreads = compiledOnce((db, postId: number, limit: number, offset: number) =>
+const readThreads = compiledQuery((db, postId: number, limit: number, offset: number) =>
   selectComments(db)
     .where('comments.post_id', '=', postId)
     .where('comments.parent_id', 'is', null)
@@ -56,7 +66,7 @@ const readThreads = compiledOnce((db, postId: number, limit: number, offset: num
  * The first `perThread` replies of every thread on that page, numbered within their thread,
  * in the order written; compiled once (the page's threads are named by the same paging).
  */
-const readFirstReplies = compiledOnce(
+const readFirstReplies = compiledQuery(
   (db, postId: number, limit: number, offset: number, perThread: number) => {
     const pageThreads = db
       .selectFrom('comments as threads')
@@ -83,6 +93,14 @@ const readFirstReplies = compiledOnce(
   },
 );
 
+/** The first `limit` replies of one thread, in the order written; compiled once. */
+const readThreadReplies = compiledQuery((db, threadId: number, limit: number) =>
+  selectComments(db)
+    .where('comments.parent_id', '=', threadId)
+    .orderBy('comments.id', 'asc')
+    .limit(limit),
+);
+
 /** The first replies of the given threads, as `readFirstReplies` gives them. */
 async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow[]> {
   const firstReplies = db
@@ -100,6 +118,78 @@ async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow
     .where('first_replies.position', '<=', REPLIES_PER_THREAD)
     .orderBy('comments.id', 'asc')
     .execute()) as CommentRow[];
+}
+
+/**
+ * Index entries a page's reads may walk and still run on the main connection: a deep page
+ * skips its offset, and each thread adds its first replies.
+ */
+const READ_NOW_MAX = 2000;
+
+/**
+ * The page's threads. On SQLite a page within READ_NOW_MAX entries is read at once on the
+ * main connection when it is free (see sync_reads.ts): the hand-off to the reader threads costs
+ * more than such a read. Deeper pages, and every page on PostgreSQL, go through the readers.
+ */
+async function readPageThreads(
+  ctx: AppContext,
+  postId: number,
+  paging: Paging,
+): Promise<CommentRow[]> {
+  const offset = offsetOf(paging);
+  const file = offset + paging.pageSize <= READ_NOW_MAX ? syncConnection(ctx) : null;
+  if (file) return allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
+  const db = readDb(ctx);
+  return (await db.executeQuery(readThreads(db, postId, paging.pageSize, offset)))
+    .rows as CommentRow[];
+}
+
+/**
+ * The first replies of the page's threads, in the order written. On the main connection (as
+ * for the threads) each thread that has replies is read by its own indexed, limited query;
+ * through the readers one query takes them all, naming the page's threads by its paging.
+ */
+async function readPageReplies(
+  ctx: AppContext,
+  postId: number,
+  paging: Paging,
+  threads: CommentRow[],
+): Promise<CommentRow[]> {
+  const replied = threads.filter((t) => t.reply_count > 0);
+  const walked = replied.reduce((sum, t) => sum + Math.min(t.reply_count, REPLIES_PER_THREAD), 0);
+  const file = walked <= READ_NOW_MAX ? syncConnection(ctx) : null;
+  if (file) {
+    const rows: CommentRow[] = [];
+    for (const thread of replied) {
+      rows.push(...allRowsNow(file, readThreadReplies(ctx.db, thread.id, REPLIES_PER_THREAD)));
+    }
+    return rows;
+  }
+  const db = readDb(ctx);
+  const query = readFirstReplies(db, postId, paging.pageSize, offsetOf(paging), REPLIES_PER_THREAD);
+  const rows = (await db.executeQuery(query)).rows as CommentRow[];
+  // A thread written between the two reads moves the page: its replies are then read for the
+  // threads above by their ids.
+  const found = new Set(rows.map((r) => r.parent_id));
+  if (replied.some((t) => !found.has(t.id))) {
+    return repliesOf(
+      db,
+      threads.map((t) => t.id),
+    );
+  }
+  return rows;
+}
+
+/** The post's visibility and totals, or 404 when the viewer may not see it. */
+async function postTotalsFor(ctx: AppContext, postId: number, viewerId: number | null) {
+  let post;
+  if (postId <= MAX_ID) {
+    const query = readPostTotals(ctx.db, postId);
+    const file = syncConnection(ctx);
+    post = file ? firstRowNow(file, query) : (await ctx.db.executeQuery(query)).rows[0];
+  }
+  if (!post || !isVisibleTo(post, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
+  return post;
 }
 
 export interface CommentsPage {
@@ -120,49 +210,19 @@ export async function listComments(
   viewerId: number | null,
   paging: Paging,
 ): Promise<CommentsPage> {
-  const post = await requirePostForViewer(ctx, postId, viewerId);
-  const db = readDb(ctx);
-  const threads = await readThreads(
-    db,
-    postId,
-    paging.pageSize,
-    (paging.page - 1) * paging.pageSize,
-  );
-
+  const post = await postTotalsFor(ctx, postId, viewerId);
+  const threads = await readPageThreads(ctx, postId, paging);
   const repliesByThread = new Map<number, ReplyJson[]>();
-  const keep = (replies: CommentRow[]) => {
-    repliesByThread.clear();
-    for (const reply of replies) {
+  if (threads.length > 0) {
+    for (const reply of await readPageReplies(ctx, postId, paging, threads)) {
       const list = repliesByThread.get(reply.parent_id ?? 0) ?? [];
       list.push(toReply(reply));
       repliesByThread.set(reply.parent_id ?? 0, list);
     }
-  };
-  if (threads.length > 0) {
-    const offset = (paging.page - 1) * paging.pageSize;
-    keep(
-      (await readFirstReplies(
-        db,
-        postId,
-        paging.pageSize,
-        offset,
-        REPLIES_PER_THREAD,
-      )) as CommentRow[],
-    );
-    // A thread written between the two reads moves the page: its replies are then read for
-    // the threads above by their ids.
-    if ((threads as CommentRow[]).some((t) => t.reply_count > 0 && !repliesByThread.has(t.id))) {
-      keep(
-        await repliesOf(
-          db,
-          threads.map((t) => t.id),
-        ),
-      );
-    }
   }
 
   return {
-    items: (threads as CommentRow[]).map((t) => toComment(t, repliesByThread.get(t.id) ?? [])),
+    items: threads.map((t) => toComment(t, repliesByThread.get(t.id) ?? [])),
     // Kept by a trigger on comments (migration 012_post_totals).
     total: post.comment_threads,
     page: paging.page,

@@ -1,5 +1,5 @@
 /** The shared lists: hot notes, ranking, plaza goods and brands; and one user's notes. */
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import { readPoolOf } from '../../db/read_pool';
 import type { Database } from '../../db/schema';
@@ -39,26 +39,74 @@ export function encodePage(page: FeedPageJson): EncodedPage {
  * at once. With SQLite's reader threads, the reader that runs the query also builds the
  * page's JSON, so deep pages cost the event loop little more than sending them.
  */
-export async function hotFeedPage(ctx: AppContext, paging: Paging): Promise<EncodedPage> {
+export async function hotFeedPage(
+  ctx: AppContext,
+  paging: Paging,
+  step = HOT_POSITION_STEP,
+): Promise<EncodedPage> {
   const now = ctx.now();
   const db = readDb(ctx);
   const total = await cachedListedTotal(ctx, 'note', now);
   if (offsetOf(paging) >= total) return encodePage({ items: [], total, ...paging });
   const pool = readPoolOf(db);
   if (pool) {
-    const { sql, parameters } = hotPageQuery(db, now, paging.pageSize, offsetOf(paging));
-    return pool.feedPage(sql, parameters, { now, total, ...paging });
+    const query = hotPageQuery(db, now, paging.pageSize, offsetOf(paging));
+    return pool.feedPage(query.sql, query.parameters, { now, total, ...paging });
   }
-  const rows = await buildHotPage(db, now, paging.pageSize, offsetOf(paging)).execute();
+  // Without the readers (PostgreSQL), a deep page starts from the nearest kept position.
+  const offset = offsetOf(paging);
+  const positions = offset >= step ? await cachedHotPositions(ctx, now, step) : [];
+  const from = Math.min(Math.floor(offset / step), positions.length);
+  const after = from > 0 ? positions[from - 1] : undefined;
+  const rows = await buildHotPage(db, now, paging.pageSize, offset - from * step, after).execute();
   return encodePage({ items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging });
 }
 
-function buildHotPage(db: Queryable, now: number, limit: number, offset: number) {
-  const page = db
+/** Every this many listed notes in hot order, the feed keeps the key of the last one. */
+export const HOT_POSITION_STEP = 500;
+
+/** A note's place in hot order: its heat rank and id. */
+type HotKey = [heatRank: number, id: number];
+
+/**
+ * The keys of the notes at places step, 2·step, … of the hot order, shared by every page for
+ * as long as pages are cached (and dropped with them when a note changes). A page beyond the
+ * first step then seeks from the key before it and skips fewer than `step` entries, instead
+ * of walking every entry before it: on PostgreSQL the walk fetches each skipped row whose
+ * table page a counter update has touched since the last vacuum.
+ */
+async function cachedHotPositions(ctx: AppContext, now: number, step: number): Promise<HotKey[]> {
+  const { value } = await cacheFor(ctx).feed(`hot-positions:${step}`, async () => {
+    const ranked = readDb(ctx)
+      .selectFrom('posts')
+      .select([
+        'posts.heat_rank',
+        'posts.id',
+        sql<number>`row_number() over (order by posts.heat_rank desc, posts.id desc)`.as('place'),
+      ])
+      .where('posts.kind', '=', 'note')
+      .where(visibleTo(null, now))
+      .as('ranked');
+    const rows = await readDb(ctx)
+      .selectFrom(ranked)
+      .select(['ranked.heat_rank', 'ranked.id'])
+      .where(sql<boolean>`ranked.place % ${step} = 0`)
+      .orderBy('ranked.place')
+      .execute();
+    return rows.map((r): HotKey => [Number(r.heat_rank), r.id]);
+  });
+  return value;
+}
+
+function buildHotPage(db: Queryable, now: number, limit: number, offset: number, after?: HotKey) {
+  let ids = db
     .selectFrom('posts')
     .select('posts.id')
     .where('posts.kind', '=', 'note')
-    .where(visibleTo(null, now))
+    .where(visibleTo(null, now));
+  if (after)
+    ids = ids.where(sql<boolean>`(posts.heat_rank, posts.id) < (${after[0]}, ${after[1]})`);
+  const page = ids
     .orderBy('posts.heat_rank', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
@@ -75,7 +123,9 @@ function buildHotPage(db: Queryable, now: number, limit: number, offset: number)
  * costs the event loop more than the reader's index walk costs it); each page fills in its
  * values where stand-ins were compiled.
  */
-const hotPageQuery = compiledQuery(buildHotPage);
+const hotPageQuery = compiledQuery((db: Queryable, now: number, limit: number, offset: number) =>
+  buildHotPage(db, now, limit, offset),
+);
 
 /**
  * The number of listed posts of a kind, shared by every page of a feed for as long as the
