@@ -47,18 +47,21 @@ export async function hotFeedPage(
   const now = ctx.now();
   const db = readDb(ctx);
   const total = await cachedListedTotal(ctx, 'note', now);
-  if (offsetOf(paging) >= total) return encodePage({ items: [], total, ...paging });
-  const pool = readPoolOf(db);
-  if (pool) {
-    const query = hotPageQuery(db, now, paging.pageSize, offsetOf(paging));
-    return pool.feedPage(query.sql, query.parameters, { now, total, ...paging });
-  }
-  // Without the readers (PostgreSQL), a deep page starts from the nearest kept position.
   const offset = offsetOf(paging);
+  if (offset >= total) return encodePage({ items: [], total, ...paging });
+  // A deep page starts from the nearest kept position rather than from the first note.
   const positions = offset >= step ? await cachedHotPositions(ctx, now, step) : [];
   const from = Math.min(Math.floor(offset / step), positions.length);
   const after = from > 0 ? positions[from - 1] : undefined;
-  const rows = await buildHotPage(db, now, paging.pageSize, offset - from * step, after).execute();
+  const skip = offset - from * step;
+  const pool = readPoolOf(db);
+  if (pool) {
+    const query = after
+      ? hotPageAfterQuery(db, now, paging.pageSize, skip, after[0], after[1])
+      : hotPageQuery(db, now, paging.pageSize, skip);
+    return pool.feedPage(query.sql, query.parameters, { now, total, ...paging });
+  }
+  const rows = await buildHotPage(db, now, paging.pageSize, skip, after).execute();
   return encodePage({ items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging });
 }
 
@@ -72,8 +75,10 @@ type HotKey = [heatRank: number, id: number];
  * The keys of the notes at places step, 2·step, … of the hot order, shared by every page for
  * as long as pages are cached (and dropped with them when a note changes). A page beyond the
  * first step then seeks from the key before it and skips fewer than `step` entries, instead
- * of walking every entry before it: on PostgreSQL the walk fetches each skipped row whose
- * table page a counter update has touched since the last vacuum.
+ * of walking every entry before it. The walk costs a reader thread milliseconds at 100,000
+ * notes, and on PostgreSQL it fetches each skipped row whose table page a counter update has
+ * touched since the last vacuum. The keys are read once per cache lifetime (by a reader on
+ * SQLite).
  */
 async function cachedHotPositions(ctx: AppContext, now: number, step: number): Promise<HotKey[]> {
   const { value } = await cacheFor(ctx).feed(`hot-positions:${step}`, async () => {
@@ -125,6 +130,10 @@ function buildHotPage(db: Queryable, now: number, limit: number, offset: number,
  */
 const hotPageQuery = compiledQuery((db: Queryable, now: number, limit: number, offset: number) =>
   buildHotPage(db, now, limit, offset),
+);
+const hotPageAfterQuery = compiledQuery(
+  (db: Queryable, now: number, limit: number, offset: number, heatRank: number, id: number) =>
+    buildHotPage(db, now, limit, offset, [heatRank, id]),
 );
 
 /**
