@@ -63,34 +63,49 @@ const readThreads = compiledQuery((db, postId: number, limit: number, offset: nu
 );
 
 /**
- * The first `perThread` replies of every thread on that page, numbered within their thread,
- * in the order written; compiled once (the page's threads are named by the same paging).
+ * The first `perThread` replies of the given threads (ids, or a query that selects them),
+ * numbered within their thread, in the order written.
+ */
+function selectFirstReplies(
+  db: Queryable,
+  threads: readonly number[] | ReturnType<typeof selectPageThreadIds>,
+  perThread: number,
+) {
+  const firstReplies = db
+    .selectFrom('comments')
+    .select([
+      'comments.id',
+      sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
+        'position',
+      ),
+    ])
+    .where('comments.parent_id', 'in', threads)
+    .as('first_replies');
+  return selectComments(db)
+    .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
+    .where('first_replies.position', '<=', perThread)
+    .orderBy('comments.id', 'asc');
+}
+
+/** The ids of a page of a post's threads, as `readThreads` pages them. */
+function selectPageThreadIds(db: Queryable, postId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('comments as threads')
+    .select('threads.id')
+    .where('threads.post_id', '=', postId)
+    .where('threads.parent_id', 'is', null)
+    .orderBy('threads.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+/**
+ * The first `perThread` replies of every thread on that page; compiled once (the page's
+ * threads are named by the same paging).
  */
 const readFirstReplies = compiledQuery(
-  (db, postId: number, limit: number, offset: number, perThread: number) => {
-    const pageThreads = db
-      .selectFrom('comments as threads')
-      .select('threads.id')
-      .where('threads.post_id', '=', postId)
-      .where('threads.parent_id', 'is', null)
-      .orderBy('threads.id', 'desc')
-      .limit(limit)
-      .offset(offset);
-    const firstReplies = db
-      .selectFrom('comments')
-      .select([
-        'comments.id',
-        sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
-          'position',
-        ),
-      ])
-      .where('comments.parent_id', 'in', pageThreads)
-      .as('first_replies');
-    return selectComments(db)
-      .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
-      .where('first_replies.position', '<=', perThread)
-      .orderBy('comments.id', 'asc');
-  },
+  (db, postId: number, limit: number, offset: number, perThread: number) =>
+    selectFirstReplies(db, selectPageThreadIds(db, postId, limit, offset), perThread),
 );
 
 /** The first `limit` replies of one thread, in the order written; compiled once. */
@@ -103,21 +118,7 @@ const readThreadReplies = compiledQuery((db, threadId: number, limit: number) =>
 
 /** The first replies of the given threads, as `readFirstReplies` gives them. */
 async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow[]> {
-  const firstReplies = db
-    .selectFrom('comments')
-    .select([
-      'comments.id',
-      sql<number>`row_number() over (partition by comments.parent_id order by comments.id)`.as(
-        'position',
-      ),
-    ])
-    .where('comments.parent_id', 'in', threadIds)
-    .as('first_replies');
-  return (await selectComments(db)
-    .innerJoin(firstReplies, 'first_replies.id', 'comments.id')
-    .where('first_replies.position', '<=', REPLIES_PER_THREAD)
-    .orderBy('comments.id', 'asc')
-    .execute()) as CommentRow[];
+  return (await selectFirstReplies(db, threadIds, REPLIES_PER_THREAD).execute()) as CommentRow[];
 }
 
 /**
