@@ -24,6 +24,19 @@ export function firstRowNow<R>(file: SQLite.Database, query: CompiledQuery<R>): 
   return file.prepare(query.sql).get(...query.parameters) as R | undefined;
 }
 
+/**
+ * The first row of a query: at once on the main connection when it is free, else through
+ * Kysely (which waits for the transaction, or runs on PostgreSQL).
+ */
+export async function firstRow<R>(
+  ctx: AppContext,
+  query: CompiledQuery<R>,
+): Promise<R | undefined> {
+  const file = syncConnection(ctx);
+  if (file) return firstRowNow(file, query);
+  return (await ctx.db.executeQuery(query)).rows[0];
+}
+
 /** All rows of a query, read now. */
 export function allRowsNow<R>(file: SQLite.Database, query: CompiledQuery<R>): R[] {
   return file.prepare(query.sql).all(...query.parameters) as R[];

@@ -8,7 +8,7 @@ import type { InferResult } from 'kysely';
 import QRCode from 'qrcode';
 import { compiledQuery } from '../db/compiled_once';
 import type { Db } from '../db/schema';
-import { firstRowNow, syncConnection } from '../db/sync_reads';
+import { firstRow } from '../db/sync_reads';
 import { type AppContext, perContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
 import { serviceTime } from './posts/records';
@@ -303,11 +303,8 @@ type AccountRow = InferResult<ReturnType<typeof accountRowQuery>>[number];
 const accountRowStatement = compiledQuery(accountRowQuery);
 
 /** The account row: on SQLite read synchronously when it can be (db/sync_reads.ts). */
-async function readAccountRow(ctx: AppContext, userId: number): Promise<AccountRow | undefined> {
-  const query = accountRowStatement(ctx.db, userId);
-  const file = syncConnection(ctx);
-  if (file) return firstRowNow(file, query);
-  return (await ctx.db.executeQuery(query)).rows[0];
+function readAccountRow(ctx: AppContext, userId: number): Promise<AccountRow | undefined> {
+  return firstRow(ctx, accountRowStatement(ctx.db, userId));
 }
 
 /**

@@ -2,7 +2,7 @@
 import { type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
-import { firstRowNow, allRowsNow, syncConnection } from '../../db/sync_reads';
+import { allRowsNow, firstRow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
@@ -183,12 +183,7 @@ async function readPageReplies(
 
 /** The post's visibility and totals, or 404 when the viewer may not see it. */
 async function postTotalsFor(ctx: AppContext, postId: number, viewerId: number | null) {
-  let post;
-  if (postId <= MAX_ID) {
-    const query = readPostTotals(ctx.db, postId);
-    const file = syncConnection(ctx);
-    post = file ? firstRowNow(file, query) : (await ctx.db.executeQuery(query)).rows[0];
-  }
+  const post = postId <= MAX_ID ? await firstRow(ctx, readPostTotals(ctx.db, postId)) : undefined;
   if (!post || !isVisibleTo(post, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
   return post;
 }

@@ -1,10 +1,10 @@
 /** The detail view of one post, and its view counts. */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type SQLite from 'better-sqlite3';
-import type { CompiledQuery, Expression, ExpressionBuilder } from 'kysely';
+import type { Expression, ExpressionBuilder } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database, Db } from '../../db/schema';
-import { firstRowNow, syncConnection } from '../../db/sync_reads';
+import { firstRow, firstRowNow, syncConnection } from '../../db/sync_reads';
 import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
@@ -147,17 +147,6 @@ const readPostAndMarks = compiledQuery((db, id: number, viewerId: number) =>
 const readMarks = compiledQuery((db, postId: number, viewerId: number, authorId: number) =>
   db.selectNoFrom((eb) => viewerMarks(eb, postId, viewerId, authorId)),
 );
-
-/**
- * The first row of a key read: at once on SQLite's main connection when it is free (see
- * sync_reads.ts; details are read at random, and the promise chain around a Kysely query costs
- * more than the read), else through Kysely.
- */
-async function firstRow<R>(ctx: AppContext, query: CompiledQuery<R>): Promise<R | undefined> {
-  const file = syncConnection(ctx);
-  if (file) return firstRowNow(file, query);
-  return (await ctx.db.executeQuery(query)).rows[0];
-}
 
 /** The detail as anyone sees it, kept in the cache. */
 interface SharedDetail {
