@@ -85,6 +85,14 @@ export interface CachedSession {
   lastSeen?: number;
 }
 
+/** A load that keeps its value with its JSON text and the sequence it was built after. */
+const encodedLoad =
+  <T>(load: () => Promise<T>, encode: (value: T) => string) =>
+  async (builtAt: number): Promise<Cached<T>> => {
+    const value = await load();
+    return { value, json: encode(value), builtAt };
+  };
+
 /** The key families of shared answers. */
 const LIST_PREFIXES = ['feed:', 'search:', 'suggest:'];
 const postKey = (postId: number) => `post:${postId}`;
@@ -250,10 +258,7 @@ export class ServiceCache {
     encode: (value: T) => string = JSON.stringify,
   ): Promise<Cached<T>> {
     const loads = this.postLoads as Map<number, Promise<Cached<T>>>;
-    return this.loadShared(postKey(postId), loads, postId, async (builtAt) => {
-      const value = await load();
-      return { value, json: encode(value), builtAt };
-    });
+    return this.loadShared(postKey(postId), loads, postId, encodedLoad(load, encode));
   }
 
   /**
@@ -310,10 +315,7 @@ export class ServiceCache {
   ): Promise<Cached<T>> {
     const key = `${commentsPrefix(postId)}${page}`;
     const loads = this.commentLoads as Map<string, Promise<Cached<T>>>;
-    return this.loadShared(key, loads, key, async (builtAt) => {
-      const value = await load();
-      return { value, json: encode(value), builtAt };
-    });
+    return this.loadShared(key, loads, key, encodedLoad(load, encode));
   }
 
   /** A page of a post's comments when it is cached, without loading it. */
