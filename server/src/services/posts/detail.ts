@@ -199,8 +199,12 @@ function sharedOf(row: PostRow, now: number): SharedDetail {
   return { row: { user_id, status, visibility, expires_at }, viewCount: row.view_count, head };
 }
 
+/** The viewer's marks as a read gives them. */
+type ViewerMarksRow = { liked: unknown; favorited: unknown; following: unknown };
+type DetailRow = PostRow & Partial<ViewerMarksRow>;
+
 /** Marks as either database answers them (0/1 or false/true). */
-const marksOf = (row: { liked: unknown; favorited: unknown; following: unknown } | undefined) => ({
+const marksOf = (row: Partial<ViewerMarksRow> | undefined) => ({
   liked: Boolean(row?.liked),
   favorited: Boolean(row?.favorited),
   following: Boolean(row?.following),
@@ -221,6 +225,17 @@ interface Loaded {
 const encodeShared = (shared: SharedDetail | null) =>
   shared ? detailJson(shared, shared.viewCount, NO_MARKS) : 'null';
 
+/** The post, and the viewer's marks on it in the same read when there is a viewer. */
+const detailRead = (ctx: AppContext, id: number, viewerId: number | null) =>
+  viewerId === null ? readPost(ctx.db, id) : readPostAndMarks(ctx.db, id, viewerId);
+
+/** What `detailRead` found. */
+function loadedOf(ctx: AppContext, row: DetailRow | undefined, viewerId: number | null): Loaded {
+  if (!row) return { shared: null };
+  const shared = sharedOf(row, ctx.now());
+  return viewerId === null ? { shared } : { shared, marks: marksOf(row) };
+}
+
 /**
  * Reads the post (and the viewer's marks with it) now on SQLite's main connection and keeps it
  * in the cache. Nothing can change the post between this read and the cache's write, so the
@@ -232,40 +247,29 @@ function readDetailNow(
   id: number,
   viewerId: number | null,
 ): Loaded {
-  const loaded: Loaded = { shared: null };
-  if (viewerId === null) {
-    const row = firstRowNow(file, readPost(ctx.db, id));
-    if (row) loaded.shared = sharedOf(row, ctx.now());
-  } else {
-    const row = firstRowNow(file, readPostAndMarks(ctx.db, id, viewerId));
-    if (row) {
-      loaded.shared = sharedOf(row, ctx.now());
-      loaded.marks = marksOf(row);
-    }
-  }
+  const loaded = loadedOf(
+    ctx,
+    firstRowNow<DetailRow>(file, detailRead(ctx, id, viewerId)),
+    viewerId,
+  );
   cacheFor(ctx).keepPost(id, loaded.shared, encodeShared(loaded.shared));
   return loaded;
 }
 
 /** Like `readDetailNow`, through Kysely, for when the main connection is busy or absent. */
 async function loadDetail(ctx: AppContext, id: number, viewerId: number | null): Promise<Loaded> {
-  const loaded: Loaded = { shared: null };
+  let marks: ViewerMarks | undefined;
   const { value } = await cacheFor(ctx).post(
     id,
     async (): Promise<SharedDetail | null> => {
-      if (viewerId === null) {
-        const row = await firstRow(ctx, readPost(ctx.db, id));
-        return row ? sharedOf(row, ctx.now()) : null;
-      }
-      const row = await firstRow(ctx, readPostAndMarks(ctx.db, id, viewerId));
-      if (!row) return null;
-      loaded.marks = marksOf(row);
-      return sharedOf(row, ctx.now());
+      const row = await firstRow<DetailRow>(ctx, detailRead(ctx, id, viewerId));
+      const loaded = loadedOf(ctx, row, viewerId);
+      marks = loaded.marks;
+      return loaded.shared;
     },
     encodeShared,
   );
-  loaded.shared = value;
-  return loaded;
+  return { shared: value, marks };
 }
 
 /**
