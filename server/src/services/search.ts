@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { compiledQuery } from '../db/compiled_once';
-import { allRowsNow, firstRowNow, syncConnection } from '../db/sync_reads';
+import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../db/sync_reads';
 import { type AppContext, perContext, readDb } from '../lib/context';
 import { cacheFor } from './cache';
 import {
@@ -149,6 +149,10 @@ const nameTaken = compiledQuery((db, key: string, name: string) =>
 const mayBeNewDish = (folded: string) =>
   DISH_NAME.test(folded) && !(PLAZA_CATEGORIES as readonly string[]).includes(folded);
 
+/** The folded query as a new dish's name, unless `nameTaken` found it taken. */
+const unlessTaken = (folded: string, row: { taken: unknown } | undefined) =>
+  row && Boolean(row.taken) ? null : folded;
+
 /** The answer of a search from what it found. */
 function answerOf(
   folded: string,
@@ -249,17 +253,16 @@ export class SearchService {
    */
   private async asNewDish(folded: string): Promise<string | null> {
     if (!mayBeNewDish(folded)) return null;
-    const { rows } = await this.ctx.db.executeQuery(
-      nameTaken(this.ctx.db, dishKey(folded), folded),
+    return unlessTaken(
+      folded,
+      await firstRow(this.ctx, nameTaken(this.ctx.db, dishKey(folded), folded)),
     );
-    return rows[0] && Boolean(rows[0].taken) ? null : folded;
   }
 
   /** `asNewDish` read now on `file`. */
   private asNewDishNow(file: SQLite.Database, folded: string): string | null {
     if (!mayBeNewDish(folded)) return null;
-    const row = firstRowNow(file, nameTaken(this.ctx.db, dishKey(folded), folded));
-    return row && Boolean(row.taken) ? null : folded;
+    return unlessTaken(folded, firstRowNow(file, nameTaken(this.ctx.db, dishKey(folded), folded)));
   }
 
   /**
