@@ -82,7 +82,8 @@ type HotKey = [heatRank: number, id: number];
  */
 async function cachedHotPositions(ctx: AppContext, now: number, step: number): Promise<HotKey[]> {
   const { value } = await cacheFor(ctx).feed(`hot-positions:${step}`, async () => {
-    const ranked = readDb(ctx)
+    const db = readDb(ctx);
+    const ranked = db
       .selectFrom('posts')
       .select([
         'posts.heat_rank',
@@ -92,7 +93,7 @@ async function cachedHotPositions(ctx: AppContext, now: number, step: number): P
       .where('posts.kind', '=', 'note')
       .where(visibleTo(null, now))
       .as('ranked');
-    const rows = await readDb(ctx)
+    const rows = await db
       .selectFrom(ranked)
       .select(['ranked.heat_rank', 'ranked.id'])
       .where(sql<boolean>`ranked.place % ${step} = 0`)
