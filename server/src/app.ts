@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { OpenedDatabase } from './db/database';
+import { COMPRESS_THRESHOLD_BYTES, SYNC_COMPRESS_BYTES, compressAnswer } from './lib/compression';
 import type { Api, AppContext, RouteFamily } from './lib/context';
 import { HttpError } from './lib/errors';
 import {
@@ -17,9 +18,10 @@ import {
 } from './lib/service_log';
 import {
   checkPathIds,
-  checkRequestInput,
+  inputCheckFor,
   validationMessage,
   validatorCompiler,
+  validatorCompilerWithPathIds,
 } from './lib/validation';
 import { apiRouteFamilies, rootRouteFamilies } from './routes/index';
 import { followRevocations } from './services/session_revocations';
@@ -34,10 +36,6 @@ export interface BuildOptions {
 
 export const API_PREFIX = '/api-food';
 const MAX_JSON_BYTES = 1024 * 1024;
-/** Answers smaller than this go out uncompressed: compressing them saves nothing worth the time. */
-const COMPRESS_THRESHOLD_BYTES = 1024;
-/** Answers up to this size are compressed synchronously (about 0.3 ms at most); larger ones stream. */
-const SYNC_COMPRESS_BYTES = 32 * 1024;
 
 /** One registered route, as the fuzz test and the route listing see it. */
 export interface RouteInfo {
@@ -95,17 +93,30 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     });
   });
 
-  // Unusable text, non-finite numbers and absurd nesting are refused for every route, also
-  // those without a schema; see lib/validation.ts.
-  app.addHook('preValidation', checkRequestInput);
-
   const routes: RouteInfo[] = [];
-  app.addHook('onRoute', (route) => {
+  app.addHook('onRoute', function (route) {
     // Hooks that have nothing to do on a route are left off it: polls run them thousands of
-    // times a second. Path ids are checked where the path has parameters; request bodies are
-    // decompressed where there can be one.
-    if (route.url.includes(':')) route.preHandler = [checkPathIds, ...hookList(route.preHandler)];
+    // times a second. Unusable text, non-finite numbers and absurd nesting are refused in the
+    // parts of a request the route can read (lib/validation.ts), before any other
+    // preValidation hook; path ids are checked where the path has parameters; request bodies
+    // are decompressed where there can be one.
+    const check = inputCheckFor(route);
+    if (check) route.preValidation = [check, ...hookList(route.preValidation)];
+    if (route.url.includes(':')) {
+      const schema = route.schema ?? {};
+      if (schema.params && !schema.body && !schema.querystring && !schema.headers) {
+        route.validatorCompiler ??= validatorCompilerWithPathIds;
+      } else {
+        route.preHandler = [checkPathIds, ...hookList(route.preHandler)];
+      }
+    }
     if (route.method === 'GET' || route.method === 'HEAD') route.decompress ??= false;
+    // Answers are compressed by compressAnswer; routes that send files (where reply.sendFile
+    // exists) keep @fastify/compress for their streams.
+    if (route.compress === undefined && !this.hasReplyDecorator('sendFile')) {
+      route.compress = false;
+      route.onSend = [...hookList(route.onSend), compressAnswer];
+    }
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
@@ -147,14 +158,13 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
   });
   app.addHook('onClose', async () => stopFollowing());
 
-  // JSON answers above the threshold are compressed (Brotli or gzip, as the client accepts);
-  // pictures and videos are already compressed and go out as they are. The built app's files
-  // were compressed at build time and are served from their .br and .gz copies.
+  // JSON answers above the threshold are compressed (Brotli or gzip, as the client accepts):
+  // by compressAnswer, on every route but those that send files, which keep this plugin (it
+  // also decompresses request bodies). Pictures and videos are already compressed and go out
+  // as they are. The built app's files were compressed at build time and are served from
+  // their .br and .gz copies.
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD_BYTES,
-    // Answers up to this size (every feed, search and detail page) are compressed in one call:
-    // a compression stream per answer costs the event loop more in setup and callbacks than
-    // the compression itself, and adds a trip through the thread pool to every answer.
     syncThreshold: SYNC_COMPRESS_BYTES,
     encodings: ['br', 'gzip'],
   });

@@ -29,12 +29,14 @@ interface Accepted {
 
 /**
  * Accept-Encoding headers read so far: clients send a handful of distinct ones, and reading
- * one again for every feed page costs more than finding it here.
+ * one again for every answer costs more than finding it here.
  */
 const acceptedByHeader = new Map<string, Accepted>();
 const ACCEPTED_HEADERS_MAX = 64;
+const NOTHING: Accepted = { br: false, gzip: false };
 
-function accepted(header: string): Accepted {
+function accepted(header: string | undefined): Accepted {
+  if (!header) return NOTHING;
   let found = acceptedByHeader.get(header);
   if (!found) {
     found = { br: acceptsEncoding(header, 'br'), gzip: acceptsEncoding(header, 'gzip') };
@@ -42,6 +44,12 @@ function accepted(header: string): Accepted {
     acceptedByHeader.set(header, found);
   }
   return found;
+}
+
+/** The encoding to compress an answer with for this Accept-Encoding header, Brotli first. */
+export function preferredEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  const takes = accepted(header);
+  return takes.br ? 'br' : takes.gzip ? 'gzip' : null;
 }
 
 /** The compressed form of `json` to send for the header, Brotli first, or null. */

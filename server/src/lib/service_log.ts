@@ -48,6 +48,15 @@ export interface ServiceLog {
   flushSync(): void;
 }
 
+const SAMPLE_FIELD = `,"sample":${ACCESS_SAMPLE}`;
+// Text that JSON writes as it is: printable ASCII but the quote and the backslash.
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** `text` as it stands between the quotes of a JSON string. */
+function jsonText(text: string): string {
+  return PLAIN_JSON_TEXT.test(text) ? text : JSON.stringify(text).slice(1, -1);
+}
+
 /** The requests whose access line is sampled. */
 const sampledRequests = new WeakSet<FastifyRequest>();
 
@@ -97,8 +106,11 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
   const levels = pino({ level }, { write });
   const info = levels.isLevelEnabled('info');
   const warn = levels.isLevelEnabled('warn');
-  // The fields pino puts in every line after the time.
-  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+  // The parts of an access line that do not change, written out once: pino's fields after the
+  // time and before the request's own.
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":"`;
+  const infoHead = `{"level":${INFO},"time":`;
+  const warnHead = `{"level":${WARN},"time":`;
   let sampledSeen = 0;
 
   return {
@@ -107,10 +119,11 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
       const ms = Math.round(reply.elapsedTime);
       const slow = ms >= SLOW_REQUEST_MS;
       if (!(slow ? warn : info)) return;
-      const sampled = !slow && reply.statusCode < 400 && sampledRequests.has(request);
+      const status = reply.statusCode;
+      const sampled = !slow && status < 400 && sampledRequests.has(request);
       if (sampled && sampledSeen++ % ACCESS_SAMPLE !== 0) return;
       write(
-        `{"level":${slow ? WARN : INFO},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms}${sampled ? `,"sample":${ACCESS_SAMPLE}` : ''},"msg":"${slow ? 'slow request' : 'request'}"}\n`,
+        `${slow ? warnHead : infoHead}${Date.now()}${base}${jsonText(request.id)}","method":"${jsonText(request.method)}","url":"${jsonText(request.url)}","status":${status},"ms":${ms}${sampled ? SAMPLE_FIELD : ''},"msg":"${slow ? 'slow request' : 'request'}"}\n`,
       );
     },
     flush() {

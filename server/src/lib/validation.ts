@@ -6,6 +6,7 @@ import type {
   FastifySchemaCompiler,
   HookHandlerDoneFunction,
 } from 'fastify';
+import type { FastifyValidationResult } from 'fastify/types/schema';
 import { badRequest, notFound } from './errors';
 
 /** The largest id an `integer` column holds; ids and counts default to this range. */
@@ -107,6 +108,8 @@ const UNUSABLE_TEXT =
 // (Two linear tests rather than one pattern that could backtrack on long blank runs.)
 const BLANK_OR_INVISIBLE = /^[\p{Cc}\p{Cf}\p{Z}\s]*$/u;
 const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+// Text of printable ASCII only holds neither unusable nor invisible characters.
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 const isInvisibleOnly = (text: string) =>
   text !== '' && BLANK_OR_INVISIBLE.test(text) && INVISIBLE.test(text);
 
@@ -131,16 +134,21 @@ export function checkInputPart(part: InputPart, data: unknown): void {
     if (depth > MAX_INPUT_DEPTH) throw badRequest(`${PART_NAMES[part]}嵌套太深了`);
     const record = node as Record<string, unknown>;
     for (const key of Object.keys(record)) {
-      const where = path ? `${path}.${key}` : key;
-      if (UNUSABLE_TEXT.test(key)) throw badRequest(`${PART_NAMES[part]}包含无法识别的字符`);
+      if (!PRINTABLE_ASCII.test(key) && UNUSABLE_TEXT.test(key)) {
+        throw badRequest(`${PART_NAMES[part]}包含无法识别的字符`);
+      }
       const value = record[key];
       if (typeof value === 'string') {
+        if (PRINTABLE_ASCII.test(value)) continue; // most ids, pages and words: nothing to find
+        const where = path ? `${path}.${key}` : key;
         if (UNUSABLE_TEXT.test(value)) throw badRequest(`${fieldName(where)}包含无法识别的字符`);
         if (isInvisibleOnly(value)) record[key] = '';
       } else if (typeof value === 'number') {
-        if (!Number.isFinite(value)) throw badRequest(`${fieldName(where)}超出了允许的范围`);
+        if (!Number.isFinite(value)) {
+          throw badRequest(`${fieldName(path ? `${path}.${key}` : key)}超出了允许的范围`);
+        }
       } else if (isPlainContainer(value)) {
-        stack.push({ node: value, path: where, depth: depth + 1 });
+        stack.push({ node: value, path: path ? `${path}.${key}` : key, depth: depth + 1 });
       }
     }
   }
@@ -159,44 +167,101 @@ function isPlainContainer(value: unknown): value is object {
   return proto === Object.prototype || proto === null;
 }
 
-/**
- * The `preValidation` hook every route runs: see checkInputPart. (Callback style: the hot
- * routes pay no promise for it.)
- */
-export function checkRequestInput(
+type InputCheck = (
   request: FastifyRequest,
-  _reply: FastifyReply,
+  reply: FastifyReply,
   done: HookHandlerDoneFunction,
-): void {
-  try {
-    checkInputPart('params', request.params);
-    checkInputPart('query', request.query);
-    checkInputPart('body', request.body);
-  } catch (error) {
-    return done(error as Error);
-  }
-  done();
+) => void;
+
+/**
+ * A `preValidation` hook that checks the given parts of a request: see checkInputPart.
+ * (Callback style: the hot routes pay no promise for it.)
+ */
+function inputCheck(parts: { params: boolean; query: boolean; body: boolean }): InputCheck {
+  return (request, _reply, done) => {
+    try {
+      if (parts.params) checkInputPart('params', request.params);
+      if (parts.query) checkInputPart('query', request.query);
+      if (parts.body) checkInputPart('body', request.body);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  };
+}
+
+/** The check of every part, for routes registered without their options at hand. */
+export const checkRequestInput: InputCheck = inputCheck({ params: true, query: true, body: true });
+
+/** What onRoute sees of a route to decide which of its parts can carry input. */
+export interface RouteInput {
+  method: string | string[];
+  url: string;
+  schema?: { querystring?: unknown; query?: unknown };
 }
 
 /**
- * The `preHandler` hook every route runs, after its schema: path numbers are ids, and one
- * beyond the id columns names nothing that exists (PostgreSQL would refuse to compare it).
+ * The input check a route needs, decided once when it is registered, or null: path
+ * parameters where its path has any, the query where it declares one (a handler reads the
+ * query through its schema's type), the body unless the route only answers GET and HEAD
+ * (Fastify parses no body for those).
+ */
+export function inputCheckFor(route: RouteInput): InputCheck | null {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  const parts = {
+    params: route.url.includes(':') || route.url.includes('*'),
+    query: route.schema?.querystring !== undefined || route.schema?.query !== undefined,
+    body: methods.some((method) => method !== 'GET' && method !== 'HEAD'),
+  };
+  if (!parts.params && !parts.query && !parts.body) return null;
+  if (parts.params && parts.query && parts.body) return checkRequestInput;
+  return inputCheck(parts);
+}
+
+/** Whether every number in the path fits the id columns: one beyond names nothing that exists. */
+function pathIdsFit(params: unknown): boolean {
+  if (typeof params !== 'object' || params === null) return true;
+  for (const value of Object.values(params)) {
+    if (typeof value === 'string' && /^[0-9]+$/.test(value) && Number(value) > INT32_MAX) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The `preHandler` hook of routes with path parameters, after their schema: path numbers are
+ * ids, and one beyond the id columns names nothing that exists (PostgreSQL would refuse to
+ * compare it), so the answer is a 404.
  */
 export function checkPathIds(
   request: FastifyRequest,
   _reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  const params = request.params;
-  if (typeof params === 'object' && params !== null) {
-    for (const value of Object.values(params)) {
-      if (typeof value === 'string' && /^[0-9]+$/.test(value) && Number(value) > INT32_MAX) {
-        return done(notFound());
-      }
-    }
-  }
+  if (!pathIdsFit(request.params)) return done(notFound());
   done();
 }
+
+/**
+ * The validatorCompiler of routes whose only schema is their path's: the same check as
+ * checkPathIds, made by the path's own validator instead of a hook of its own. (Where other
+ * parts have a schema, their errors come before the 404, so those routes keep the hook.)
+ */
+export const validatorCompilerWithPathIds: FastifySchemaCompiler<object> = (route) => {
+  const check = validatorCompiler(route);
+  if (route.httpPart !== 'params') return check;
+  const checkWithIds = ((data: unknown) => {
+    const result = check(data);
+    if (result !== true) return result;
+    return pathIdsFit(data) ? true : { error: notFound() };
+  }) as FastifyValidationResult;
+  // Fastify reads a failed validation's errors from the function it called.
+  Object.defineProperty(checkWithIds, 'errors', {
+    get: () => check.errors,
+  });
+  return checkWithIds;
+};
 
 const FIELD_NAMES: Record<string, string> = {
   body: '请求内容',

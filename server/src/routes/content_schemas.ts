@@ -20,9 +20,15 @@ export function pagingOf(query: { page?: number; pageSize?: number }, defaultSiz
   };
 }
 
-/** Sends a reply that a service has already turned into JSON text. */
+/**
+ * Sends a reply that a service has already turned into JSON. Text is encoded here once: sent
+ * as text, its UTF-8 length would be taken for the compression threshold and the
+ * Content-Length, and the text encoded once more on the socket.
+ */
 export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(typeof json === 'string' ? Buffer.from(json) : json);
 }
 
 /**

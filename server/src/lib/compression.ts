@@ -1,0 +1,100 @@
+/**
+ * Compression of the service's answers (JSON, and the odd picture held in memory), as an
+ * `onSend` hook that app.ts puts on every route that does not send files. Routes that send
+ * files (streams, ranges) keep @fastify/compress.
+ *
+ * Most answers are small and leave after one length check. The plugin's own hooks cost every
+ * request a hook of its own, reads of three headers and a parse of Accept-Encoding even when
+ * nothing is compressed.
+ */
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { preferredEncoding } from './encoded_json';
+
+/** Answers smaller than this go out uncompressed: compressing them saves nothing worth the time. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+/**
+ * Answers up to this size (every feed, search and detail page) are compressed in one call,
+ * about 0.3 ms at most: a trip through the thread pool costs the event loop more than that.
+ * Larger ones are compressed in the thread pool.
+ */
+export const SYNC_COMPRESS_BYTES = 32 * 1024;
+
+// Brotli at quality 4, as @fastify/compress uses it: the default 11 is far too slow for answers.
+const BROTLI: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+// The types @fastify/compress compresses by default.
+const COMPRESSIBLE =
+  /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|(?:\+|\/)text(?:;|$)|(?:\+|\/)xml(?:;|$)|octet-stream(?:;|$)/u;
+// UTF-8 takes at most three bytes for each UTF-16 unit.
+const SURELY_SMALL_CHARS = Math.ceil(COMPRESS_THRESHOLD_BYTES / 3);
+
+/** Adds accept-encoding to the answer's Vary header, unless it is there already. */
+export function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) {
+    reply.header('vary', 'accept-encoding');
+    return;
+  }
+  const values = Array.isArray(vary) ? vary : [String(vary)];
+  if (!values.some((value) => /accept-encoding|\*/i.test(value))) {
+    reply.header('vary', [...values, 'accept-encoding'].join(', '));
+  }
+}
+
+/**
+ * The `onSend` hook: answers of a compressible type from COMPRESS_THRESHOLD_BYTES on carry
+ * `Vary: accept-encoding` and go out compressed (Brotli first, then gzip) when the client
+ * takes it. Answers that are already encoded (precompressed forms, see sendEncodedJson) and
+ * streams go out as they are.
+ */
+export function compressAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: Error | null, payload?: unknown) => void,
+): void {
+  let size: number;
+  if (typeof payload === 'string') {
+    if (payload.length < SURELY_SMALL_CHARS) return done(null, payload);
+    size = Buffer.byteLength(payload);
+  } else if (Buffer.isBuffer(payload)) {
+    size = payload.length;
+  } else {
+    return done(null, payload);
+  }
+  if (size < COMPRESS_THRESHOLD_BYTES) return done(null, payload);
+  if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
+  const type = reply.getHeader('content-type');
+  if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return done(null, payload);
+  // Byte ranges describe the plain bytes; x-no-compression asks for them as they are.
+  if (reply.statusCode === 206 || reply.getHeader('content-range') !== undefined) {
+    return done(null, payload);
+  }
+  varyOnEncoding(reply);
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (encoding === null || request.headers['x-no-compression'] !== undefined) {
+    return done(null, payload);
+  }
+  const input = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  const finish = (compressed: Buffer) => {
+    reply.header('content-encoding', encoding);
+    reply.header('content-length', compressed.length);
+    done(null, compressed);
+  };
+  if (size <= SYNC_COMPRESS_BYTES) {
+    let compressed: Buffer;
+    try {
+      compressed =
+        encoding === 'br' ? zlib.brotliCompressSync(input, BROTLI) : zlib.gzipSync(input);
+    } catch (error) {
+      return done(error as Error);
+    }
+    return finish(compressed);
+  }
+  const callback = (error: Error | null, compressed: Buffer) => {
+    if (error) done(error);
+    else finish(compressed);
+  };
+  if (encoding === 'br') zlib.brotliCompress(input, BROTLI, callback);
+  else zlib.gzip(input, callback);
+}
