@@ -81,6 +81,24 @@ describe('compression', () => {
     }
   });
 
+  it('says Vary on every answer it may compress, also when this one goes out plain', async () => {
+    const author = await createUser(server);
+    const description = '番茄炒蛋的做法：'.repeat(100);
+    const id = await insertPost(server, author.id, { description });
+    const url = `${server.base}/api/posts/${id}`;
+    const plain = await rawGet(url, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(plain.body.toString('utf8')).description).toBe(description);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await rawGet(url, encoding);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(JSON.parse(decode(res.body, encoding).toString('utf8')).description).toBe(description);
+    }
+  });
+
   it('sends small answers as they are', async () => {
     const res = await rawGet(`${server.base}/api/health`, 'br, gzip');
     expect(res.headers['content-encoding']).toBeUndefined();
