@@ -31,6 +31,7 @@ export interface PostsTable {
   category: string;
   /** Goods price in cents (0 for notes). */
   price_cents: number;
+  /** Views before migration 015_post_views; later views are in post_views (see VIEW_COUNT). */
   view_count: number;
   like_count: number;
   comment_count: number;
@@ -115,6 +116,12 @@ export interface AuthorTotalsTable {
   owned: number;
 }
 
+/** Views of a post counted since migration 015_post_views, kept apart from the wide posts row. */
+export interface PostViewsTable {
+  post_id: number;
+  views: number;
+}
+
 /** Tables of notes, goods, comments and interactions. */
 export interface ContentTables {
   posts: PostsTable;
@@ -126,4 +133,5 @@ export interface ContentTables {
   brands: BrandsTable;
   post_totals: PostTotalsTable;
   author_totals: AuthorTotalsTable;
+  post_views: PostViewsTable;
 }

@@ -1,7 +1,7 @@
 /** The detail view of one post, and its view counts. */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type SQLite from 'better-sqlite3';
-import type { Expression, ExpressionBuilder } from 'kysely';
+import { type Expression, type ExpressionBuilder, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database, Db } from '../../db/schema';
 import { firstRow, firstRowNow, syncConnection } from '../../db/sync_reads';
@@ -10,7 +10,7 @@ import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
 import { heatAt } from '../heat';
-import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND } from './queries';
+import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND, VIEW_COUNT } from './queries';
 import { type PostWithAuthor, serviceTime, textList } from './records';
 import { type VisibilityFields, isVisibleTo } from './visibility';
 
@@ -35,10 +35,24 @@ async function writeViews(ctx: AppContext, views: Map<number, number>): Promise<
     ids.sort((a, b) => a - b);
     for (let i = 0; i < ids.length; i += VIEW_CHUNK) {
       const chunk = ids.slice(i, i + VIEW_CHUNK);
+      // Into the narrow post_views rows (migration 015_post_views), of the posts that still
+      // exist: one removed meanwhile has no row to count for.
       await ctx.db
-        .updateTable('posts')
-        .set((eb) => ({ view_count: eb('view_count', '+', n) }))
-        .where('id', 'in', chunk)
+        .insertInto('post_views')
+        .columns(['post_id', 'views'])
+        .expression((eb) =>
+          eb
+            .selectFrom('posts')
+            .select(['posts.id', sql<number>`cast(${n} as integer)`.as('views')])
+            .where('posts.id', 'in', chunk),
+        )
+        .onConflict((oc) =>
+          oc
+            .column('post_id')
+            .doUpdateSet((eb) => ({
+              views: eb('post_views.views', '+', eb.ref('excluded.views')),
+            })),
+        )
         .execute();
       // Cached details and the counters on feed pages carry the view counts.
       cacheFor(ctx).countersChanged(chunk);
@@ -73,7 +87,7 @@ const DETAIL_COLUMNS = [
   'posts.comment_count',
   'posts.share_count',
   'posts.favorite_count',
-  'posts.view_count',
+  VIEW_COUNT,
   'posts.heat_base',
   'posts.created_at',
   'posts.brand',
@@ -92,6 +106,7 @@ const postWithAuthor = (db: Db) =>
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .leftJoin('user_counters', 'user_counters.user_id', 'posts.user_id')
+    .leftJoin('post_views', 'post_views.post_id', 'posts.id')
     .select(DETAIL_COLUMNS);
 
 type Key = number | Expression<number>;
