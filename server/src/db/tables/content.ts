@@ -31,7 +31,10 @@ export interface PostsTable {
   category: string;
   /** Goods price in cents (0 for notes). */
   price_cents: number;
-  /** Views before migration 015_post_views; later views are in post_views (see VIEW_COUNT). */
+  /**
+   * Views stored with the post (all of them before migration 015_post_views); views counted
+   * since are added in post_views. Read both as VIEW_COUNT (services/posts/queries.ts).
+   */
   view_count: number;
   like_count: number;
   comment_count: number;
