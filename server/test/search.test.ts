@@ -199,12 +199,25 @@ describe('search', () => {
     expect(body.dishes.map((d: { name: string }) => d.name)).toContain('番茄炒蛋');
   });
 
+  it('answers each way of writing one query with that query and the same answer', async () => {
+    const forms = ['红烧 肉', '红烧肉', '红烧肉！', '"红烧肉"'];
+    const replies = [];
+    for (const q of forms) replies.push(await search(q));
+    // The second ask of a form is answered from the kept answer too.
+    replies.push(await search(forms[0]), await search('  红烧肉\t'));
+    expect(replies.map((r) => r.q)).toEqual([...forms, forms[0], '红烧肉']);
+    const answers = replies.map(({ q: _q, ...answer }) => answer);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(answers[0].posts.length).toBeGreaterThan(0);
+    expect(Object.keys(replies[0])[0]).toBe('q');
+  });
+
   it('keeps to the limit', async () => {
     expect((await search('红烧肉', 1)).posts).toHaveLength(1);
   });
 
   it('answers the same while a transaction holds the service connection', async () => {
-    const { q: _q, ...outside } = await search('红烧肉', 6);
+    const outside = await search('红烧肉', 6);
     cacheFor(server.ctx).postsChanged();
     let during: Promise<Buffer> | undefined;
     await server.ctx.db.transaction().execute(async (trx) => {

@@ -38,11 +38,7 @@ export const searchRoutes: RouteFamily = (api, ctx) => {
     const userId = await optionalUserId(ctx, request);
     const client = userId === null ? `ip:${request.ip}` : `user:${userId}`;
     const answer = await service.search(q, request.query.limit ?? 20, client);
-    // The answer is already JSON; only the query in front differs per request.
-    const head = Buffer.from(`{"q":${JSON.stringify(q)},`);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(Buffer.concat([head, answer.subarray(1)]));
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   api.get('/api/feed/suggest', { schema: { querystring: SuggestQuery } }, async (request) =>

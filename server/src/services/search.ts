@@ -7,7 +7,7 @@ import type SQLite from 'better-sqlite3';
 import { compiledQuery } from '../db/compiled_once';
 import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../db/sync_reads';
 import { type AppContext, perContext, readDb } from '../lib/context';
-import { cacheFor } from './cache';
+import { cacheFor, type EncodedAnswer } from './cache';
 import {
   AUTHOR_COLUMNS,
   type FeedPostJson,
@@ -58,7 +58,38 @@ export interface SearchAnswer {
 }
 
 const EMPTY_ANSWER: SearchAnswer = { keywords: [], posts: [], dishes: [], source: 'index' };
-const EMPTY_JSON = Buffer.from(JSON.stringify(EMPTY_ANSWER));
+
+/**
+ * What a kept answer tells without being parsed. Its bytes are the whole reply to the query
+ * that built it, `{"q":…,` and then the answer's members from byte `rest` on, so asking the
+ * same query again sends them as they are.
+ */
+interface AnswerMeta {
+  /** Whether it holds notes: only searches that found notes count towards the trending list. */
+  found: boolean;
+  q: string;
+  rest: number;
+}
+
+/** The reply's start: the query as asked. */
+const replyHead = (q: string) => `{"q":${JSON.stringify(q)},`;
+
+/** A search's reply to `q`: the query, then the answer's members. */
+function replyOf(q: string, answer: SearchAnswer): Buffer {
+  return Buffer.from(replyHead(q) + JSON.stringify(answer).slice(1));
+}
+
+const metaOf = (q: string, answer: SearchAnswer): AnswerMeta => ({
+  found: answer.posts.length > 0,
+  q,
+  rest: Buffer.byteLength(replyHead(q)),
+});
+
+/** A kept answer's bytes as the reply to `q`, which may differ from the query that built it. */
+function keptReply(q: string, { body, meta }: EncodedAnswer<AnswerMeta>): Buffer {
+  if (meta.q === q) return body;
+  return Buffer.concat([Buffer.from(replyHead(q)), body.subarray(meta.rest)]);
+}
 
 /** Keeps the first of each keyword (compared folded), skipping empty ones and `skip`. */
 function mergeKeywords(lists: string[][], limit: number, skip = ''): string[] {
@@ -194,27 +225,33 @@ export class SearchService {
   }
 
   /**
-   * Notes, dishes and related keywords for a query, as the answer's JSON bytes. Answers are
-   * shared by everyone (nobody's marks are in them) and cached until the index changes.
+   * Notes, dishes and related keywords for a query, as the reply's JSON bytes (the query
+   * first). Answers are shared by everyone (nobody's marks are in them) and cached until the
+   * index changes.
    */
   async search(q: string, limit: number, client: string): Promise<Buffer> {
     // Folded text, or the symbols of a query of emoji and symbols only ("🍅").
-    const key = searchKey(q);
-    if (!key) return EMPTY_JSON;
-    const now = this.ctx.now();
+    const folded = foldText(q);
+    const key = folded || searchKey(q);
+    if (!key) return replyOf(q, EMPTY_ANSWER);
     const cache = cacheFor(this.ctx);
     const cacheKey = `${searchIndexVersion()}:${limit}:${key}`;
-    const found = (answer: SearchAnswer) => answer.posts.length > 0;
-    let answer = cache.keptSearchAnswer(cacheKey);
+    let answer = cache.keptSearchAnswer<AnswerMeta>(cacheKey);
     if (!answer) {
+      const now = this.ctx.now();
       const built = this.findNow(key, limit, now);
       answer = built
-        ? cache.keepSearchAnswer(cacheKey, built, found(built))
-        : await cache.searchAnswer(cacheKey, () => this.find(key, limit, now), found);
+        ? cache.keepSearchAnswer(cacheKey, replyOf(q, built), metaOf(q, built))
+        : await cache.searchAnswer(
+            cacheKey,
+            () => this.find(key, limit, now),
+            (found) => metaOf(q, found),
+            (found) => replyOf(q, found),
+          );
     }
     // Only searches of words that found notes count towards the trending list.
-    if (answer.meta && foldText(q)) this.trending.record(key, client);
-    return answer.body;
+    if (answer.meta.found && folded) this.trending.record(folded, client);
+    return keptReply(q, answer);
   }
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {
