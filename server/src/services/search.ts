@@ -74,9 +74,18 @@ interface AnswerMeta {
 /** The reply's start: the query as asked. */
 const replyHead = (q: string) => `{"q":${JSON.stringify(q)},`;
 
-/** A search's reply to `q`: the query, then the answer's members. */
+/**
+ * A search's reply to `q`: the query, then the answer's members, written straight into one
+ * buffer (joining the two texts first would copy the answer's text once more).
+ */
 function replyOf(q: string, answer: SearchAnswer): Buffer {
-  return Buffer.from(replyHead(q) + JSON.stringify(answer).slice(1));
+  const head = replyHead(q);
+  const members = JSON.stringify(answer).slice(1);
+  const headBytes = Buffer.byteLength(head);
+  const reply = Buffer.allocUnsafe(headBytes + Buffer.byteLength(members));
+  reply.write(head, 0);
+  reply.write(members, headBytes);
+  return reply;
 }
 
 const metaOf = (q: string, answer: SearchAnswer): AnswerMeta => ({
