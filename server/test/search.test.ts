@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedRecipeLibrary } from '../src/seed/recipe_library';
 import { cacheFor } from '../src/services/cache';
+import { dishKey } from '../src/services/recipes';
 import { searchServiceFor } from '../src/services/search';
 import {
   foldText,
@@ -326,6 +327,50 @@ describe('search past many hidden matches', () => {
   it('answers a word that matches nothing with no posts', async () => {
     const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('深海鱼丸')}`);
     expect(res.body.posts).toEqual([]);
+  });
+});
+
+describe('dishes another process stores', () => {
+  it('are offered once the kept dish names are read again, the old ones answering meanwhile', async () => {
+    const server = await startTestServer();
+    const realNow = Date.now.bind(Date);
+    try {
+      const dishes = async () => {
+        cacheFor(server.ctx).postsChanged();
+        const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('佛跳墙')}`);
+        return (res.body.dishes as { id: number; name: string }[]).map((d) => [d.id > 0, d.name]);
+      };
+      // Not in the library: offered as a dish of its own.
+      expect(await dishes()).toEqual([[false, '佛跳墙']]);
+      // Another process stores it: straight into the tables, this process's names untouched.
+      const { id } = await server.ctx.db
+        .insertInto('recipes')
+        .values({
+          name: '佛跳墙',
+          name_key: dishKey('佛跳墙'),
+          aliases: '[]',
+          category: '闽菜',
+          payload: '{}',
+          source: 'ai',
+          model: 'test',
+          created_at: realNow(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await server.ctx.db
+        .insertInto('recipe_names')
+        .values({ name_key: dishKey('佛跳墙'), recipe_id: id })
+        .execute();
+      expect(await dishes()).toEqual([]);
+      vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 11_000);
+      // Past their age the kept names still answer, and are read again after that answer.
+      expect(await dishes()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await dishes()).toEqual([[true, '佛跳墙']]);
+    } finally {
+      vi.restoreAllMocks();
+      await server.close();
+    }
   });
 });
 

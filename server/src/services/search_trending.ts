@@ -192,6 +192,7 @@ export class TrendingKeywords {
   private readonly local = new Map<string, { count: number; clients: number }>();
 
   private refreshing: Promise<void> | null = null;
+  private refreshQueued = false;
 
   constructor(
     private readonly db: Queryable,
@@ -218,8 +219,21 @@ export class TrendingKeywords {
   listNow(): string[] | null {
     if (!this.cached) return null;
     const clock = Date.now();
-    if (clock - this.cached.at >= TRENDING_TTL_MS) void this.refresh(clock);
+    if (clock - this.cached.at >= TRENDING_TTL_MS) this.refreshSoon(clock);
     return this.cached.entries.map((e) => e.keyword);
+  }
+
+  /**
+   * `refresh` once the current request has been answered: its writes and read then never run
+   * between a search and its reply.
+   */
+  private refreshSoon(clock: number): void {
+    if (this.refreshing || this.refreshQueued) return;
+    this.refreshQueued = true;
+    setImmediate(() => {
+      this.refreshQueued = false;
+      void this.refresh(clock);
+    });
   }
 
   /** Writes the gathered counts and re-reads the pool; concurrent calls share one pass. */
