@@ -220,12 +220,12 @@ describe('search', () => {
   it('answers the same while a transaction holds the service connection', async () => {
     const outside = await search('红烧肉', 6);
     cacheFor(server.ctx).postsChanged();
-    let during: Promise<Buffer> | undefined;
+    let during: Promise<{ body: string | Buffer }> | undefined;
     await server.ctx.db.transaction().execute(async (trx) => {
       await trx.selectFrom('posts').select('id').limit(1).execute();
       during = searchServiceFor(server.ctx).search('红烧肉', 6, 'ip:test');
     });
-    expect(JSON.parse((await during!).toString())).toEqual(outside);
+    expect(JSON.parse((await during!).body.toString())).toEqual(outside);
     expect(outside.posts.length).toBeGreaterThan(0);
   });
 
