@@ -6,6 +6,7 @@
 import {
   Fragment,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -25,6 +26,7 @@ import { Icon, type IconName } from '../ui/icons';
 import { FALLBACK_VIEWPORT, useListBox } from '../ui/virtual_list';
 import {
   columnStarts,
+  covers,
   sameSpan,
   stepSpans,
   visibleSpan,
@@ -189,8 +191,11 @@ export function NoteWaterfall({
   };
   const rendered = { left: shown('left'), right: shown('right') };
   const latest = useRef({ rendered, layouts, view, wanted });
+  // The cards a step asked for, until they are rendered.
+  const pending = useRef<Record<Side, CardSpan> | null>(null);
   useLayoutEffect(() => {
     latest.current = { rendered, layouts, view, wanted };
+    if (pending.current === spans) pending.current = null;
   });
 
   // Each frame after a scroll (or a change of the layout): one step towards the wanted cards.
@@ -207,12 +212,21 @@ export function NoteWaterfall({
         wanted: wantedOf(side),
         visible: visibleSpan(current[side].starts, viewOf()),
       }));
-      const [left, right] = stepSpans(states) as [CardSpan, CardSpan];
-      if (!sameSpan(left, now.left) || !sameSpan(right, now.right)) {
-        setSpans({ left, right });
+      // Cards missing from view are rendered at once; others are rendered in the background
+      // (React yields to the browser's frames meanwhile), one change at a time.
+      const urgent = states.some(({ shown, visible }) => !covers(shown, visible));
+      if (pending.current && !urgent) {
+        frame = requestAnimationFrame(step);
+        return;
       }
-      const done = sameSpan(left, states[0]!.wanted) && sameSpan(right, states[1]!.wanted);
-      if (!done) frame = requestAnimationFrame(step);
+      const [left, right] = stepSpans(states, CARD_BLOCK) as [CardSpan, CardSpan];
+      if (sameSpan(left, now.left) && sameSpan(right, now.right)) return;
+      const next = { left, right };
+      pending.current = next;
+      if (urgent) setSpans(next);
+      else startTransition(() => setSpans(next));
+      // The other column's turn, if it has one.
+      frame = requestAnimationFrame(step);
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(step);

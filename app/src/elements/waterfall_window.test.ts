@@ -87,6 +87,22 @@ describe('stepSpans', () => {
     ).toEqual([span(0, 8), EMPTY_SPAN]);
   });
 
+  it('keeps up to spareCards cards to drop until the column next takes new ones', () => {
+    const left = { shown: span(0, 12), wanted: span(4, 12), visible: span(6, 9) };
+    const right = { shown: span(4, 12), wanted: span(4, 12), visible: span(6, 9) };
+    expect(stepSpans([left, right], 4)).toEqual([span(0, 12), span(4, 12)]);
+    // Taking new cards below drops those above in the same step.
+    expect(stepSpans([{ ...left, wanted: span(4, 16) }, right], 4)).toEqual([
+      span(4, 16),
+      span(4, 12),
+    ]);
+    // More than spareCards to drop: dropped without waiting.
+    expect(stepSpans([{ ...left, shown: span(0, 16) }, right], 4)).toEqual([
+      span(4, 12),
+      span(4, 12),
+    ]);
+  });
+
   it('changes nothing once the cards in the page are the wanted ones', () => {
     const settled = { shown: span(4, 12), wanted: span(4, 12), visible: span(6, 9) };
     expect(stepSpans([settled, settled])).toEqual([span(4, 12), span(4, 12)]);

@@ -74,7 +74,8 @@ export function wantedSpan(
   };
 }
 
-const covers = (span: CardSpan, part: CardSpan) =>
+/** Whether `span` holds all of `part` (an empty part is always held). */
+export const covers = (span: CardSpan, part: CardSpan) =>
   part.end <= part.start || (span.start <= part.start && part.end <= span.end);
 
 export const sameSpan = (a: CardSpan, b: CardSpan) => a.start === b.start && a.end === b.end;
@@ -90,11 +91,12 @@ export interface ColumnSpans {
  * The cards in the page after one frame's step, per column. A column missing part of its
  * visible cards takes all it wants at once. Otherwise one column in the whole waterfall takes
  * what it wants: the one whose cards run out soonest (the fewest in the page beyond its
- * visible ones, on the side it wants more), or else one that has cards to drop. Every change
- * costs the browser a pass over the whole list's paint, so changes come a block at a time, and
- * one column's at a time.
+ * visible ones, on the side it wants more), or else one that has more than `spareCards` cards
+ * to drop. Every change costs the browser a pass over the whole list's paint, so changes come
+ * a block at a time, one column's at a time, and cards left behind go with the column's next
+ * new ones.
  */
-export function stepSpans(columns: readonly ColumnSpans[]): CardSpan[] {
+export function stepSpans(columns: readonly ColumnSpans[], spareCards = 0): CardSpan[] {
   const next = columns.map((c) => c.shown);
   let jumped = false;
   columns.forEach((c, i) => {
@@ -115,6 +117,9 @@ export function stepSpans(columns: readonly ColumnSpans[]): CardSpan[] {
     const below = wanted.end > shown.end ? shown.end - visible.end : Infinity;
     const above = wanted.start < shown.start ? visible.start - shown.start : Infinity;
     const spare = Math.min(below, above);
+    // Cards only to drop wait for the column's next new ones, up to `spareCards` of them.
+    const extra = shown.end - shown.start - (wanted.end - wanted.start);
+    if (spare === Infinity && extra <= spareCards) return;
     // A column with only cards to drop goes last.
     if (chosen < 0 || spare < leastSpare) {
       chosen = i;
