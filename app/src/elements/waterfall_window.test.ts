@@ -18,11 +18,11 @@ describe('visibleSpan', () => {
     [{ top: 0, bottom: 250 }, span(0, 3)],
     [{ top: 100, bottom: 300 }, span(1, 3)],
     [{ top: 150, bottom: 151 }, span(1, 2)],
-    // Above the column (a header in view) and scrolled past its end.
     [{ top: -300, bottom: 50 }, span(0, 1)],
-    [{ top: -300, bottom: 0 }, EMPTY_SPAN],
     [{ top: 950, bottom: 1800 }, span(9, 10)],
-    [{ top: 1000, bottom: 1800 }, EMPTY_SPAN],
+    // Above the column (a tall header in view) and past its end: the nearest card.
+    [{ top: -900, bottom: -56 }, span(0, 1)],
+    [{ top: 1000, bottom: 1800 }, span(9, 10)],
   ])('%j shows the cards %j', (view, visible) => {
     expect(visibleSpan(starts, view)).toEqual(visible);
   });

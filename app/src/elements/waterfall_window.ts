@@ -46,11 +46,15 @@ function firstStartAfter(starts: readonly number[], y: number): number {
   return starts[low]! > y ? low : starts.length;
 }
 
-/** The cards of a column that are at least partly in `view`. */
+/**
+ * The cards of a column that are at least partly in `view`; when the view is above or below
+ * the column (a header or footer in view), the column's nearest card.
+ */
 export function visibleSpan(starts: readonly number[], view: ColumnView): CardSpan {
   const count = starts.length - 1;
-  if (count <= 0 || view.bottom <= 0 || view.top >= starts[count]! || view.bottom <= view.top)
-    return EMPTY_SPAN;
+  if (count <= 0) return EMPTY_SPAN;
+  if (view.bottom <= 0) return { start: 0, end: 1 };
+  if (view.top >= starts[count]!) return { start: count - 1, end: count };
   // The first card ending below the view's top, and the first card starting at or below its
   // bottom (not visible).
   const start = Math.max(0, firstStartAfter(starts, Math.max(0, view.top)) - 1);
