@@ -182,11 +182,7 @@ export function NoteWaterfall({
     const count = layouts[side].placed.length;
     const span = spans?.[side];
     const visible = visibleSpan(layouts[side].starts, view());
-    if (span && span.start < span.end && span.end <= count) {
-      const covered =
-        visible.end <= visible.start || (span.start <= visible.start && visible.end <= span.end);
-      if (covered) return span;
-    }
+    if (span && span.start < span.end && span.end <= count && covers(span, visible)) return span;
     return wanted(side);
   };
   const rendered = { left: shown('left'), right: shown('right') };
@@ -273,7 +269,13 @@ export function NoteWaterfall({
     },
     [heights, measured, sizes],
   );
-  useEffect(() => () => sizes.observer?.disconnect(), [sizes]);
+  useEffect(
+    () => () => {
+      sizes.observer?.disconnect();
+      sizes.observer = null;
+    },
+    [sizes],
+  );
 
   return (
     <div
