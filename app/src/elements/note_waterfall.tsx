@@ -6,7 +6,6 @@
 import {
   Fragment,
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -187,11 +186,8 @@ export function NoteWaterfall({
   };
   const rendered = { left: shown('left'), right: shown('right') };
   const latest = useRef({ rendered, layouts, view, wanted });
-  // The cards a step asked for, until they are rendered.
-  const pending = useRef<Record<Side, CardSpan> | null>(null);
   useLayoutEffect(() => {
     latest.current = { rendered, layouts, view, wanted };
-    if (pending.current === spans) pending.current = null;
   });
 
   // Each frame after a scroll (or a change of the layout): one step towards the wanted cards.
@@ -208,19 +204,12 @@ export function NoteWaterfall({
         wanted: wantedOf(side),
         visible: visibleSpan(current[side].starts, viewOf()),
       }));
-      // Cards missing from view are rendered at once; others are rendered in the background
-      // (React yields to the browser's frames meanwhile), one change at a time.
-      const urgent = states.some(({ shown, visible }) => !covers(shown, visible));
-      if (pending.current && !urgent) {
-        frame = requestAnimationFrame(step);
-        return;
-      }
       const [left, right] = stepSpans(states, CARD_BLOCK) as [CardSpan, CardSpan];
       if (sameSpan(left, now.left) && sameSpan(right, now.right)) return;
-      const next = { left, right };
-      pending.current = next;
-      if (urgent) setSpans(next);
-      else startTransition(() => setSpans(next));
+      // Asked again while the last change is still to be rendered: nothing new.
+      setSpans((old) =>
+        old && sameSpan(old.left, left) && sameSpan(old.right, right) ? old : { left, right },
+      );
       // The other column's turn, if it has one.
       frame = requestAnimationFrame(step);
     };
