@@ -21,6 +21,18 @@ export const REPLIES_PER_THREAD = 50;
 export const FOLD_AFTER = 2;
 export const COMMENT_NOT_FOUND = '评论不存在或已删除';
 
+const COMMENT_COLUMNS = [
+  'comments.id',
+  'comments.post_id',
+  'comments.user_id',
+  'comments.parent_id',
+  'comments.reply_to_user_id',
+  'comments.content',
+  'comments.reply_count',
+  'comments.created_at',
+] as const;
+const AUTHOR_COLUMNS = ['author.username', 'author.nickname', 'author.avatar'] as const;
+
 /** Comments with the commenter's and the addressed user's public fields. */
 function selectComments(db: Queryable) {
   return db
@@ -28,17 +40,8 @@ function selectComments(db: Queryable) {
     .innerJoin('users as author', 'author.id', 'comments.user_id')
     .leftJoin('users as target', 'target.id', 'comments.reply_to_user_id')
     .select([
-      'comments.id',
-      'comments.post_id',
-      'comments.user_id',
-      'comments.parent_id',
-      'comments.reply_to_user_id',
-      'comments.content',
-      'comments.reply_count',
-      'comments.created_at',
-      'author.username',
-      'author.nickname',
-      'author.avatar',
+      ...COMMENT_COLUMNS,
+      ...AUTHOR_COLUMNS,
       'target.username as reply_to_username',
       'target.nickname as reply_to_nickname',
     ]);
@@ -52,13 +55,27 @@ const readPostTotals = compiledQuery((db, id: number) =>
     .where('id', '=', id),
 );
 
-/** A page of a post's top-level comments, newest first; compiled once. */
+/**
+ * A LIMIT of a bound value that SQLite does not plan by. Given a bare parameter as the LIMIT
+ * of a join, SQLite plans the statement with the bound value and so prepares it again at
+ * every run, which costs several times the read itself; an expression of it does not.
+ */
+const unplannedLimit = (limit: number) => sql<number>`${limit} + 0`;
+
+/**
+ * A page of a post's top-level comments, newest first; compiled once. A top-level comment
+ * addresses nobody, so only its author is joined.
+ */
 const readThreads = compiledQuery((db, postId: number, limit: number, offset: number) =>
-  selectComments(db)
+  db
+    .selectFrom('comments')
+    .innerJoin('users as author', 'author.id', 'comments.user_id')
+    .select([...COMMENT_COLUMNS, ...AUTHOR_COLUMNS])
+    .select([sql<null>`null`.as('reply_to_username'), sql<null>`null`.as('reply_to_nickname')])
     .where('comments.post_id', '=', postId)
     .where('comments.parent_id', 'is', null)
     .orderBy('comments.id', 'desc')
-    .limit(limit)
+    .limit(unplannedLimit(limit))
     .offset(offset),
 );
 
@@ -108,12 +125,12 @@ const readFirstReplies = compiledQuery(
     selectFirstReplies(db, selectPageThreadIds(db, postId, limit, offset), perThread),
 );
 
-/** The first `limit` replies of one thread, in the order written; compiled once. */
-const readThreadReplies = compiledQuery((db, threadId: number, limit: number) =>
+/** The first replies of one thread, in the order written; compiled once. */
+const readThreadReplies = compiledQuery((db, threadId: number) =>
   selectComments(db)
     .where('comments.parent_id', '=', threadId)
     .orderBy('comments.id', 'asc')
-    .limit(limit),
+    .limit(sql.lit(REPLIES_PER_THREAD)),
 );
 
 /** The first replies of the given threads, as `readFirstReplies` gives them. */
@@ -162,7 +179,7 @@ async function readPageReplies(
   if (file) {
     const rows: CommentRow[] = [];
     for (const thread of replied) {
-      rows.push(...allRowsNow(file, readThreadReplies(ctx.db, thread.id, REPLIES_PER_THREAD)));
+      rows.push(...allRowsNow(file, readThreadReplies(ctx.db, thread.id)));
     }
     return rows;
   }
