@@ -70,16 +70,25 @@ const readPostTotals = compiledQuery((db, id: number) =>
  */
 const unplannedLimit = (limit: number) => sql<number>`${limit} + 0`;
 
+/** What a page shows of a comment: its post and thread are known from the page. */
+type ShownComment = Pick<
+  CommentRow,
+  'id' | 'user_id' | 'content' | 'created_at' | 'username' | 'nickname' | 'avatar'
+>;
+type ThreadRow = ShownComment & Pick<CommentRow, 'reply_count'>;
+type ReplyRow = ShownComment &
+  Pick<CommentRow, 'parent_id' | 'reply_to_user_id' | 'reply_to_username' | 'reply_to_nickname'>;
+
 /**
- * A page of a post's top-level comments, newest first; compiled once. A top-level comment
- * addresses nobody, so only its author is joined.
+ * A page of a post's top-level comments, newest first, with the columns the page shows;
+ * compiled once. A top-level comment addresses nobody, so only its author is joined.
  */
 const readThreads = compiledQuery((db, postId: number, limit: number, offset: number) =>
   db
     .selectFrom('comments')
     .innerJoin('users as author', 'author.id', 'comments.user_id')
-    .select([...COMMENT_COLUMNS, ...AUTHOR_COLUMNS])
-    .select([sql<null>`null`.as('reply_to_username'), sql<null>`null`.as('reply_to_nickname')])
+    .select(['comments.id', 'comments.user_id', 'comments.content', 'comments.created_at'])
+    .select(['comments.reply_count', ...AUTHOR_COLUMNS])
     .where('comments.post_id', '=', postId)
     .where('comments.parent_id', 'is', null)
     .orderBy('comments.id', 'desc')
@@ -133,9 +142,15 @@ const readFirstReplies = compiledQuery(
     selectFirstReplies(db, selectPageThreadIds(db, postId, limit, offset), perThread),
 );
 
-/** The first replies of one thread, in the order written; compiled once. */
+/** The first replies of one thread, in the order written, as the page shows them; compiled once. */
 const readThreadReplies = compiledQuery((db, threadId: number) =>
-  selectComments(db)
+  db
+    .selectFrom('comments')
+    .innerJoin('users as author', 'author.id', 'comments.user_id')
+    .leftJoin('users as target', 'target.id', 'comments.reply_to_user_id')
+    .select(['comments.id', 'comments.user_id', 'comments.content', 'comments.created_at'])
+    .select(['comments.parent_id', 'comments.reply_to_user_id', ...AUTHOR_COLUMNS])
+    .select(['target.username as reply_to_username', 'target.nickname as reply_to_nickname'])
     .where('comments.parent_id', '=', threadId)
     .orderBy('comments.id', 'asc')
     .limit(sql.lit(REPLIES_PER_THREAD)),
@@ -153,7 +168,7 @@ async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow
 const READ_NOW_MAX = 2000;
 
 /** The index entries that reading the first replies of these threads walks. */
-const repliesWalked = (threads: CommentRow[]) =>
+const repliesWalked = (threads: ThreadRow[]) =>
   threads.reduce((sum, t) => sum + Math.min(t.reply_count, REPLIES_PER_THREAD), 0);
 
 /**
@@ -164,8 +179,8 @@ async function readPageReplies(
   ctx: AppContext,
   postId: number,
   paging: Paging,
-  threads: CommentRow[],
-): Promise<CommentRow[]> {
+  threads: ThreadRow[],
+): Promise<ReplyRow[]> {
   const db = readDb(ctx);
   const query = readFirstReplies(db, postId, paging.pageSize, offsetOf(paging), REPLIES_PER_THREAD);
   const rows = (await db.executeQuery(query)).rows as CommentRow[];
@@ -198,15 +213,15 @@ export interface CommentsPage {
 const json = JSON.stringify;
 
 /** The fields a top-level comment and a reply share, as records.ts writes them. */
-const commonJson = (row: CommentRow) =>
-  `{"id":${json(row.id)},"postId":${json(row.post_id)},"parentId":${json(row.parent_id ?? 0)}` +
+const commonJson = (row: ShownComment, postId: number, parentId: number) =>
+  `{"id":${json(row.id)},"postId":${json(postId)},"parentId":${json(parentId)}` +
   `,"userId":${json(row.user_id)},"username":${json(row.username)}` +
   `,"nickname":${json(row.nickname)},"avatar":${json(row.avatar)}` +
   `,"content":${json(row.content)},"createdAt":${json(serviceTime(Number(row.created_at)))}`;
 
 /** A reply as JSON: the text JSON.stringify gives for records.ts `toReply`. */
-const replyJson = (row: CommentRow) =>
-  `${commonJson(row)},"replyToUserId":${json(row.reply_to_user_id ?? 0)}` +
+const replyJson = (row: ReplyRow, postId: number) =>
+  `${commonJson(row, postId, row.parent_id ?? 0)},"replyToUserId":${json(row.reply_to_user_id ?? 0)}` +
   `,"replyToNickname":${json(row.reply_to_nickname || row.reply_to_username || '')}}`;
 
 /**
@@ -214,21 +229,22 @@ const replyJson = (row: CommentRow) =>
  * JSON.stringify gives for a `CommentsPage` of records.ts `toComment` and `toReply` records.
  */
 function pageJson(
+  postId: number,
   post: PostTotals,
   paging: Paging,
-  threads: CommentRow[],
-  replies: CommentRow[],
+  threads: ThreadRow[],
+  replies: ReplyRow[],
 ): string {
   const repliesByThread = new Map<number, string[]>();
   for (const reply of replies) {
     const threadId = reply.parent_id ?? 0;
     const list = repliesByThread.get(threadId);
-    if (list) list.push(replyJson(reply));
-    else repliesByThread.set(threadId, [replyJson(reply)]);
+    if (list) list.push(replyJson(reply, postId));
+    else repliesByThread.set(threadId, [replyJson(reply, postId)]);
   }
   const items = threads.map(
     (t) =>
-      `${commonJson(t)},"replyCount":${json(t.reply_count)}` +
+      `${commonJson(t, postId, 0)},"replyCount":${json(t.reply_count)}` +
       `,"replies":[${repliesByThread.get(t.id)?.join(',') ?? ''}]}`,
   );
   // `total` is kept by a trigger on comments (migration 012_post_totals).
@@ -253,10 +269,10 @@ async function loadPage(
   if (!post || !isVisibleTo(post, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
   const db = readDb(ctx);
   const query = readThreads(db, postId, paging.pageSize, offsetOf(paging));
-  const threads = (await db.executeQuery(query)).rows as CommentRow[];
+  const threads = (await db.executeQuery(query)).rows;
   const replied = threads.some((t) => t.reply_count > 0);
   const replies = replied ? await readPageReplies(ctx, postId, paging, threads) : [];
-  return pageJson(post, paging, threads, replies);
+  return pageJson(postId, post, paging, threads, replies);
 }
 
 /**
@@ -286,7 +302,7 @@ function readPageNow(
     const replied = threads.filter((t) => t.reply_count > 0);
     if (repliesWalked(replied) > READ_NOW_MAX) return undefined;
     const replies = replied.flatMap((t) => allRowsNow(file, readThreadReplies(ctx.db, t.id)));
-    const text = pageJson(post, paging, threads, replies);
+    const text = pageJson(postId, post, paging, threads, replies);
     if (shared) cacheFor(ctx).keepComments(postId, page, text);
     return text;
   })();
