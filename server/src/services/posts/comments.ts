@@ -292,20 +292,17 @@ function readPageNow(
 ): string | undefined {
   const offset = offsetOf(paging);
   if (offset + paging.pageSize > READ_NOW_MAX) return undefined;
-  // One read transaction: the page's statements take the file's read lock once between them.
-  return file.transaction(() => {
-    const post = postId <= MAX_ID ? firstRowNow(file, readPostTotals(ctx.db, postId)) : undefined;
-    const now = ctx.now();
-    const shared = post !== undefined && isVisibleTo(post, null, now);
-    if (!post || !(shared || isVisibleTo(post, viewerId, now))) throw notFound(POST_NOT_FOUND);
-    const threads = allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
-    const replied = threads.filter((t) => t.reply_count > 0);
-    if (repliesWalked(replied) > READ_NOW_MAX) return undefined;
-    const replies = replied.flatMap((t) => allRowsNow(file, readThreadReplies(ctx.db, t.id)));
-    const text = pageJson(postId, post, paging, threads, replies);
-    if (shared) cacheFor(ctx).keepComments(postId, page, text);
-    return text;
-  })();
+  const post = postId <= MAX_ID ? firstRowNow(file, readPostTotals(ctx.db, postId)) : undefined;
+  const now = ctx.now();
+  const shared = post !== undefined && isVisibleTo(post, null, now);
+  if (!post || !(shared || isVisibleTo(post, viewerId, now))) throw notFound(POST_NOT_FOUND);
+  const threads = allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
+  const replied = threads.filter((t) => t.reply_count > 0);
+  if (repliesWalked(replied) > READ_NOW_MAX) return undefined;
+  const replies = replied.flatMap((t) => allRowsNow(file, readThreadReplies(ctx.db, t.id)));
+  const text = pageJson(postId, post, paging, threads, replies);
+  if (shared) cacheFor(ctx).keepComments(postId, page, text);
+  return text;
 }
 
 /**
