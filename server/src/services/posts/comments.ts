@@ -129,7 +129,7 @@ function selectPageThreadIds(db: Queryable, postId: number, limit: number, offse
     .where('threads.post_id', '=', postId)
     .where('threads.parent_id', 'is', null)
     .orderBy('threads.id', 'desc')
-    .limit(limit)
+    .limit(unplannedLimit(limit))
     .offset(offset);
 }
 
