@@ -322,6 +322,15 @@ export class ServiceCache {
     return this.loadShared(key, loads, key, encodedLoad(load, encode));
   }
 
+  /**
+   * Keeps a comment page read just now in one synchronous step, which no write can have
+   * overtaken (a page read on SQLite's main connection); see `comments` for the others.
+   */
+  keepComments(postId: number, page: string, json: string): void {
+    const entry: Cached<string> = { value: json, json, builtAt: this.sequence };
+    this.shared.set(`${commentsPrefix(postId)}${page}`, entry);
+  }
+
   /** A page of a post's comments when it is cached, without loading it. */
   cachedComments<T>(postId: number, page: string): Cached<T> | undefined {
     // A page being loaded reads as absent here; `comments` waits for it.
