@@ -395,9 +395,13 @@ describe('hot pages at the edges of the walked window', () => {
 
   it('answers pages inside, at and beyond the window as the hot order stands', async () => {
     for (const paging of [
-      { page: 11, pageSize: 50 }, // skips 500 and reads to the window's last entry
-      { page: 12, pageSize: 50 }, // skips 550: more than the window holds
-      { page: 56, pageSize: 10 },
+      // With no position kept before them (steps of 1000), these skip 100, 150, 500, 550 and
+      // 610 entries: PostgreSQL's window (a step of 100 and the largest page) holds the first
+      // page exactly, the others go beyond it.
+      { page: 3, pageSize: 50 },
+      { page: 4, pageSize: 50 },
+      { page: 11, pageSize: 50 },
+      { page: 12, pageSize: 50 },
       { page: 62, pageSize: 10 },
       { page: 3, pageSize: 7 },
     ]) {

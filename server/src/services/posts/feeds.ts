@@ -43,7 +43,7 @@ export function encodePage(page: FeedPageJson): EncodedPage {
 export async function hotFeedPage(
   ctx: AppContext,
   paging: Paging,
-  step = HOT_POSITION_STEP,
+  step = ctx.dialect === 'postgres' ? PG_HOT_POSITION_STEP : HOT_POSITION_STEP,
 ): Promise<EncodedPage> {
   const now = ctx.now();
   const db = readDb(ctx);
@@ -70,6 +70,11 @@ export async function hotFeedPage(
 
 /** Every this many listed notes in hot order, the feed keeps the key of the last one. */
 export const HOT_POSITION_STEP = 500;
+/**
+ * The same on PostgreSQL, closer: a page there reads a fixed window after its position (see
+ * buildHotWindowPage), which a smaller step keeps short.
+ */
+const PG_HOT_POSITION_STEP = 100;
 
 /** A note's place in hot order: its heat rank and id. */
 type HotKey = [heatRank: number, id: number];
@@ -140,8 +145,8 @@ const hotPageAfterQuery = compiledQuery(
     buildHotPage(db, now, limit, offset, [heatRank, id]),
 );
 
-/** The entries a PostgreSQL page walks from its kept position at most: a step and a page. */
-const HOT_WINDOW = HOT_POSITION_STEP + PAGE_SIZE_MAX;
+/** The entries a PostgreSQL page walks from its kept position: a step and the largest page. */
+const HOT_WINDOW = PG_HOT_POSITION_STEP + PAGE_SIZE_MAX;
 
 /**
  * The hot page as PostgreSQL runs it: the ids of the next HOT_WINDOW entries in hot order (a
