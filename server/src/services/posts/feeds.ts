@@ -112,7 +112,8 @@ async function cachedHotPositions(ctx: AppContext, now: number, step: number): P
   return value;
 }
 
-function buildHotPage(db: Queryable, now: number, limit: number, offset: number, after?: HotKey) {
+/** The ids of the listed notes in hot order, those after `after` when given. */
+function hotOrderIds(db: Queryable, now: number, after?: HotKey) {
   let ids = db
     .selectFrom('posts')
     .select('posts.id')
@@ -120,12 +121,11 @@ function buildHotPage(db: Queryable, now: number, limit: number, offset: number,
     .where(visibleTo(null, now));
   if (after)
     ids = ids.where(sql<boolean>`(posts.heat_rank, posts.id) < (${after[0]}, ${after[1]})`);
-  const page = ids
-    .orderBy('posts.heat_rank', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .as('page');
+  return ids.orderBy('posts.heat_rank', 'desc').orderBy('posts.id', 'desc');
+}
+
+function buildHotPage(db: Queryable, now: number, limit: number, offset: number, after?: HotKey) {
+  const page = hotOrderIds(db, now, after).limit(limit).offset(offset).as('page');
   return selectPosts(db)
     .innerJoin(page, 'page.id', 'posts.id')
     .orderBy('posts.heat_rank', 'desc')
@@ -154,7 +154,7 @@ const HOT_WINDOW = PG_HOT_POSITION_STEP + PAGE_SIZE_MAX;
  * whose LIMIT or OFFSET is a parameter gets a generic plan that PostgreSQL takes for ten times
  * dearer than it is (it guesses the limit at a tenth of the rows), so it would plan the query
  * anew for each page, which costs more than running it; with the fixed window the generic plan
- * is as cheap as a planned one, and the statement is planned once per connection.
+ * costs what a page's own plan does, and after its first few runs a connection keeps it.
  */
 function buildHotWindowPage(
   db: Queryable,
@@ -163,17 +163,7 @@ function buildHotWindowPage(
   skip: number,
   after?: HotKey,
 ) {
-  let ids = db
-    .selectFrom('posts')
-    .select('posts.id')
-    .where('posts.kind', '=', 'note')
-    .where(visibleTo(null, now));
-  if (after)
-    ids = ids.where(sql<boolean>`(posts.heat_rank, posts.id) < (${after[0]}, ${after[1]})`);
-  const window = ids
-    .orderBy('posts.heat_rank', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(sql.lit(HOT_WINDOW));
+  const window = hotOrderIds(db, now, after).limit(sql.lit(HOT_WINDOW));
   return selectPosts(db)
     .where(
       'posts.id',
