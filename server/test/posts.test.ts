@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { SHARED_TTL_MS } from '../src/services/cache';
 import { viewCounts } from '../src/services/posts';
 import { selectPosts } from '../src/services/posts/queries';
 import { toUgcPost } from '../src/services/posts/records';
@@ -324,15 +325,13 @@ describe('reading posts and who may see them', () => {
       }
     }
     await viewCounts(server.ctx).flush();
-    const rows = await server.ctx.db
-      .selectFrom('posts')
-      .select(['id', 'view_count'])
+    const rows = await selectPosts(server.ctx.db)
       .where(
-        'id',
+        'posts.id',
         'in',
         notes.map((n) => n.id),
       )
-      .orderBy('id')
+      .orderBy('posts.id')
       .execute();
     expect(rows.map((r) => r.view_count)).toEqual(views);
     const again = await call(server, 'GET', `/api/posts/${notes[0].id}`);
@@ -444,5 +443,81 @@ describe('likes', () => {
       status: 404,
       body: { message: '笔记不存在或已删除' },
     });
+  });
+});
+
+describe('view counts', () => {
+  let server: TestServer;
+  let author: TestUser;
+  let reader: TestUser;
+  const clock = { now: Date.UTC(2030, 0, 1) };
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => clock.now });
+    [author, reader] = await createUsers(server, 2);
+  });
+  afterAll(() => server.close());
+
+  /** The view count of the note wherever a reader sees it. */
+  async function viewCountsShown(id: number, title: string) {
+    const find = (items: { id: number; viewCount: number }[]) =>
+      items.find((item) => item.id === id)?.viewCount;
+    const hot = await call(server, 'GET', '/api/feed/hot?page=1&pageSize=50');
+    const mine = await call(server, 'GET', '/api/posts?status=mine', { token: author.token });
+    const search = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent(title)}`);
+    // Read by its author, so reading it counts no view.
+    const detail = await call(server, 'GET', `/api/posts/${id}`, { token: author.token });
+    return {
+      hot: find(hot.body.items),
+      mine: find(mine.body.items),
+      search: find(search.body.posts),
+      detail: detail.body.viewCount,
+    };
+  }
+  /** Shown at once on pages and the detail; search answers may be SHARED_TTL_MS old. */
+  async function expectViews(id: number, title: string, n: number) {
+    expect(await viewCountsShown(id, title)).toMatchObject({ hot: n, mine: n, detail: n });
+    clock.now += SHARED_TTL_MS + 1;
+    expect(await viewCountsShown(id, title)).toEqual({ hot: n, mine: n, search: n, detail: n });
+  }
+
+  it('adds the views counted since to those stored with the post, everywhere it shows', async () => {
+    const title = '腊肠煲仔饭';
+    const note = await publish(server, author, { title });
+    // Views stored with the post before they were counted apart.
+    await server.ctx.db
+      .updateTable('posts')
+      .set({ view_count: 7 })
+      .where('id', '=', note.id)
+      .execute();
+    await expectViews(note.id, title, 7);
+    for (let i = 0; i < 3; i++) await call(server, 'GET', `/api/posts/${note.id}`);
+    await call(server, 'GET', `/api/posts/${note.id}`, { token: reader.token });
+    await viewCounts(server.ctx).flush();
+    await expectViews(note.id, title, 11);
+    await call(server, 'GET', `/api/posts/${note.id}`);
+    await viewCounts(server.ctx).flush();
+    await expectViews(note.id, title, 12);
+    const stored = await server.ctx.db
+      .selectFrom('post_views')
+      .select('views')
+      .where('post_id', '=', note.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.views).toBe(5);
+  });
+
+  it('writes the views of the other posts when one was deleted before the write', async () => {
+    const kept = await publish(server, author, { title: '白切鸡' });
+    const gone = await publish(server, author, { title: '豉汁蒸排骨' });
+    await call(server, 'GET', `/api/posts/${kept.id}`);
+    await call(server, 'GET', `/api/posts/${gone.id}`);
+    await server.ctx.db.deleteFrom('posts').where('id', '=', gone.id).execute();
+    await viewCounts(server.ctx).flush();
+    const rows = await server.ctx.db
+      .selectFrom('post_views')
+      .select(['post_id', 'views'])
+      .where('post_id', 'in', [kept.id, gone.id])
+      .execute();
+    expect(rows).toEqual([{ post_id: kept.id, views: 1 }]);
   });
 });

@@ -13,6 +13,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
 const DEFAULT_PG_POOL = 10;
+/** How much of the SQLite file the main connection maps into memory (address space, not RAM). */
+const MMAP_BYTES = 1024 * 1024 * 1024;
 
 export interface OpenedDatabase {
   db: Db;
@@ -65,6 +67,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // Pages are read from the file's memory map rather than copied in by a system call each:
+    // a read of a random post misses SQLite's own page cache, and the map spares that copy.
+    file.pragma(`mmap_size = ${MMAP_BYTES}`);
     // Kysely and the synchronous reads (sync_reads.ts) share one cache of prepared statements.
     sqlite = withStatementCache(file);
     db = new Kysely<Database>({

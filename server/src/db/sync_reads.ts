@@ -19,9 +19,47 @@ export function syncConnection(ctx: AppContext): SQLite.Database | null {
   return file !== undefined && !file.inTransaction ? file : null;
 }
 
-/** The first row of a query, read now. */
+/** Column names by statement, for building rows from their values (see `firstRowNow`). */
+const columnNames = new WeakMap<SQLite.Statement, string[]>();
+
+/** The names of a statement's columns, in order. */
+export function columnNamesOf(statement: SQLite.Statement): string[] {
+  let names = columnNames.get(statement);
+  if (!names) {
+    names = statement.columns().map((column) => column.name);
+    columnNames.set(statement, names);
+  }
+  return names;
+}
+
+/** The statement's first row as its values; it is shared with Kysely, so raw only for this. */
+function valuesOf(statement: SQLite.Statement, parameters: readonly unknown[]) {
+  statement.raw(true);
+  try {
+    return statement.get(...parameters) as unknown[] | undefined;
+  } finally {
+    statement.raw(false);
+  }
+}
+
+/** The first row of a query, read now as its values in the order of its columns. */
+export function firstValuesNow(file: SQLite.Database, query: CompiledQuery): unknown[] | undefined {
+  return valuesOf(file.prepare(query.sql), query.parameters);
+}
+
+/**
+ * The first row of a query, read now. Built here from the row's values: better-sqlite3's own
+ * row objects cost a few microseconds more for a wide row. As there, a later column of the
+ * same name wins.
+ */
 export function firstRowNow<R>(file: SQLite.Database, query: CompiledQuery<R>): R | undefined {
-  return file.prepare(query.sql).get(...query.parameters) as R | undefined;
+  const statement = file.prepare(query.sql);
+  const values = valuesOf(statement, query.parameters);
+  if (!values) return undefined;
+  const names = columnNamesOf(statement);
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+  return row as R;
 }
 
 /**

@@ -12,9 +12,11 @@ import {
   AUTHOR_COLUMNS,
   type FeedPostJson,
   PLAZA_CATEGORIES,
+  POST_COLUMNS,
   type PostWithAuthor,
   selectPosts,
   toFeedPost,
+  VIEW_COUNT,
   visibleSql,
 } from './posts';
 import {
@@ -98,7 +100,9 @@ const ftsPageOf = (table: FtsTable) =>
       )
       .crossJoin('posts')
       .innerJoin('users', 'users.id', 'posts.user_id')
-      .selectAll('posts')
+      .leftJoin('post_views', 'post_views.post_id', 'posts.id')
+      .select(POST_COLUMNS)
+      .select(VIEW_COUNT)
       .select(AUTHOR_COLUMNS)
       .where('posts.id', '=', sql.ref<number>('f.rowid'))
       .where(visibleSql('posts', null, now))

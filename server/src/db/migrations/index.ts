@@ -15,6 +15,7 @@ import { postTotalsMigration } from './012_post_totals';
 import { chatRecallsClientIdsMigration } from './013_chat_recalls_client_ids';
 import { pgSearchGramsMigration } from './013_pg_search_grams';
 import { pgHotListedMigration } from './014_pg_hot_listed';
+import { postViewsMigration } from './015_post_views';
 import type { Migration } from './helpers';
 
 /** Applied in this order; a migration is never edited once it has shipped. */
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   chatRecallsClientIdsMigration,
   pgSearchGramsMigration,
   pgHotListedMigration,
+  postViewsMigration,
 ];

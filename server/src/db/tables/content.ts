@@ -31,6 +31,10 @@ export interface PostsTable {
   category: string;
   /** Goods price in cents (0 for notes). */
   price_cents: number;
+  /**
+   * Views stored with the post (all of them before migration 015_post_views); views counted
+   * since are added in post_views. Read both as VIEW_COUNT (services/posts/queries.ts).
+   */
   view_count: number;
   like_count: number;
   comment_count: number;
@@ -115,6 +119,12 @@ export interface AuthorTotalsTable {
   owned: number;
 }
 
+/** Views of a post counted since migration 015_post_views, kept apart from the wide posts row. */
+export interface PostViewsTable {
+  post_id: number;
+  views: number;
+}
+
 /** Tables of notes, goods, comments and interactions. */
 export interface ContentTables {
   posts: PostsTable;
@@ -126,4 +136,5 @@ export interface ContentTables {
   brands: BrandsTable;
   post_totals: PostTotalsTable;
   author_totals: AuthorTotalsTable;
+  post_views: PostViewsTable;
 }

@@ -1,16 +1,22 @@
 /** The detail view of one post, and its view counts. */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type SQLite from 'better-sqlite3';
-import type { Expression, ExpressionBuilder } from 'kysely';
+import { type Expression, type ExpressionBuilder, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database, Db } from '../../db/schema';
-import { firstRow, firstRowNow, syncConnection } from '../../db/sync_reads';
+import {
+  columnNamesOf,
+  firstRow,
+  firstRowNow,
+  firstValuesNow,
+  syncConnection,
+} from '../../db/sync_reads';
 import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
 import { heatAt } from '../heat';
-import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND } from './queries';
+import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND, VIEW_COUNT } from './queries';
 import { type PostWithAuthor, serviceTime, textList } from './records';
 import { type VisibilityFields, isVisibleTo } from './visibility';
 
@@ -35,10 +41,22 @@ async function writeViews(ctx: AppContext, views: Map<number, number>): Promise<
     ids.sort((a, b) => a - b);
     for (let i = 0; i < ids.length; i += VIEW_CHUNK) {
       const chunk = ids.slice(i, i + VIEW_CHUNK);
+      // Into the narrow post_views rows (migration 015_post_views), of the posts that still
+      // exist: one removed meanwhile has no row to count for.
       await ctx.db
-        .updateTable('posts')
-        .set((eb) => ({ view_count: eb('view_count', '+', n) }))
-        .where('id', 'in', chunk)
+        .insertInto('post_views')
+        .columns(['post_id', 'views'])
+        .expression((eb) =>
+          eb
+            .selectFrom('posts')
+            .select(['posts.id', sql<number>`cast(${n} as integer)`.as('views')])
+            .where('posts.id', 'in', chunk),
+        )
+        .onConflict((oc) =>
+          oc.column('post_id').doUpdateSet((eb) => ({
+            views: eb('post_views.views', '+', eb.ref('excluded.views')),
+          })),
+        )
         .execute();
       // Cached details and the counters on feed pages carry the view counts.
       cacheFor(ctx).countersChanged(chunk);
@@ -73,7 +91,7 @@ const DETAIL_COLUMNS = [
   'posts.comment_count',
   'posts.share_count',
   'posts.favorite_count',
-  'posts.view_count',
+  VIEW_COUNT,
   'posts.heat_base',
   'posts.created_at',
   'posts.brand',
@@ -92,6 +110,7 @@ const postWithAuthor = (db: Db) =>
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .leftJoin('user_counters', 'user_counters.user_id', 'posts.user_id')
+    .leftJoin('post_views', 'post_views.post_id', 'posts.id')
     .select(DETAIL_COLUMNS);
 
 type Key = number | Expression<number>;
@@ -237,6 +256,57 @@ function loadedOf(ctx: AppContext, row: DetailRow | undefined, viewerId: number 
 }
 
 /**
+ * The detail's row from its values, in the order of DETAIL_COLUMNS and then the viewer's
+ * marks: an object of one fixed shape costs less to build than better-sqlite3's own rows.
+ */
+const detailRowOf = (v: unknown[]): DetailRow => ({
+  id: v[0] as number,
+  user_id: v[1] as number,
+  kind: v[2] as string,
+  title: v[3] as string,
+  description: v[4] as string,
+  images: v[5] as string,
+  video: v[6] as string,
+  cover: v[7] as string,
+  ai_explain: v[8] as string,
+  tags: v[9] as string,
+  location: v[10] as string,
+  like_count: v[11] as number,
+  comment_count: v[12] as number,
+  share_count: v[13] as number,
+  favorite_count: v[14] as number,
+  view_count: v[15] as number,
+  heat_base: v[16] as number,
+  created_at: v[17] as number,
+  brand: v[18] as string,
+  category: v[19] as string,
+  price_cents: v[20] as number,
+  status: v[21] as string,
+  visibility: v[22] as string,
+  expires_at: v[23] as number | null,
+  author_username: v[24] as string,
+  author_nickname: v[25] as string,
+  author_avatar: v[26] as string,
+  author_followers: v[27] as number | null,
+  liked: v[28],
+  favorited: v[29],
+  following: v[30],
+});
+
+/** The detail reads whose column order `detailRowOf` was checked against. */
+const checkedOrders = new Set<string>();
+
+/** Makes sure `detailRowOf` reads the columns of `sql` in their order (once per query). */
+function checkOrder(file: SQLite.Database, sql: string, row: DetailRow): void {
+  const columns = columnNamesOf(file.prepare(sql));
+  const keys = Object.keys(row).slice(0, columns.length);
+  if (keys.join() !== columns.join()) {
+    throw new Error(`the detail's columns ${columns.join()} are not read as ${keys.join()}`);
+  }
+  checkedOrders.add(sql);
+}
+
+/**
  * Reads the post (and the viewer's marks with it) now on SQLite's main connection and keeps it
  * in the cache. Nothing can change the post between this read and the cache's write, so the
  * shared load of `ServiceCache.post` (and its closures and promises) is not needed.
@@ -247,11 +317,11 @@ function readDetailNow(
   id: number,
   viewerId: number | null,
 ): Loaded {
-  const loaded = loadedOf(
-    ctx,
-    firstRowNow<DetailRow>(file, detailRead(ctx, id, viewerId)),
-    viewerId,
-  );
+  const query = detailRead(ctx, id, viewerId);
+  const values = firstValuesNow(file, query);
+  const row = values && detailRowOf(values);
+  if (row && !checkedOrders.has(query.sql)) checkOrder(file, query.sql, row);
+  const loaded = loadedOf(ctx, row, viewerId);
   cacheFor(ctx).keepPost(id, loaded.shared, encodeShared(loaded.shared));
   return loaded;
 }

@@ -7,7 +7,7 @@ import { type AppContext, readDb } from '../../lib/context';
 import { cacheFor, type EncodedAnswer, type PostCounters } from '../cache';
 import type { EncodedJson } from '../../lib/encoded_json';
 import { bytesWithLikes, likedPostIds, markedLikes, toUgcPosts } from './marks';
-import { offsetOf, PAGE_SIZE_MAX, type Paging, selectPosts } from './queries';
+import { offsetOf, PAGE_SIZE_MAX, type Paging, selectPosts, VIEW_COUNT } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
 import { authorTotals, listedGoodsByBrand, listedTotal } from './totals';
 import { visibleTo } from './visibility';
@@ -302,8 +302,16 @@ export async function userPosts(
 async function loadCounters(db: Queryable, ids: number[]): Promise<Map<number, PostCounters>> {
   const rows = await db
     .selectFrom('posts')
-    .select(['id', 'like_count', 'favorite_count', 'share_count', 'comment_count', 'view_count'])
-    .where('id', 'in', ids)
+    .leftJoin('post_views', 'post_views.post_id', 'posts.id')
+    .select([
+      'posts.id',
+      'posts.like_count',
+      'posts.favorite_count',
+      'posts.share_count',
+      'posts.comment_count',
+      VIEW_COUNT,
+    ])
+    .where('posts.id', 'in', ids)
     .execute();
   return new Map(
     rows.map((r) => [

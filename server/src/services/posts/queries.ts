@@ -1,7 +1,8 @@
 /** Reading posts with their authors, and finding one the viewer may see. */
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compiledOnce } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
+import type { PostsTable } from '../../db/tables/content';
 import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import type { PostWithAuthor } from './records';
@@ -28,12 +29,59 @@ export const AUTHOR_COLUMNS = [
   'users.avatar as author_avatar',
 ] as const;
 
-/** Posts joined with their authors' public fields. */
+/**
+ * A post's view count: the views of `posts.view_count` and those counted since in post_views
+ * (migration 015_post_views). A query selecting it left-joins post_views on `post_id`.
+ */
+export const VIEW_COUNT = sql<number>`posts.view_count + coalesce(post_views.views, 0)`.as(
+  'view_count',
+);
+
+/** Every column of posts but `view_count`, which is read as VIEW_COUNT. */
+export const POST_COLUMNS = [
+  'posts.id',
+  'posts.user_id',
+  'posts.kind',
+  'posts.title',
+  'posts.description',
+  'posts.images',
+  'posts.video',
+  'posts.cover',
+  'posts.location',
+  'posts.tags',
+  'posts.ai_explain',
+  'posts.status',
+  'posts.visibility',
+  'posts.expires_at',
+  'posts.brand',
+  'posts.category',
+  'posts.price_cents',
+  'posts.like_count',
+  'posts.comment_count',
+  'posts.favorite_count',
+  'posts.share_count',
+  'posts.comment_threads',
+  'posts.heat_base',
+  'posts.heat_rank',
+  'posts.created_at',
+  'posts.updated_at',
+] as const;
+
+// A column added to posts must be added above (or read apart, like view_count).
+type Listed = (typeof POST_COLUMNS)[number] extends `posts.${infer C}` ? C : never;
+const everyColumnListed: Exclude<keyof PostsTable, Listed | 'view_count'> extends never
+  ? true
+  : never = true;
+void everyColumnListed;
+
+/** Posts joined with their authors' public fields, with their whole view counts. */
 export function selectPosts(db: Queryable) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
-    .selectAll('posts')
+    .leftJoin('post_views', 'post_views.post_id', 'posts.id')
+    .select(POST_COLUMNS)
+    .select(VIEW_COUNT)
     .select(AUTHOR_COLUMNS);
 }
 
