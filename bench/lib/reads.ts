@@ -72,6 +72,20 @@ function deepReaders(options: { feedUrl: string; pages: number; readers: number;
   };
 }
 
+/** The time of each of `urls` asked once, one after the other (one_at_a_time.mjs), in ms. */
+function timeOneAtATime(first: string, urls: string[]): Promise<number[]> {
+  const worker = new Worker(path.join(import.meta.dirname, 'one_at_a_time.mjs'), {
+    workerData: { first, urls },
+  });
+  return new Promise<number[]>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (times: number[]) => {
+      resolve(times);
+      void worker.terminate();
+    });
+  });
+}
+
 /** The 99th percentile of samples. */
 function p99Of(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -449,19 +463,17 @@ async function measureTarget(report: Report, target: Target) {
 
     // Each search word once, one at a time: the slowest answers. The load cases above asked
     // the same words, so their answers wait out the service's cache first (kept 3 s): every
-    // word below is answered afresh. One untimed compressed answer of another route goes
-    // first, so the first sample is not this process's own first decompression.
+    // word below is answered afresh. The requests go from a thread of their own
+    // (one_at_a_time.mjs), whose first, untimed request is a compressed answer of another
+    // route, so the first sample is not that thread's own first decompression.
     if (wanted('search, one query at a time')) {
       await new Promise((resolve) => setTimeout(resolve, 3500));
-      await (await fetch(`${origin}${API}/api/feed/hot?page=1&pageSize=20`)).arrayBuffer();
-      const timed: { word: string; ms: number }[] = [];
-      for (const w of words.slice(0, 300)) {
-        const t0 = performance.now();
-        await (
-          await fetch(`${origin}${API}/api/feed/search?q=${encodeURIComponent(w)}&limit=20`)
-        ).arrayBuffer();
-        timed.push({ word: w, ms: performance.now() - t0 });
-      }
+      const asked = words.slice(0, 300);
+      const ms = await timeOneAtATime(
+        `${origin}${API}/api/feed/hot?page=1&pageSize=20`,
+        asked.map((w) => `${origin}${API}/api/feed/search?q=${encodeURIComponent(w)}&limit=20`),
+      );
+      const timed = asked.map((word, i) => ({ word, ms: ms[i] }));
       const searchTimes = timed.map((t) => t.ms).sort((a, b) => a - b);
       const worst = searchTimes.at(-1)!;
       const slowest = [...timed]

@@ -192,6 +192,66 @@ describe('comment threads', () => {
     expect(nil.body).toMatchObject({ parentId: 0, replies: [] });
   });
 
+  it('writes every page as JSON.stringify writes it, read now or through the readers', async () => {
+    const other = (await publish(server, author)).id;
+    const texts = ['引"号\\', '换\n行\t', '😀\u2028\u0001', '<b>&amp;</b>', '普通'];
+    const at = Date.now() - 10_000_000;
+    // Written straight into the table: 2,050 threads put the oldest beyond the pages read now.
+    const threads = Array.from({ length: 2050 }, (_, k) => ({
+      post_id: other,
+      user_id: [ann.id, ben.id, author.id][k % 3],
+      parent_id: null,
+      reply_to_user_id: null,
+      content: texts[k % texts.length],
+      reply_count: 0,
+      created_at: at + k * 1000,
+    }));
+    for (let i = 0; i < threads.length; i += 500) {
+      await server.ctx.db
+        .insertInto('comments')
+        .values(threads.slice(i, i + 500))
+        .execute();
+    }
+    const ids = (
+      await server.ctx.db
+        .selectFrom('comments')
+        .select('id')
+        .where('post_id', '=', other)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id);
+    // Replies on the newest and the oldest thread, one addressed to a user without a nickname.
+    for (const threadId of [ids[0], ids[ids.length - 1]]) {
+      await comment(ann, { content: '回"复"', parentId: threadId }, other);
+      await comment(author, { content: '再回', parentId: threadId, replyToUserId: ben.id }, other);
+    }
+    const pageKeys = ['items', 'total', 'page', 'pageSize', 'foldAfter', 'commentCount'];
+    const shared = [
+      ...['id', 'postId', 'parentId', 'userId', 'username', 'nickname', 'avatar'],
+      ...['content', 'createdAt'],
+    ];
+    for (const query of ['page=1&pageSize=20', 'page=103&pageSize=20', 'page=41&pageSize=50']) {
+      const res = await fetch(`${server.base}/api/feed/posts/${other}/comments?${query}`);
+      const text = await res.text();
+      const body = JSON.parse(text);
+      expect(text).toBe(JSON.stringify(body));
+      expect(body.total).toBe(2050);
+      const replied = body.items.find((t: { replyCount: number }) => t.replyCount > 0);
+      // Keys in the order of the records (records.ts).
+      expect(Object.keys(body)).toEqual(pageKeys);
+      expect(Object.keys(replied)).toEqual([...shared, 'replyCount', 'replies']);
+      expect(Object.keys(replied.replies[0])).toEqual([
+        ...shared,
+        'replyToUserId',
+        'replyToNickname',
+      ]);
+      expect(replied.replies).toMatchObject([
+        { content: '回"复"', replyToUserId: 0, replyToNickname: '' },
+        { content: '再回', replyToUserId: ben.id, replyToNickname: ben.username },
+      ]);
+    }
+  });
+
   it('answers 404 for the comments of a missing note', async () => {
     expect(await page('page=1', 888888)).toEqual({
       status: 404,

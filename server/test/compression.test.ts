@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaStorageFor } from '../src/services/media_storage';
 import { createUser, insertPost } from './fixtures';
 import { startTestServer, type TestServer } from './helpers';
+import { addPost } from './search_fixtures';
 
 /** The raw reply: bytes as sent, without any decoding. */
 function rawGet(
@@ -57,6 +58,12 @@ describe('compression', () => {
     for (let i = 0; i < 10; i++) {
       await insertPost(server, author.id, { description: `第${i}道菜的做法：`.repeat(20) });
     }
+    for (let i = 0; i < 5; i++) {
+      await addPost(server, author.id, {
+        title: `家常做法${i}`,
+        description: '先炒后炖。'.repeat(20),
+      });
+    }
   });
   afterAll(async () => {
     await server.close();
@@ -78,6 +85,27 @@ describe('compression', () => {
       expect(JSON.parse(decode(res.body, encoding).toString('utf8'))).toEqual(
         JSON.parse(plain.body.toString('utf8')),
       );
+    }
+  });
+
+  it('sends a search answer asked again compressed as before, each form of the query its own', async () => {
+    const search = (q: string) => `${server.base}/api/feed/search?q=${encodeURIComponent(q)}`;
+    const plain = await rawGet(search('做法'), 'identity');
+    const answer = JSON.parse(plain.body.toString('utf8'));
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(answer.posts.length).toBeGreaterThan(0);
+    for (const [encoding, header] of [
+      ['br', 'gzip, deflate, br'],
+      ['gzip', 'gzip, deflate'],
+      [undefined, 'identity'],
+    ]) {
+      for (const q of ['做法', '做法', '做 法']) {
+        const res = await rawGet(search(q), header!);
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(JSON.parse(decode(res.body, encoding).toString('utf8'))).toEqual({ ...answer, q });
+      }
     }
   });
 

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedRecipeLibrary } from '../src/seed/recipe_library';
 import { cacheFor } from '../src/services/cache';
+import { dishKey } from '../src/services/recipes';
 import { searchServiceFor } from '../src/services/search';
 import {
   foldText,
@@ -199,19 +200,32 @@ describe('search', () => {
     expect(body.dishes.map((d: { name: string }) => d.name)).toContain('番茄炒蛋');
   });
 
+  it('answers each way of writing one query with that query and the same answer', async () => {
+    const forms = ['红烧 肉', '红烧肉', '红烧肉！', '"红烧肉"'];
+    const replies = [];
+    for (const q of forms) replies.push(await search(q));
+    // The second ask of a form is answered from the kept answer too.
+    replies.push(await search(forms[0]), await search('  红烧肉\t'));
+    expect(replies.map((r) => r.q)).toEqual([...forms, forms[0], '红烧肉']);
+    const answers = replies.map(({ q: _q, ...answer }) => answer);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(answers[0].posts.length).toBeGreaterThan(0);
+    expect(Object.keys(replies[0])[0]).toBe('q');
+  });
+
   it('keeps to the limit', async () => {
     expect((await search('红烧肉', 1)).posts).toHaveLength(1);
   });
 
   it('answers the same while a transaction holds the service connection', async () => {
-    const { q: _q, ...outside } = await search('红烧肉', 6);
+    const outside = await search('红烧肉', 6);
     cacheFor(server.ctx).postsChanged();
-    let during: Promise<Buffer> | undefined;
+    let during: Promise<{ body: string | Buffer }> | undefined;
     await server.ctx.db.transaction().execute(async (trx) => {
       await trx.selectFrom('posts').select('id').limit(1).execute();
       during = searchServiceFor(server.ctx).search('红烧肉', 6, 'ip:test');
     });
-    expect(JSON.parse((await during!).toString())).toEqual(outside);
+    expect(JSON.parse((await during!).body.toString())).toEqual(outside);
     expect(outside.posts.length).toBeGreaterThan(0);
   });
 
@@ -313,6 +327,50 @@ describe('search past many hidden matches', () => {
   it('answers a word that matches nothing with no posts', async () => {
     const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('深海鱼丸')}`);
     expect(res.body.posts).toEqual([]);
+  });
+});
+
+describe('dishes another process stores', () => {
+  it('are offered once the kept dish names are read again, the old ones answering meanwhile', async () => {
+    const server = await startTestServer();
+    const realNow = Date.now.bind(Date);
+    try {
+      const dishes = async () => {
+        cacheFor(server.ctx).postsChanged();
+        const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('佛跳墙')}`);
+        return (res.body.dishes as { id: number; name: string }[]).map((d) => [d.id > 0, d.name]);
+      };
+      // Not in the library: offered as a dish of its own.
+      expect(await dishes()).toEqual([[false, '佛跳墙']]);
+      // Another process stores it: straight into the tables, this process's names untouched.
+      const { id } = await server.ctx.db
+        .insertInto('recipes')
+        .values({
+          name: '佛跳墙',
+          name_key: dishKey('佛跳墙'),
+          aliases: '[]',
+          category: '闽菜',
+          payload: '{}',
+          source: 'ai',
+          model: 'test',
+          created_at: realNow(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await server.ctx.db
+        .insertInto('recipe_names')
+        .values({ name_key: dishKey('佛跳墙'), recipe_id: id })
+        .execute();
+      expect(await dishes()).toEqual([]);
+      vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 11_000);
+      // Past their age the kept names still answer, and are read again after that answer.
+      expect(await dishes()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await dishes()).toEqual([[true, '佛跳墙']]);
+    } finally {
+      vi.restoreAllMocks();
+      await server.close();
+    }
   });
 });
 

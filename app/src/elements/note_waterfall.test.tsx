@@ -375,14 +375,15 @@ describe('column placement while virtualised', () => {
     });
   };
 
-  /** Scrolls the view and lets the cards that came into view be measured and placed. */
+  /** Scrolls the view and lets the cards that came into view be measured and placed (the
+   * columns take their new cards in turns, a frame each). */
   const scrollTo = async (y: number) => {
     const view = document.querySelector('.note-waterfall') as HTMLElement;
     act(() => {
       view.scrollTop = y;
       view.dispatchEvent(new Event('scroll'));
     });
-    for (let frame = 0; frame < 2; frame++)
+    for (let frame = 0; frame < 3; frame++)
       await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   };
 

@@ -3,12 +3,12 @@
  * plaza's goods card, the shared-note card of a chat, and the load-more sentinel. None of them
  * fetches anything; each shows what it is given and reports taps.
  */
-import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import {
   Fragment,
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -22,7 +22,17 @@ import { NetImage } from './net_image';
 import { NoteCardHeights } from './note_card_height';
 import { palette } from '../theme';
 import { Icon, type IconName } from '../ui/icons';
-import { FALLBACK_VIEWPORT, inBlocks, observeViewport, useListBox } from '../ui/virtual_list';
+import { FALLBACK_VIEWPORT, useListBox } from '../ui/virtual_list';
+import {
+  columnStarts,
+  covers,
+  sameSpan,
+  stepSpans,
+  visibleSpan,
+  wantedSpan,
+  type CardSpan,
+  type ColumnView,
+} from './waterfall_window';
 import './note_waterfall.css';
 
 export interface EdgeInsets {
@@ -79,17 +89,33 @@ const absolute = (address: string) => ApiClient.instance.mediaUrl(address);
 const CARD_GAP = 8;
 /** The first notes of the list, on the first screen: their covers load first. */
 const PRIORITY_COVERS = 4;
-/** Cards kept rendered above and below the visible part of each column. */
+/**
+ * Cards kept in the page above and below the visible part of each column, so that a block
+ * is there before it is reached even when it waits a frame for the other column's.
+ */
 const OVERSCAN = 2;
-/** A column's cards come and go in blocks of this many while it scrolls. */
+/** A column wants its cards in blocks of this many, so small scrolls change nothing. */
 const CARD_BLOCK = 4;
-const rangeExtractor = inBlocks(CARD_BLOCK);
+
+type Side = 'left' | 'right';
+const SIDES: readonly Side[] = ['left', 'right'];
+
+/** A column's cards and where each starts (`starts`, with the column's height last). */
+interface ColumnLayout {
+  placed: PlacedNote[];
+  starts: number[];
+}
 
 /**
  * The two-column waterfall of notes in one vertical scroll view, with header and footer
  * elements above and below the columns. The columns are assigned for the whole list, then each
- * column renders only the cards near the viewport (the list may grow to hundreds of notes), at
- * the offsets its cards above would take.
+ * column has in the page only the cards near the viewport (the list may grow to hundreds of
+ * notes), at the offsets its cards above take.
+ *
+ * A card's height is predicted before it renders (`NoteCardHeights`) and taken from the
+ * browser's resize observation once it has been laid out, never read back in the middle of a
+ * frame. One scroll listener serves both columns; a plain scroll renders nothing, and a frame
+ * changes the cards of at most one column, a block at a time (`stepSpans`).
  */
 export function NoteWaterfall({
   posts,
@@ -106,21 +132,140 @@ export function NoteWaterfall({
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const columnsRef = useRef<HTMLDivElement>(null);
-  const { left, right } = useMemo(() => assignColumns(posts), [posts]);
+  const columns = useMemo(() => assignColumns(posts), [posts]);
   const [heights] = useState(() => new NoteCardHeights());
   const box = useListBox(scrollRef, columnsRef);
+  const viewHeight = useViewHeight(scrollRef);
   const columnWidth = ((box.width || FALLBACK_VIEWPORT.width) - CARD_GAP) / 2;
-  const column = (placed: PlacedNote[], side: 'left' | 'right') => (
-    <_WaterfallColumn
-      placed={placed}
-      side={side}
-      scrollRef={scrollRef}
-      top={box.top}
-      width={columnWidth}
-      heights={heights}
-      onTap={onTap}
-    />
+
+  // Measured card sizes (with the gap) by card key, per column; cleared when the width changes.
+  const [measured] = useState(() => ({ width: 0, sizes: new Map<string, number>() }));
+  if (measured.width !== columnWidth) {
+    measured.width = columnWidth;
+    measured.sizes.clear();
+  }
+  const [measures, setMeasures] = useState(0);
+  const layouts = useMemo(() => {
+    const layout = (placed: PlacedNote[]): ColumnLayout => ({
+      placed,
+      starts: columnStarts(placed.length, (index) => {
+        const note = placed[index]!;
+        return (
+          measured.sizes.get(cardKey(note, index)) ??
+          Math.round(heights.estimate(note.post, note.factor, columnWidth)) + CARD_GAP
+        );
+      }),
+    });
+    return { left: layout(columns.left), right: layout(columns.right) };
+    // `measures` counts the changes to `measured.sizes`.
+  }, [columns, columnWidth, heights, measured, measures]);
+
+  // The scroll offset as last read; the cards in the page as last rendered.
+  const scrollTop = useRef(0);
+  const [spans, setSpans] = useState<Record<Side, CardSpan> | null>(null);
+  // The part of the columns in view, as of the last scroll offset read.
+  const view = (): ColumnView => ({
+    top: scrollTop.current - box.top,
+    bottom: scrollTop.current - box.top + viewHeight,
+  });
+  const wanted = (side: Side) =>
+    wantedSpan(
+      visibleSpan(layouts[side].starts, view()),
+      layouts[side].placed.length,
+      OVERSCAN,
+      CARD_BLOCK,
+    );
+  // What to render: the cards in the page, within the list; a column whose visible part they
+  // do not cover (first render, a new list) gets its wanted cards at once.
+  const shown = (side: Side): CardSpan => {
+    const count = layouts[side].placed.length;
+    const span = spans?.[side];
+    const visible = visibleSpan(layouts[side].starts, view());
+    if (span && span.start < span.end && span.end <= count && covers(span, visible)) return span;
+    return wanted(side);
+  };
+  const rendered = { left: shown('left'), right: shown('right') };
+  const latest = useRef({ rendered, layouts, view, wanted });
+  useLayoutEffect(() => {
+    latest.current = { rendered, layouts, view, wanted };
+  });
+
+  // Each frame after a scroll (or a change of the layout): one step towards the wanted cards.
+  useEffect(() => {
+    const scroll = scrollRef.current;
+    if (!scroll) return;
+    let frame = 0;
+    const step = () => {
+      frame = 0;
+      scrollTop.current = scroll.scrollTop;
+      const { rendered: now, layouts: current, view: viewOf, wanted: wantedOf } = latest.current;
+      const states = SIDES.map((side) => ({
+        shown: now[side],
+        wanted: wantedOf(side),
+        visible: visibleSpan(current[side].starts, viewOf()),
+      }));
+      const [left, right] = stepSpans(states, CARD_BLOCK) as [CardSpan, CardSpan];
+      if (sameSpan(left, now.left) && sameSpan(right, now.right)) return;
+      // Asked again while the last change is still to be rendered: nothing new.
+      setSpans((old) =>
+        old && sameSpan(old.left, left) && sameSpan(old.right, right) ? old : { left, right },
+      );
+      // The other column's turn, if it has one.
+      frame = requestAnimationFrame(step);
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(step);
+    };
+    onScroll();
+    scroll.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroll.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [layouts, box.top, viewHeight]);
+
+  // Cards are measured once laid out; a size other than the one used moves the cards below.
+  const [sizes] = useState(() => ({ observer: null as ResizeObserver | null }));
+  const observeCard = useCallback(
+    (cell: HTMLElement | null) => {
+      if (!cell || typeof ResizeObserver === 'undefined') return;
+      sizes.observer ??= new ResizeObserver((entries) => {
+        const { layouts: current } = latest.current;
+        let changed = false;
+        for (const entry of entries) {
+          const element = entry.target as HTMLElement;
+          const side = element.dataset.side as Side | undefined;
+          const index = Number(element.dataset.index);
+          const note = side ? current[side].placed[index] : undefined;
+          if (!side || !note) continue;
+          // Observed after layout, so reading the box here forces none (older browsers lack
+          // the border box in the observation).
+          const height =
+            entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+          if (height === 0) continue;
+          heights.learn(note.post, note.factor, measured.width, height - CARD_GAP, element);
+          const key = cardKey(note, index);
+          const size = Math.round(height);
+          const starts = current[side].starts;
+          if (starts[index + 1]! - starts[index]! !== size) changed = true;
+          measured.sizes.set(key, size);
+        }
+        if (changed) setMeasures((n) => n + 1);
+      });
+      const observer = sizes.observer;
+      observer.observe(cell);
+      return () => observer.unobserve(cell);
+    },
+    [heights, measured, sizes],
   );
+  useEffect(
+    () => () => {
+      sizes.observer?.disconnect();
+      sizes.observer = null;
+    },
+    [sizes],
+  );
+
   return (
     <div
       ref={scrollRef}
@@ -136,8 +281,17 @@ export function NoteWaterfall({
         <Fragment key={index}>{element}</Fragment>
       ))}
       <div ref={columnsRef} className="note-waterfall-columns">
-        {column(left, 'left')}
-        {column(right, 'right')}
+        {SIDES.map((side) => (
+          <_WaterfallColumn
+            key={side}
+            side={side}
+            layout={layouts[side]}
+            start={rendered[side].start}
+            end={rendered[side].end}
+            observeCard={observeCard}
+            onTap={onTap}
+          />
+        ))}
       </div>
       {footer.map((element, index) => (
         <Fragment key={index}>{element}</Fragment>
@@ -146,132 +300,80 @@ export function NoteWaterfall({
   );
 }
 
+/** A card's key in its column: stable while the list grows below it. */
+const cardKey = (note: PlacedNote, index: number) => `${note.post.id}-${index}`;
+
 /**
- * One column of the waterfall, virtualised over the shared scroll view. A card's height is
- * predicted before it renders (`NoteCardHeights`) and taken from the browser's resize
- * observation once it has been laid out, never read back in the middle of a frame.
+ * The scroll view's height, from the browser's resize observations (never read in the middle
+ * of a frame); a phone screen until it has been laid out.
  */
-function _WaterfallColumn({
-  placed,
+function useViewHeight(scrollRef: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState<number>(FALLBACK_VIEWPORT.height);
+  useEffect(() => {
+    const scroll = scrollRef.current;
+    if (!scroll || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const seen = entries.at(-1)?.contentRect.height;
+      if (seen) setHeight(seen);
+    });
+    observer.observe(scroll);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+  return height;
+}
+
+/**
+ * One column of the waterfall: as tall as all its cards, with the cards `start` to `end` in
+ * the page at their offsets. Memoised: a step that changes the other column renders nothing
+ * here.
+ */
+const _WaterfallColumn = memo(function _WaterfallColumn({
   side,
-  scrollRef,
-  top,
-  width,
-  heights,
+  layout,
+  start,
+  end,
+  observeCard,
   onTap,
 }: {
-  placed: PlacedNote[];
-  side: 'left' | 'right';
-  scrollRef: RefObject<HTMLDivElement | null>;
-  top: number;
-  width: number;
-  heights: NoteCardHeights;
+  side: Side;
+  layout: ColumnLayout;
+  start: number;
+  end: number;
+  observeCard: (cell: HTMLElement | null) => (() => void) | undefined;
   onTap: (post: FeedPost) => void;
 }) {
-  // Stable between renders, so that scrolling does not rebuild the measurements of the whole
-  // column each time.
-  const getItemKey = useCallback((index: number) => `${placed[index]?.post.id}-${index}`, [placed]);
-  const estimateSize = useCallback(
-    (index: number) => {
-      const note = placed[index];
-      return note ? Math.round(heights.estimate(note.post, note.factor, width)) + CARD_GAP : 0;
-    },
-    [placed, width, heights],
-  );
-  const measureElement = useCallback(
-    (element: Element, entry: ResizeObserverEntry | undefined, instance: ColumnVirtualizer) => {
-      const index = instance.indexFromElement(element);
-      if (!entry) {
-        // Placed before its first layout: the size known so far.
-        return instance.itemSizeCache.get(getItemKey(index)) ?? estimateSize(index);
-      }
-      // Observed after layout, so reading the box here forces none (older browsers lack
-      // the border box in the observation).
-      const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
-      const note = placed[index];
-      if (note) heights.learn(note.post, note.factor, width, height - CARD_GAP, element);
-      return Math.round(height);
-    },
-    [placed, width, heights, getItemKey, estimateSize],
-  );
-  const virtualizer = useVirtualizer({
-    count: placed.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    measureElement,
-    scrollMargin: top,
-    overscan: OVERSCAN,
-    rangeExtractor,
-    initialRect: FALLBACK_VIEWPORT,
-    observeElementRect: observeViewport,
-    // Scrolling re-renders with React's batching instead of synchronously in each event.
-    useFlushSync: false,
-  });
+  const { placed, starts } = layout;
+  const cells: ReactNode[] = [];
+  for (let index = start; index < end; index++) {
+    const note = placed[index]!;
+    cells.push(
+      <div
+        key={cardKey(note, index)}
+        ref={observeCard}
+        data-index={index}
+        data-side={side}
+        className="note-waterfall-cell"
+        style={{ transform: `translateY(${starts[index]}px)` }}
+      >
+        <_WaterfallCard
+          post={note.post}
+          factor={note.factor}
+          priority={note.order < PRIORITY_COVERS}
+          onTap={onTap}
+        />
+      </div>,
+    );
+  }
   return (
     <div
       className="note-waterfall-column"
       data-column={side}
-      style={{ height: virtualizer.getTotalSize() }}
+      style={{ height: starts[placed.length] }}
     >
-      <_ColumnCells
-        items={virtualizer.getVirtualItems()}
-        placed={placed}
-        top={top}
-        measure={virtualizer.measureElement}
-        onTap={onTap}
-      />
+      {cells}
     </div>
   );
-}
-
-type ColumnVirtualizer = Virtualizer<HTMLDivElement, Element>;
-
-interface ColumnCellsProps {
-  items: VirtualItem[];
-  placed: PlacedNote[];
-  top: number;
-  measure: (element: Element | null) => void;
-  onTap: (post: FeedPost) => void;
-}
-
-/**
- * The placed cells of a column. The virtualiser re-renders its column whenever the visible
- * range moves, but the cells change only when a block comes or goes: between those, the
- * same cells at the same offsets are not rendered again.
- */
-const _ColumnCells = memo(
-  function _ColumnCells({ items, placed, top, measure, onTap }: ColumnCellsProps) {
-    return items.map((item) => {
-      const { post, factor, order } = placed[item.index]!;
-      return (
-        <div
-          key={item.key}
-          ref={measure}
-          data-index={item.index}
-          className="note-waterfall-cell"
-          style={{ transform: `translateY(${item.start - top}px)` }}
-        >
-          <_WaterfallCard
-            post={post}
-            factor={factor}
-            priority={order < PRIORITY_COVERS}
-            onTap={onTap}
-          />
-        </div>
-      );
-    });
-  },
-  (before, after) =>
-    before.placed === after.placed &&
-    before.top === after.top &&
-    before.measure === after.measure &&
-    before.onTap === after.onTap &&
-    before.items.length === after.items.length &&
-    before.items.every(
-      (item, i) => item.key === after.items[i]!.key && item.start === after.items[i]!.start,
-    ),
-);
+});
 
 /** A card of a column. Memoised: scrolling re-renders a column whenever its visible range moves. */
 const _WaterfallCard = memo(function _WaterfallCard({

@@ -3,6 +3,7 @@ import { optionalUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
 import { searchServiceFor } from '../services/search';
+import { sendEncodedJson } from './content_schemas';
 
 const MAX_QUERY = 50;
 const QUERY_TOO_LONG = `搜索关键词最多 ${MAX_QUERY} 个字`;
@@ -37,12 +38,9 @@ export const searchRoutes: RouteFamily = (api, ctx) => {
     // Trending counts each client once: the signed-in user, else the address.
     const userId = await optionalUserId(ctx, request);
     const client = userId === null ? `ip:${request.ip}` : `user:${userId}`;
-    const answer = await service.search(q, request.query.limit ?? 20, client);
-    // The answer is already JSON; only the query in front differs per request.
-    const head = Buffer.from(`{"q":${JSON.stringify(q)},`);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(Buffer.concat([head, answer.subarray(1)]));
+    const limit = request.query.limit ?? 20;
+    const answer = await service.search(q, limit, client, request.headers['accept-encoding']);
+    return sendEncodedJson(request, reply, answer);
   });
 
   api.get('/api/feed/suggest', { schema: { querystring: SuggestQuery } }, async (request) =>

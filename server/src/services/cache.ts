@@ -213,26 +213,30 @@ export class ServiceCache {
     return this.answer(`search:${key}`, load);
   }
 
-  /** A search answer, as JSON bytes with `found` telling whether it holds any note. */
-  searchAnswer<T>(
+  /**
+   * A search answer, as JSON bytes (`encode`, JSON.stringify unless given) with `meta` read
+   * from its value (whether it holds any note, say).
+   */
+  searchAnswer<T, M>(
     key: string,
     load: () => Promise<T>,
-    found: (value: T) => boolean,
-  ): Promise<EncodedAnswer<boolean>> {
+    meta: (value: T) => M,
+    encode: (value: T) => Buffer = (value) => Buffer.from(JSON.stringify(value)),
+  ): Promise<EncodedAnswer<M>> {
     return this.encoded(`search:${key}`, async () => {
       const value = await load();
-      return { body: Buffer.from(JSON.stringify(value)), meta: found(value) };
+      return { body: encode(value), meta: meta(value) };
     });
   }
 
   /** The search answer kept under `key` (as in `searchAnswer`), if any. */
-  keptSearchAnswer(key: string): EncodedAnswer<boolean> | undefined {
-    return this.shared.get(`search:${key}`) as EncodedAnswer<boolean> | undefined;
+  keptSearchAnswer<M>(key: string): EncodedAnswer<M> | undefined {
+    return this.shared.get(`search:${key}`) as EncodedAnswer<M> | undefined;
   }
 
   /** Keeps a search answer built at once, nothing written meanwhile (see `searchAnswer`). */
-  keepSearchAnswer(key: string, value: unknown, found: boolean): EncodedAnswer<boolean> {
-    const entry = { body: Buffer.from(JSON.stringify(value)), meta: found, builtAt: this.sequence };
+  keepSearchAnswer<M>(key: string, body: Buffer, meta: M): EncodedAnswer<M> {
+    const entry = { body, meta, builtAt: this.sequence };
     this.shared.set(`search:${key}`, entry);
     return entry;
   }
@@ -316,6 +320,15 @@ export class ServiceCache {
     const key = `${commentsPrefix(postId)}${page}`;
     const loads = this.commentLoads as Map<string, Promise<Cached<T>>>;
     return this.loadShared(key, loads, key, encodedLoad(load, encode));
+  }
+
+  /**
+   * Keeps a comment page read just now in one synchronous step, which no write can have
+   * overtaken (a page read on SQLite's main connection); see `comments` for the others.
+   */
+  keepComments(postId: number, page: string, json: string): void {
+    const entry: Cached<string> = { value: json, json, builtAt: this.sequence };
+    this.shared.set(`${commentsPrefix(postId)}${page}`, entry);
   }
 
   /** A page of a post's comments when it is cached, without loading it. */

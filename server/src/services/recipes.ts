@@ -202,7 +202,14 @@ interface DishNames extends DishHit {
 }
 
 const DISH_NAMES_TTL_MS = 10_000;
-const dishNamesCache = new WeakMap<Db, { at: number; dishes: DishNames[] }>();
+
+interface KeptDishNames {
+  at: number;
+  dishes: DishNames[];
+  /** Whether they are being read again (see `keptDishNames`). */
+  rereading?: boolean;
+}
+const dishNamesCache = new WeakMap<Db, KeptDishNames>();
 
 const dishNamesQuery = compiledQuery((db) =>
   db.selectFrom('recipes').select(['id', 'name', 'category', 'source', 'aliases']).orderBy('id'),
@@ -227,9 +234,30 @@ function keepDishNames(db: Db, rows: DishNameRow[]): DishNames[] {
   return dishes;
 }
 
+/**
+ * The kept dish names, if any. Once older than DISH_NAMES_TTL_MS (for recipes another process
+ * stored) they are still answered while they are read again after the current request, so no
+ * search waits for the library to be read and folded anew.
+ */
 function keptDishNames(db: Db): DishNames[] | undefined {
-  const cached = dishNamesCache.get(db);
-  return cached && Date.now() - cached.at < DISH_NAMES_TTL_MS ? cached.dishes : undefined;
+  const kept = dishNamesCache.get(db);
+  if (!kept) return undefined;
+  if (!kept.rereading && Date.now() - kept.at >= DISH_NAMES_TTL_MS) {
+    kept.rereading = true;
+    setImmediate(() => void rereadDishNames(db, kept));
+  }
+  return kept.dishes;
+}
+
+async function rereadDishNames(db: Db, kept: KeptDishNames): Promise<void> {
+  try {
+    const { rows } = await db.executeQuery(dishNamesQuery(db));
+    // A recipe stored meanwhile dropped these names: the next read takes the table's.
+    if (dishNamesCache.get(db) === kept) keepDishNames(db, rows);
+  } catch {
+    // Still the old names; the next read past their age tries again.
+    kept.rereading = false;
+  }
 }
 
 /**

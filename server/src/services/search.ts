@@ -2,12 +2,14 @@
  * Search of notes and dishes, keyword suggestions and the trending list, over the search index
  * (search_index.ts) and the recipe library.
  */
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { compiledQuery } from '../db/compiled_once';
 import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../db/sync_reads';
 import { type AppContext, perContext, readDb } from '../lib/context';
-import { cacheFor } from './cache';
+import { acceptsEncoding, type EncodedJson } from '../lib/encoded_json';
+import { cacheFor, type EncodedAnswer } from './cache';
 import {
   AUTHOR_COLUMNS,
   type FeedPostJson,
@@ -60,7 +62,67 @@ export interface SearchAnswer {
 }
 
 const EMPTY_ANSWER: SearchAnswer = { keywords: [], posts: [], dishes: [], source: 'index' };
-const EMPTY_JSON = Buffer.from(JSON.stringify(EMPTY_ANSWER));
+
+/**
+ * What a kept answer tells without being parsed. Its bytes are the whole reply to the query
+ * that built it, `{"q":…,` and then the answer's members from byte `rest` on, so asking the
+ * same query again sends them as they are.
+ */
+interface AnswerMeta {
+  /** Whether it holds notes: only searches that found notes count towards the trending list. */
+  found: boolean;
+  q: string;
+  rest: number;
+}
+
+/** The reply's start: the query as asked. */
+const replyHead = (q: string) => `{"q":${JSON.stringify(q)},`;
+
+/**
+ * A search's reply to `q`: the query, then the answer's members, written straight into one
+ * buffer (joining the two texts first would copy the answer's text once more).
+ */
+function replyOf(q: string, answer: SearchAnswer): Buffer {
+  const head = replyHead(q);
+  const members = JSON.stringify(answer).slice(1);
+  const headBytes = Buffer.byteLength(head);
+  const reply = Buffer.allocUnsafe(headBytes + Buffer.byteLength(members));
+  reply.write(head, 0);
+  reply.write(members, headBytes);
+  return reply;
+}
+
+const metaOf = (q: string, answer: SearchAnswer): AnswerMeta => ({
+  found: answer.posts.length > 0,
+  q,
+  rest: Buffer.byteLength(replyHead(q)),
+});
+
+/** Replies from this size go out compressed (as the service's compression does). */
+const COMPRESS_FROM_BYTES = 1024;
+/** Brotli as the service's compression runs it on the fly. */
+const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/**
+ * A kept answer as the reply to `q`, which may differ from the query that built it. Asked
+ * again as it was, the answer goes out as kept, compressed at most once per form the clients
+ * accept (Brotli first, as the service compresses), and kept compressed beside it.
+ */
+function keptReply(
+  q: string,
+  entry: EncodedAnswer<AnswerMeta>,
+  acceptEncoding: string | undefined,
+): EncodedJson {
+  const { body, meta } = entry;
+  if (meta.q !== q) {
+    return { body: Buffer.concat([Buffer.from(replyHead(q)), body.subarray(meta.rest)]) };
+  }
+  if (acceptEncoding && body.length >= COMPRESS_FROM_BYTES) {
+    if (acceptsEncoding(acceptEncoding, 'br')) entry.br ??= brotliCompressSync(body, BROTLI);
+    else if (acceptsEncoding(acceptEncoding, 'gzip')) entry.gzip ??= gzipSync(body);
+  }
+  return entry;
+}
 
 /** Keeps the first of each keyword (compared folded), skipping empty ones and `skip`. */
 function mergeKeywords(lists: string[][], limit: number, skip = ''): string[] {
@@ -198,27 +260,39 @@ export class SearchService {
   }
 
   /**
-   * Notes, dishes and related keywords for a query, as the answer's JSON bytes. Answers are
-   * shared by everyone (nobody's marks are in them) and cached until the index changes.
+   * Notes, dishes and related keywords for a query, as the reply's JSON bytes (the query
+   * first), with its compressed forms when kept (see `keptReply`; `acceptEncoding` is the
+   * request's header). Answers are shared by everyone (nobody's marks are in them) and cached
+   * until the index changes.
    */
-  async search(q: string, limit: number, client: string): Promise<Buffer> {
+  async search(
+    q: string,
+    limit: number,
+    client: string,
+    acceptEncoding?: string,
+  ): Promise<EncodedJson> {
     // Folded text, or the symbols of a query of emoji and symbols only ("🍅").
-    const key = searchKey(q);
-    if (!key) return EMPTY_JSON;
-    const now = this.ctx.now();
+    const folded = foldText(q);
+    const key = folded || searchKey(q);
+    if (!key) return { body: replyOf(q, EMPTY_ANSWER) };
     const cache = cacheFor(this.ctx);
     const cacheKey = `${searchIndexVersion()}:${limit}:${key}`;
-    const found = (answer: SearchAnswer) => answer.posts.length > 0;
-    let answer = cache.keptSearchAnswer(cacheKey);
+    let answer = cache.keptSearchAnswer<AnswerMeta>(cacheKey);
     if (!answer) {
+      const now = this.ctx.now();
       const built = this.findNow(key, limit, now);
       answer = built
-        ? cache.keepSearchAnswer(cacheKey, built, found(built))
-        : await cache.searchAnswer(cacheKey, () => this.find(key, limit, now), found);
+        ? cache.keepSearchAnswer(cacheKey, replyOf(q, built), metaOf(q, built))
+        : await cache.searchAnswer(
+            cacheKey,
+            () => this.find(key, limit, now),
+            (found) => metaOf(q, found),
+            (found) => replyOf(q, found),
+          );
     }
     // Only searches of words that found notes count towards the trending list.
-    if (answer.meta && foldText(q)) this.trending.record(key, client);
-    return answer.body;
+    if (answer.meta.found && folded) this.trending.record(folded, client);
+    return keptReply(q, answer, acceptEncoding);
   }
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {

@@ -186,12 +186,13 @@ const SEEN_LIMIT = 50_000;
 export class TrendingKeywords {
   private cached: { at: number; entries: KeywordCount[] } | null = null;
   private readonly pending: BatchedCounts<string>;
-  /** "keyword\nclient" → the hour it was last counted in this process. */
+  /** "keyword\nclient" (the client as `record` takes it) → the hour it was last counted here. */
   private readonly seen = new Map<string, number>();
   /** Searches counted in this process per keyword, and by how many clients. */
   private readonly local = new Map<string, { count: number; clients: number }>();
 
   private refreshing: Promise<void> | null = null;
+  private refreshQueued = false;
 
   constructor(
     private readonly db: Queryable,
@@ -218,8 +219,21 @@ export class TrendingKeywords {
   listNow(): string[] | null {
     if (!this.cached) return null;
     const clock = Date.now();
-    if (clock - this.cached.at >= TRENDING_TTL_MS) void this.refresh(clock);
+    if (clock - this.cached.at >= TRENDING_TTL_MS) this.refreshSoon(clock);
     return this.cached.entries.map((e) => e.keyword);
+  }
+
+  /**
+   * `refresh` once the current request has been answered: its writes and read then never run
+   * between a search and its reply.
+   */
+  private refreshSoon(clock: number): void {
+    if (this.refreshing || this.refreshQueued) return;
+    this.refreshQueued = true;
+    setImmediate(() => {
+      this.refreshQueued = false;
+      void this.refresh(clock);
+    });
   }
 
   /** Writes the gathered counts and re-reads the pool; concurrent calls share one pass. */
@@ -241,15 +255,16 @@ export class TrendingKeywords {
   record(keyword: string, client: string): void {
     if (!keyword) return;
     const hour = Math.floor(this.now() / HOUR_MS);
-    const key = `${keyword}\n${clientKey(client)}`;
-    const last = this.seen.get(key);
+    // Looked up by the client as given: its hash is only needed for a search to write.
+    const seenKey = `${keyword}\n${client}`;
+    const last = this.seen.get(seenKey);
     if (last !== undefined && last >= hour) return;
     if (this.seen.size >= SEEN_LIMIT) {
       this.seen.clear();
       this.local.clear();
     }
-    this.seen.set(key, hour);
-    this.pending.add(`${hour}\n${key}`);
+    this.seen.set(seenKey, hour);
+    this.pending.add(`${hour}\n${keyword}\n${clientKey(client)}`);
 
     const local = this.local.get(keyword) ?? { count: 0, clients: 0 };
     local.count += 1;

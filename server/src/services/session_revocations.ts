@@ -14,6 +14,7 @@
  * order and a reader that has seen id N has seen every row below N.
  */
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled_once';
 import type { Db } from '../db/schema';
 import { type AppContext, perContext } from '../lib/context';
 import { cacheFor } from './cache';
@@ -24,6 +25,16 @@ export const SYNC_GRACE_MS = 3000;
 /** Rows older than this are purged: far longer than any session stays cached. */
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const BATCH = 500;
+
+/** The log's rows after `cursor`, oldest first: read every second, so compiled once. */
+const rowsAfter = compiledOnce((db, cursor: number, limit: number) =>
+  db
+    .selectFrom('session_revocations')
+    .select(['id', 'token_hash', 'user_id'])
+    .where('id', '>', cursor)
+    .orderBy('id')
+    .limit(limit),
+);
 
 export type Revocation = { tokenHash: string } | { userId: number };
 
@@ -86,13 +97,7 @@ export async function readRevocations(ctx: AppContext): Promise<void> {
   }
   const cache = cacheFor(ctx);
   for (;;) {
-    const rows = await ctx.db
-      .selectFrom('session_revocations')
-      .select(['id', 'token_hash', 'user_id'])
-      .where('id', '>', feed.cursor)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
+    const rows = await rowsAfter(ctx.db, feed.cursor, BATCH);
     for (const row of rows) {
       if (row.token_hash !== null) cache.forgetSession(row.token_hash);
       else if (row.user_id !== null) cache.forgetSessionsOf(row.user_id);

@@ -1,16 +1,24 @@
 /** Two-level comment threads on a post. */
+import type SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
-import { allRowsNow, firstRow, syncConnection } from '../../db/sync_reads';
+import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
 import { cacheFor } from '../cache';
 import { recordPostInteraction } from '../notifications';
-import { type CommentJson, type CommentRow, type ReplyJson, toComment, toReply } from './records';
+import {
+  type CommentJson,
+  type CommentRow,
+  type ReplyJson,
+  serviceTime,
+  toComment,
+  toReply,
+} from './records';
 import { MAX_ID, offsetOf, POST_NOT_FOUND, type Paging, requirePostForViewer } from './queries';
-import { isVisibleTo } from './visibility';
+import { isVisibleTo, type VisibilityFields } from './visibility';
 
 type Queryable = Kysely<Database>;
 
@@ -21,6 +29,18 @@ export const REPLIES_PER_THREAD = 50;
 export const FOLD_AFTER = 2;
 export const COMMENT_NOT_FOUND = '评论不存在或已删除';
 
+const COMMENT_COLUMNS = [
+  'comments.id',
+  'comments.post_id',
+  'comments.user_id',
+  'comments.parent_id',
+  'comments.reply_to_user_id',
+  'comments.content',
+  'comments.reply_count',
+  'comments.created_at',
+] as const;
+const AUTHOR_COLUMNS = ['author.username', 'author.nickname', 'author.avatar'] as const;
+
 /** Comments with the commenter's and the addressed user's public fields. */
 function selectComments(db: Queryable) {
   return db
@@ -28,17 +48,8 @@ function selectComments(db: Queryable) {
     .innerJoin('users as author', 'author.id', 'comments.user_id')
     .leftJoin('users as target', 'target.id', 'comments.reply_to_user_id')
     .select([
-      'comments.id',
-      'comments.post_id',
-      'comments.user_id',
-      'comments.parent_id',
-      'comments.reply_to_user_id',
-      'comments.content',
-      'comments.reply_count',
-      'comments.created_at',
-      'author.username',
-      'author.nickname',
-      'author.avatar',
+      ...COMMENT_COLUMNS,
+      ...AUTHOR_COLUMNS,
       'target.username as reply_to_username',
       'target.nickname as reply_to_nickname',
     ]);
@@ -52,13 +63,36 @@ const readPostTotals = compiledQuery((db, id: number) =>
     .where('id', '=', id),
 );
 
-/** A page of a post's top-level comments, newest first; compiled once. */
+/**
+ * A LIMIT of a bound value that SQLite does not plan by. Given a bare parameter as the LIMIT
+ * of a join, SQLite plans the statement with the bound value and so prepares it again at
+ * every run, which costs several times the read itself; an expression of it does not.
+ */
+const unplannedLimit = (limit: number) => sql<number>`${limit} + 0`;
+
+/** What a page shows of a comment: its post and thread are known from the page. */
+type ShownComment = Pick<
+  CommentRow,
+  'id' | 'user_id' | 'content' | 'created_at' | 'username' | 'nickname' | 'avatar'
+>;
+type ThreadRow = ShownComment & Pick<CommentRow, 'reply_count'>;
+type ReplyRow = ShownComment &
+  Pick<CommentRow, 'parent_id' | 'reply_to_user_id' | 'reply_to_username' | 'reply_to_nickname'>;
+
+/**
+ * A page of a post's top-level comments, newest first, with the columns the page shows;
+ * compiled once. A top-level comment addresses nobody, so only its author is joined.
+ */
 const readThreads = compiledQuery((db, postId: number, limit: number, offset: number) =>
-  selectComments(db)
+  db
+    .selectFrom('comments')
+    .innerJoin('users as author', 'author.id', 'comments.user_id')
+    .select(['comments.id', 'comments.user_id', 'comments.content', 'comments.created_at'])
+    .select(['comments.reply_count', ...AUTHOR_COLUMNS])
     .where('comments.post_id', '=', postId)
     .where('comments.parent_id', 'is', null)
     .orderBy('comments.id', 'desc')
-    .limit(limit)
+    .limit(unplannedLimit(limit))
     .offset(offset),
 );
 
@@ -95,7 +129,7 @@ function selectPageThreadIds(db: Queryable, postId: number, limit: number, offse
     .where('threads.post_id', '=', postId)
     .where('threads.parent_id', 'is', null)
     .orderBy('threads.id', 'desc')
-    .limit(limit)
+    .limit(unplannedLimit(limit))
     .offset(offset);
 }
 
@@ -108,12 +142,18 @@ const readFirstReplies = compiledQuery(
     selectFirstReplies(db, selectPageThreadIds(db, postId, limit, offset), perThread),
 );
 
-/** The first `limit` replies of one thread, in the order written; compiled once. */
-const readThreadReplies = compiledQuery((db, threadId: number, limit: number) =>
-  selectComments(db)
+/** The first replies of one thread, in the order written, as the page shows them; compiled once. */
+const readThreadReplies = compiledQuery((db, threadId: number) =>
+  db
+    .selectFrom('comments')
+    .innerJoin('users as author', 'author.id', 'comments.user_id')
+    .leftJoin('users as target', 'target.id', 'comments.reply_to_user_id')
+    .select(['comments.id', 'comments.user_id', 'comments.content', 'comments.created_at'])
+    .select(['comments.parent_id', 'comments.reply_to_user_id', ...AUTHOR_COLUMNS])
+    .select(['target.username as reply_to_username', 'target.nickname as reply_to_nickname'])
     .where('comments.parent_id', '=', threadId)
     .orderBy('comments.id', 'asc')
-    .limit(limit),
+    .limit(sql.lit(REPLIES_PER_THREAD)),
 );
 
 /** The first replies of the given threads, as `readFirstReplies` gives them. */
@@ -127,52 +167,27 @@ async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow
  */
 const READ_NOW_MAX = 2000;
 
-/**
- * The page's threads. On SQLite a page within READ_NOW_MAX entries is read at once on the
- * main connection when it is free (see sync_reads.ts): the hand-off to the reader threads costs
- * more than such a read. Deeper pages, and every page on PostgreSQL, go through the readers.
- */
-async function readPageThreads(
-  ctx: AppContext,
-  postId: number,
-  paging: Paging,
-): Promise<CommentRow[]> {
-  const offset = offsetOf(paging);
-  const file = offset + paging.pageSize <= READ_NOW_MAX ? syncConnection(ctx) : null;
-  if (file) return allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
-  const db = readDb(ctx);
-  return (await db.executeQuery(readThreads(db, postId, paging.pageSize, offset)))
-    .rows as CommentRow[];
-}
+/** The index entries that reading the first replies of these threads walks. */
+const repliesWalked = (threads: ThreadRow[]) =>
+  threads.reduce((sum, t) => sum + Math.min(t.reply_count, REPLIES_PER_THREAD), 0);
 
 /**
- * The first replies of the page's threads, in the order written. On the main connection (as
- * for the threads) each thread that has replies is read by its own indexed, limited query;
- * through the readers one query takes them all, naming the page's threads by its paging.
+ * The first replies of the page's threads, through the readers: one query takes them all,
+ * naming the page's threads by its paging.
  */
 async function readPageReplies(
   ctx: AppContext,
   postId: number,
   paging: Paging,
-  threads: CommentRow[],
-): Promise<CommentRow[]> {
-  const replied = threads.filter((t) => t.reply_count > 0);
-  const walked = replied.reduce((sum, t) => sum + Math.min(t.reply_count, REPLIES_PER_THREAD), 0);
-  const file = walked <= READ_NOW_MAX ? syncConnection(ctx) : null;
-  if (file) {
-    const rows: CommentRow[] = [];
-    for (const thread of replied) {
-      rows.push(...allRowsNow(file, readThreadReplies(ctx.db, thread.id, REPLIES_PER_THREAD)));
-    }
-    return rows;
-  }
+  threads: ThreadRow[],
+): Promise<ReplyRow[]> {
   const db = readDb(ctx);
   const query = readFirstReplies(db, postId, paging.pageSize, offsetOf(paging), REPLIES_PER_THREAD);
   const rows = (await db.executeQuery(query)).rows as CommentRow[];
   // A thread written between the two reads moves the page: its replies are then read for the
   // threads above by their ids.
   const found = new Set(rows.map((r) => r.parent_id));
-  if (replied.some((t) => !found.has(t.id))) {
+  if (threads.some((t) => t.reply_count > 0 && !found.has(t.id))) {
     return repliesOf(
       db,
       threads.map((t) => t.id),
@@ -181,13 +196,9 @@ async function readPageReplies(
   return rows;
 }
 
-/** The post's visibility and totals, or 404 when the viewer may not see it. */
-async function postTotalsFor(ctx: AppContext, postId: number, viewerId: number | null) {
-  const post = postId <= MAX_ID ? await firstRow(ctx, readPostTotals(ctx.db, postId)) : undefined;
-  if (!post || !isVisibleTo(post, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
-  return post;
-}
+type PostTotals = VisibilityFields & { comment_threads: number; comment_count: number };
 
+/** A comment page as the app reads it; `pageJson` writes its text. */
 export interface CommentsPage {
   items: CommentJson[];
   /** Number of top-level comments (the threads being paged). */
@@ -199,38 +210,105 @@ export interface CommentsPage {
   commentCount: number;
 }
 
-/** One page of threads, newest first, each with its first replies in the order written. */
-export async function listComments(
+const json = JSON.stringify;
+
+/** The fields a top-level comment and a reply share, as records.ts writes them. */
+const commonJson = (row: ShownComment, postId: number, parentId: number) =>
+  `{"id":${json(row.id)},"postId":${json(postId)},"parentId":${json(parentId)}` +
+  `,"userId":${json(row.user_id)},"username":${json(row.username)}` +
+  `,"nickname":${json(row.nickname)},"avatar":${json(row.avatar)}` +
+  `,"content":${json(row.content)},"createdAt":${json(serviceTime(Number(row.created_at)))}`;
+
+/** A reply as JSON: the text JSON.stringify gives for records.ts `toReply`. */
+const replyJson = (row: ReplyRow, postId: number) =>
+  `${commonJson(row, postId, row.parent_id ?? 0)},"replyToUserId":${json(row.reply_to_user_id ?? 0)}` +
+  `,"replyToNickname":${json(row.reply_to_nickname || row.reply_to_username || '')}}`;
+
+/**
+ * A page of threads as JSON, written straight from the rows (as the detail is): the text
+ * JSON.stringify gives for a `CommentsPage` of records.ts `toComment` and `toReply` records.
+ */
+function pageJson(
+  postId: number,
+  post: PostTotals,
+  paging: Paging,
+  threads: ThreadRow[],
+  replies: ReplyRow[],
+): string {
+  const repliesByThread = new Map<number, string[]>();
+  for (const reply of replies) {
+    const threadId = reply.parent_id ?? 0;
+    const list = repliesByThread.get(threadId);
+    if (list) list.push(replyJson(reply, postId));
+    else repliesByThread.set(threadId, [replyJson(reply, postId)]);
+  }
+  const items = threads.map(
+    (t) =>
+      `${commonJson(t, postId, 0)},"replyCount":${json(t.reply_count)}` +
+      `,"replies":[${repliesByThread.get(t.id)?.join(',') ?? ''}]}`,
+  );
+  // `total` is kept by a trigger on comments (migration 012_post_totals).
+  return (
+    `{"items":[${items.join(',')}],"total":${json(post.comment_threads)}` +
+    `,"page":${json(paging.page)},"pageSize":${json(paging.pageSize)}` +
+    `,"foldAfter":${FOLD_AFTER},"commentCount":${json(post.comment_count)}}`
+  );
+}
+
+/**
+ * A page of threads (newest first, each with its first replies in the order written) as JSON,
+ * through Kysely: the readers on SQLite, the pool on PostgreSQL.
+ */
+async function loadPage(
   ctx: AppContext,
   postId: number,
   viewerId: number | null,
   paging: Paging,
-): Promise<CommentsPage> {
-  const post = await postTotalsFor(ctx, postId, viewerId);
-  const threads = await readPageThreads(ctx, postId, paging);
-  const repliesByThread = new Map<number, ReplyJson[]>();
-  if (threads.length > 0) {
-    for (const reply of await readPageReplies(ctx, postId, paging, threads)) {
-      const list = repliesByThread.get(reply.parent_id ?? 0) ?? [];
-      list.push(toReply(reply));
-      repliesByThread.set(reply.parent_id ?? 0, list);
-    }
-  }
-
-  return {
-    items: threads.map((t) => toComment(t, repliesByThread.get(t.id) ?? [])),
-    // Kept by a trigger on comments (migration 012_post_totals).
-    total: post.comment_threads,
-    page: paging.page,
-    pageSize: paging.pageSize,
-    foldAfter: FOLD_AFTER,
-    commentCount: post.comment_count,
-  };
+): Promise<string> {
+  const post = postId <= MAX_ID ? await firstRow(ctx, readPostTotals(ctx.db, postId)) : undefined;
+  if (!post || !isVisibleTo(post, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
+  const db = readDb(ctx);
+  const query = readThreads(db, postId, paging.pageSize, offsetOf(paging));
+  const threads = (await db.executeQuery(query)).rows;
+  const replied = threads.some((t) => t.reply_count > 0);
+  const replies = replied ? await readPageReplies(ctx, postId, paging, threads) : [];
+  return pageJson(postId, post, paging, threads, replies);
 }
 
 /**
- * A page of threads as JSON text. The app reads comments without a session, so those pages are
- * shared and cached like the feeds; a signed-in reader gets a fresh page.
+ * The page read at once on SQLite's main connection (see sync_reads.ts), when the connection
+ * is free and the page's reads walk at most READ_NOW_MAX index entries: the hand-off to the
+ * reader threads costs more than such a read. Each thread that has replies is read by its own
+ * indexed, limited query. A page others may see is kept in the cache in the same step, which
+ * no write can have overtaken. Undefined when the page is to be loaded through the readers.
+ */
+function readPageNow(
+  ctx: AppContext,
+  file: SQLite.Database,
+  postId: number,
+  viewerId: number | null,
+  paging: Paging,
+  page: string,
+): string | undefined {
+  const offset = offsetOf(paging);
+  if (offset + paging.pageSize > READ_NOW_MAX) return undefined;
+  const post = postId <= MAX_ID ? firstRowNow(file, readPostTotals(ctx.db, postId)) : undefined;
+  const now = ctx.now();
+  const shared = post !== undefined && isVisibleTo(post, null, now);
+  if (!post || !(shared || isVisibleTo(post, viewerId, now))) throw notFound(POST_NOT_FOUND);
+  const threads = allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
+  const replied = threads.filter((t) => t.reply_count > 0);
+  if (repliesWalked(replied) > READ_NOW_MAX) return undefined;
+  const replies = replied.flatMap((t) => allRowsNow(file, readThreadReplies(ctx.db, t.id)));
+  const text = pageJson(postId, post, paging, threads, replies);
+  if (shared) cacheFor(ctx).keepComments(postId, page, text);
+  return text;
+}
+
+/**
+ * One page of threads, newest first, each with its first replies in the order written, as
+ * JSON text. The app reads comments without a session, so those pages are shared and cached
+ * like the feeds; only a post others may not see is read afresh for its viewer.
  */
 export async function commentsJson(
   ctx: AppContext,
@@ -241,14 +319,19 @@ export async function commentsJson(
   const page = `${paging.page}:${paging.pageSize}`;
   const cache = cacheFor(ctx);
   // A cached page is answered without a closure or a wait of its own.
-  const hit = cache.cachedComments<CommentsPage>(postId, page);
+  const hit = cache.cachedComments(postId, page);
   if (hit) return hit.json;
+  const file = syncConnection(ctx);
+  const read = file ? readPageNow(ctx, file, postId, viewerId, paging, page) : undefined;
+  if (read !== undefined) return read;
   try {
-    return (await cache.comments(postId, page, () => listComments(ctx, postId, null, paging))).json;
+    const load = () => loadPage(ctx, postId, null, paging);
+    // The page is loaded as its text already.
+    return (await cache.comments(postId, page, load, (text) => text)).json;
   } catch (error) {
     // Pages are the same for every reader; only a post others may not see is read afresh.
     if (viewerId === null || !(error instanceof HttpError) || error.status !== 404) throw error;
-    return JSON.stringify(await listComments(ctx, postId, viewerId, paging));
+    return loadPage(ctx, postId, viewerId, paging);
   }
 }
 
