@@ -84,7 +84,10 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
-  /** SQLite reader threads for long reads (PANVO_READ_WORKERS; 0 keeps reads on the main thread). */
+  /**
+   * Reader threads (PANVO_READ_WORKERS; 0 keeps reads on the main thread): SQLite's long reads,
+   * PostgreSQL's feed pages.
+   */
   readWorkers: number;
   uploads: UploadConfig;
   review: ReviewMode;

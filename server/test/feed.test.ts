@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { heatAt } from '../src/services/heat';
+import { postRow } from '../src/services/posts';
 import { hotFeedPage } from '../src/services/posts/feeds';
 import { createUser, createUsers, insertPost, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -362,5 +363,56 @@ describe('deep hot pages from kept positions', () => {
     expect(sought).toEqual(walked);
     expect(walked.flat()).toHaveLength(23);
     expect(new Set(walked.flat()).size).toBe(23);
+  });
+});
+
+describe('hot pages at the edges of the walked window', () => {
+  let server: TestServer;
+  let order: number[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const author = await createUser(server);
+    // Enough notes for a page to skip past the largest window a kept position walks.
+    const rows = Array.from({ length: 620 }, (_, i) =>
+      postRow({
+        user_id: author.id,
+        title: `第${i}道`,
+        heat_rank: Math.floor(i / 7),
+        created_at: Date.now(),
+      }),
+    );
+    await server.ctx.db.insertInto('posts').values(rows).execute();
+    const listed = await server.ctx.db
+      .selectFrom('posts')
+      .select('id')
+      .orderBy('heat_rank', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    order = listed.map((r) => r.id);
+  });
+  afterAll(() => server.close());
+
+  it('answers pages inside, at and beyond the window as the hot order stands', async () => {
+    for (const paging of [
+      // With no position kept before them (steps of 1000), these skip 100, 150, 500, 550 and
+      // 610 entries: PostgreSQL's window (a step of 100 and the largest page) holds the first
+      // page exactly, the others go beyond it.
+      { page: 3, pageSize: 50 },
+      { page: 4, pageSize: 50 },
+      { page: 11, pageSize: 50 },
+      { page: 12, pageSize: 50 },
+      { page: 62, pageSize: 10 },
+      { page: 3, pageSize: 7 },
+    ]) {
+      const offset = (paging.page - 1) * paging.pageSize;
+      const expected = order.slice(offset, offset + paging.pageSize);
+      for (const step of [1000, 100]) {
+        const page = await hotFeedPage(server.ctx, paging, step);
+        expect(ids(JSON.parse(page.body.toString())), `${JSON.stringify(paging)} ${step}`).toEqual(
+          expected,
+        );
+      }
+    }
   });
 });

@@ -86,3 +86,66 @@ describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('SQLite reader thr
     expect((res.body as { items: unknown[] }).items).toHaveLength(3);
   });
 });
+
+// PostgreSQL's reader threads build the feed pages; every other read stays on the service's pool.
+describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('PostgreSQL reader threads', () => {
+  let server: TestServer;
+  let pool: ReadPool;
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => NOW });
+    pool = readPoolOf(server.ctx.db)!;
+    const author = await createUser(server);
+    const texts = ['番茄炒蛋 🍅', 'say "hi"\\n\u2028', '红烧肉'.repeat(300), ''];
+    for (let i = 0; i < 9; i++) {
+      await insertPost(server, author.id, {
+        // Titles are at most 100 characters on PostgreSQL.
+        title: texts[i % texts.length].slice(0, 100),
+        description: texts[(i + 1) % texts.length],
+        tags: JSON.stringify(['家常菜', `第${i}`]),
+        like_count: i * 3,
+        price_cents: i * 199,
+        created_at: NOW - i * 3_600_000,
+      });
+    }
+  });
+  afterAll(() => server.close());
+
+  it('builds the same feed page bytes as the event loop, and their compressed forms', async () => {
+    expect(pool).toBeDefined();
+    // Another handle on the same database has no readers: its pages are built on the event loop.
+    const onMainThread = { ...server.ctx, reads: server.ctx.db.withoutPlugins() };
+    for (const paging of [
+      { page: 1, pageSize: 20 },
+      { page: 2, pageSize: 4 },
+      { page: 3, pageSize: 4 },
+      { page: 9, pageSize: 1 },
+    ]) {
+      const built = await hotFeedPage(server.ctx, paging);
+      const expected = await hotFeedPage(onMainThread, paging);
+      expect(built.ids.length).toBeGreaterThan(0);
+      expect(built.body.equals(expected.body)).toBe(true);
+      expect(built.ids).toEqual(expected.ids);
+      expect(zlib.brotliDecompressSync(built.br!).equals(expected.body)).toBe(true);
+      expect(zlib.gunzipSync(built.gzip!).equals(expected.body)).toBe(true);
+    }
+  });
+
+  it('answers each query with its own values, and a failed read fails alone', async () => {
+    const sql = 'SELECT $1::int AS v, $2::text AS w';
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => pool.query(sql, [i, `值${i}`])),
+    );
+    expect(answers).toEqual(Array.from({ length: 6 }, (_, i) => [{ v: i, w: `值${i}` }]));
+    await expect(pool.query('SELECT * FROM no_such_table', [])).rejects.toMatchObject({
+      code: '42P01',
+    });
+    const frame = { now: NOW, total: 1, page: 1, pageSize: 20 };
+    await expect(pool.feedPage('SELECT FROM', [], frame)).rejects.toMatchObject({
+      code: '42601',
+    });
+    const res = await call(server, 'GET', '/api/feed/hot?page=1&pageSize=3');
+    expect(res.status).toBe(200);
+    expect((res.body as { items: unknown[] }).items).toHaveLength(3);
+  });
+});

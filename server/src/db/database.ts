@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { withNamedStatements } from './compiled_once';
 import { migrations } from './migrations/index';
-import { readPoolDb } from './read_pool';
+import { attachPgReaders, readPoolDb } from './read_pool';
 import type { Database, Db, DialectName } from './schema';
 
 // PostgreSQL sends bigint and numeric as text; our ids, counters and times fit in a double.
@@ -34,7 +34,10 @@ export interface DatabaseOptions {
   databaseUrl: string;
   /** SQLite file path (used when databaseUrl is empty). */
   sqliteFile: string;
-  /** Reader threads for `reads` on SQLite (0: none, reads run on the main connection). */
+  /**
+   * Reader threads (0: none): for `reads` on SQLite; on PostgreSQL for the feed pages, which
+   * they build as well as read.
+   */
   readers?: number;
   /** Connections to PostgreSQL at most. */
   pgPoolSize?: number;
@@ -74,8 +77,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     });
   }
   await migrate(db, dialect);
-  const readers = dialect === 'sqlite' ? (options.readers ?? 0) : 0;
-  const reads = readers > 0 ? readPoolDb(options.sqliteFile, readers) : db;
+  const readers = options.readers ?? 0;
+  const reads = readers > 0 && dialect === 'sqlite' ? readPoolDb(options.sqliteFile, readers) : db;
+  // On PostgreSQL, reader threads build the feed pages (see readPoolOf).
+  const pgReaders =
+    readers > 0 && dialect === 'postgres'
+      ? attachPgReaders(db, options.databaseUrl, readers)
+      : undefined;
   return {
     db,
     reads,
@@ -83,6 +91,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     sqlite,
     close: async () => {
       if (reads !== db) await reads.destroy();
+      await pgReaders?.close();
       await db.destroy();
     },
   };

@@ -76,6 +76,12 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** What a reader thread runs, and the data it starts with. */
+interface ReaderSource {
+  script: string;
+  workerData: unknown;
+}
+
 class Reader {
   readonly worker: Worker;
   readonly pending = new Map<number, Pending>();
@@ -84,10 +90,8 @@ class Reader {
   /** The thread ended (it failed, or was terminated): what waited on it has failed. */
   exited = false;
 
-  constructor(file: string) {
-    this.worker = new Worker(path.join(import.meta.dirname, 'read_worker.mjs'), {
-      workerData: { file },
-    });
+  constructor({ script, workerData }: ReaderSource) {
+    this.worker = new Worker(script, { workerData });
     this.worker.on('message', (message: ReadAnswer) => {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
@@ -133,10 +137,10 @@ export class ReadPool {
   private closing = false;
 
   constructor(
-    private readonly file: string,
+    private readonly source: ReaderSource,
     size: number,
   ) {
-    this.readers = Array.from({ length: size }, () => new Reader(file));
+    this.readers = Array.from({ length: size }, () => new Reader(source));
   }
 
   /** Runs one SELECT on the least busy reader. */
@@ -163,7 +167,7 @@ export class ReadPool {
     if (this.closing) throw new Error('the read pool is closed');
     let reader: Reader | undefined;
     this.readers.forEach((r, i) => {
-      if (r.exited) this.readers[i] = r = new Reader(this.file);
+      if (r.exited) this.readers[i] = r = new Reader(this.source);
       if (!reader || r.pending.size < reader.pending.size) reader = r;
     });
     return reader!;
@@ -229,14 +233,18 @@ class ReadDriver implements Driver {
 
 const pools = new WeakMap<Db, ReadPool>();
 
-/** The pool behind a Kysely instance of `readPoolDb`, if `db` is one. */
+/**
+ * The reader threads behind `db`: the pool of a Kysely instance of `readPoolDb` (SQLite), or
+ * those attached to a PostgreSQL database by `attachPgReaders`.
+ */
 export function readPoolOf(db: Db): ReadPool | undefined {
   return pools.get(db);
 }
 
 /** A Kysely instance whose queries run on `size` reader threads over the SQLite file. */
 export function readPoolDb(file: string, size: number): Db {
-  const pool = new ReadPool(file, size);
+  const script = path.join(import.meta.dirname, 'read_worker.mjs');
+  const pool = new ReadPool({ script, workerData: { file } }, size);
   const db: Db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
@@ -247,4 +255,20 @@ export function readPoolDb(file: string, size: number): Db {
   });
   pools.set(db, pool);
   return db;
+}
+
+/** Connections each PostgreSQL reader keeps at most. */
+const PG_READER_CONNECTIONS = 3;
+
+/**
+ * Gives the PostgreSQL database `db` `size` reader threads (pg_read_worker.mjs), each with
+ * connections of its own, for the reads whose rows the event loop need not see (feed pages);
+ * `readPoolOf(db)` finds them. Everything else keeps reading through `db` itself.
+ */
+export function attachPgReaders(db: Db, databaseUrl: string, size: number): ReadPool {
+  const script = path.join(import.meta.dirname, 'pg_read_worker.mjs');
+  const workerData = { databaseUrl, connections: PG_READER_CONNECTIONS };
+  const pool = new ReadPool({ script, workerData }, size);
+  pools.set(db, pool);
+  return pool;
 }

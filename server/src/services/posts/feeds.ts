@@ -7,7 +7,7 @@ import { type AppContext, readDb } from '../../lib/context';
 import { cacheFor, type EncodedAnswer, type PostCounters } from '../cache';
 import type { EncodedJson } from '../../lib/encoded_json';
 import { bytesWithLikes, likedPostIds, markedLikes, toUgcPosts } from './marks';
-import { offsetOf, type Paging, selectPosts, VIEW_COUNT } from './queries';
+import { offsetOf, PAGE_SIZE_MAX, type Paging, selectPosts, VIEW_COUNT } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
 import { authorTotals, listedGoodsByBrand, listedTotal } from './totals';
 import { visibleTo } from './visibility';
@@ -36,13 +36,14 @@ export function encodePage(page: FeedPageJson): EncodedPage {
  * Notes in hot order (see heat.ts), as everyone sees them. The page's ids come from an
  * index-only walk of posts_hot_listed (a deferred join: skipped entries never touch the table),
  * and only that page's rows are joined, in one query; a page beyond the listed total answers
- * at once. With SQLite's reader threads, the reader that runs the query also builds the
- * page's JSON, so deep pages cost the event loop little more than sending them.
+ * at once. With reader threads (SQLite's, or PostgreSQL's: see readPoolOf), the reader that
+ * runs the query also builds the page's JSON, so pages cost the event loop little more than
+ * sending them.
  */
 export async function hotFeedPage(
   ctx: AppContext,
   paging: Paging,
-  step = HOT_POSITION_STEP,
+  step = ctx.dialect === 'postgres' ? PG_HOT_POSITION_STEP : HOT_POSITION_STEP,
 ): Promise<EncodedPage> {
   const now = ctx.now();
   const db = readDb(ctx);
@@ -54,19 +55,26 @@ export async function hotFeedPage(
   const from = Math.min(Math.floor(offset / step), positions.length);
   const after = from > 0 ? positions[from - 1] : undefined;
   const skip = offset - from * step;
+  // PostgreSQL cuts the page from a fixed window (see buildHotWindowPage) unless positions
+  // read before notes were added leave more to skip than the window holds.
+  const windowed = ctx.dialect === 'postgres' && skip + paging.pageSize <= HOT_WINDOW;
+  const limit = paging.pageSize;
+  const query = after
+    ? (windowed ? hotWindowAfterQuery : hotPageAfterQuery)(db, now, limit, skip, ...after)
+    : (windowed ? hotWindowQuery : hotPageQuery)(db, now, limit, skip);
   const pool = readPoolOf(db);
-  if (pool) {
-    const query = after
-      ? hotPageAfterQuery(db, now, paging.pageSize, skip, after[0], after[1])
-      : hotPageQuery(db, now, paging.pageSize, skip);
-    return pool.feedPage(query.sql, query.parameters, { now, total, ...paging });
-  }
-  const rows = await buildHotPage(db, now, paging.pageSize, skip, after).execute();
+  if (pool) return pool.feedPage(query.sql, query.parameters, { now, total, ...paging });
+  const { rows } = await db.executeQuery(query);
   return encodePage({ items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging });
 }
 
 /** Every this many listed notes in hot order, the feed keeps the key of the last one. */
 export const HOT_POSITION_STEP = 500;
+/**
+ * The same on PostgreSQL, closer: a page there reads a fixed window after its position (see
+ * buildHotWindowPage), which a smaller step keeps short.
+ */
+const PG_HOT_POSITION_STEP = 100;
 
 /** A note's place in hot order: its heat rank and id. */
 type HotKey = [heatRank: number, id: number];
@@ -104,7 +112,8 @@ async function cachedHotPositions(ctx: AppContext, now: number, step: number): P
   return value;
 }
 
-function buildHotPage(db: Queryable, now: number, limit: number, offset: number, after?: HotKey) {
+/** The ids of the listed notes in hot order, those after `after` when given. */
+function hotOrderIds(db: Queryable, now: number, after?: HotKey) {
   let ids = db
     .selectFrom('posts')
     .select('posts.id')
@@ -112,12 +121,11 @@ function buildHotPage(db: Queryable, now: number, limit: number, offset: number,
     .where(visibleTo(null, now));
   if (after)
     ids = ids.where(sql<boolean>`(posts.heat_rank, posts.id) < (${after[0]}, ${after[1]})`);
-  const page = ids
-    .orderBy('posts.heat_rank', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .as('page');
+  return ids.orderBy('posts.heat_rank', 'desc').orderBy('posts.id', 'desc');
+}
+
+function buildHotPage(db: Queryable, now: number, limit: number, offset: number, after?: HotKey) {
+  const page = hotOrderIds(db, now, after).limit(limit).offset(offset).as('page');
   return selectPosts(db)
     .innerJoin(page, 'page.id', 'posts.id')
     .orderBy('posts.heat_rank', 'desc')
@@ -135,6 +143,43 @@ const hotPageQuery = compiledQuery((db: Queryable, now: number, limit: number, o
 const hotPageAfterQuery = compiledQuery(
   (db: Queryable, now: number, limit: number, offset: number, heatRank: number, id: number) =>
     buildHotPage(db, now, limit, offset, [heatRank, id]),
+);
+
+/** The entries a PostgreSQL page walks from its kept position: a step and the largest page. */
+const HOT_WINDOW = PG_HOT_POSITION_STEP + PAGE_SIZE_MAX;
+
+/**
+ * The hot page as PostgreSQL runs it: the ids of the next HOT_WINDOW entries in hot order (a
+ * fixed number), the page cut from them, and only those rows joined. A prepared statement
+ * whose LIMIT or OFFSET is a parameter gets a generic plan that PostgreSQL takes for ten times
+ * dearer than it is (it guesses the limit at a tenth of the rows), so it would plan the query
+ * anew for each page, which costs more than running it; with the fixed window the generic plan
+ * costs what a page's own plan does, and after its first few runs a connection keeps it.
+ */
+function buildHotWindowPage(
+  db: Queryable,
+  now: number,
+  limit: number,
+  skip: number,
+  after?: HotKey,
+) {
+  const window = hotOrderIds(db, now, after).limit(sql.lit(HOT_WINDOW));
+  return selectPosts(db)
+    .where(
+      'posts.id',
+      '=',
+      sql<number>`any((array(${window}))[${skip}::int + 1 : ${skip}::int + ${limit}::int])`,
+    )
+    .orderBy('posts.heat_rank', 'desc')
+    .orderBy('posts.id', 'desc');
+}
+
+const hotWindowQuery = compiledQuery((db: Queryable, now: number, limit: number, skip: number) =>
+  buildHotWindowPage(db, now, limit, skip),
+);
+const hotWindowAfterQuery = compiledQuery(
+  (db: Queryable, now: number, limit: number, skip: number, heatRank: number, id: number) =>
+    buildHotWindowPage(db, now, limit, skip, [heatRank, id]),
 );
 
 /**

@@ -1,0 +1,45 @@
+// One reader of the read pool (read_pool.ts) on PostgreSQL: a few connections of its own that
+// run the SELECTs it is sent and answer with their rows, or, for a feed page, with the page's
+// JSON bytes and their compressed forms (feed_page_bytes.mjs), so the service's event loop
+// neither parses the rows nor builds the page, and only sends it.
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { feedPage } from './feed_page_bytes.mjs';
+
+// As on the service's own pool (database.ts): bigint and numeric read as numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+const pool = new pg.Pool({
+  connectionString: workerData.databaseUrl,
+  max: workerData.connections,
+});
+// A connection that drops while idle leaves the pool; the next read opens another.
+pool.on('error', () => {});
+
+/** SQL texts by statement number, as the pool sent them once. */
+const texts = new Map();
+
+async function answer({ id, statement, sql, parameters, page }) {
+  try {
+    if (sql !== undefined && statement !== undefined) texts.set(statement, sql);
+    const text = sql ?? texts.get(statement);
+    if (text === undefined) throw new Error(`the reader was never sent statement ${statement}`);
+    // A numbered statement is prepared once per connection and its plan kept there.
+    const query =
+      statement === undefined
+        ? { text, values: parameters }
+        : { name: `panvo_read_${statement}`, text, values: parameters };
+    const { rows } = await pool.query(query);
+    if (!page) {
+      parentPort.postMessage({ id, rows });
+      return;
+    }
+    const built = feedPage(rows, page);
+    parentPort.postMessage({ id, page: built }, [built[0]]);
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+  }
+}
+
+parentPort.on('message', (message) => void answer(message));
