@@ -2,11 +2,30 @@ import zlib from 'node:zlib';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPoolOf, type ReadPool } from '../src/db/read_pool';
+import type { AppContext } from '../src/lib/context';
 import { hotFeedPage } from '../src/services/posts';
 import { createUser, insertPost } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
 const NOW = Date.parse('2026-03-01T08:00:00Z');
+
+/** Hot pages built by the reader threads equal those built on the event loop, compressed too. */
+async function expectSamePages(ctx: AppContext, onMainThread: AppContext): Promise<void> {
+  for (const paging of [
+    { page: 1, pageSize: 20 },
+    { page: 2, pageSize: 4 },
+    { page: 3, pageSize: 4 },
+    { page: 9, pageSize: 1 },
+  ]) {
+    const built = await hotFeedPage(ctx, paging);
+    const expected = await hotFeedPage(onMainThread, paging);
+    expect(built.ids.length).toBeGreaterThan(0);
+    expect(built.body.equals(expected.body)).toBe(true);
+    expect(built.ids).toEqual(expected.ids);
+    expect(zlib.brotliDecompressSync(built.br!).equals(expected.body)).toBe(true);
+    expect(zlib.gunzipSync(built.gzip!).equals(expected.body)).toBe(true);
+  }
+}
 
 // The SQLite reader threads; PostgreSQL reads on its own pool.
 describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('SQLite reader threads', () => {
@@ -33,20 +52,7 @@ describe.skipIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('SQLite reader thr
   it('builds the same feed page bytes as the event loop, and their compressed forms', async () => {
     // The same service reading on its main connection, as without reader threads.
     const onMainThread = { ...server.ctx, reads: server.ctx.db };
-    for (const paging of [
-      { page: 1, pageSize: 20 },
-      { page: 2, pageSize: 4 },
-      { page: 3, pageSize: 4 },
-      { page: 9, pageSize: 1 },
-    ]) {
-      const built = await hotFeedPage(server.ctx, paging);
-      const expected = await hotFeedPage(onMainThread, paging);
-      expect(built.ids.length).toBeGreaterThan(0);
-      expect(built.body.equals(expected.body)).toBe(true);
-      expect(built.ids).toEqual(expected.ids);
-      expect(zlib.brotliDecompressSync(built.br!).equals(expected.body)).toBe(true);
-      expect(zlib.gunzipSync(built.gzip!).equals(expected.body)).toBe(true);
-    }
+    await expectSamePages(server.ctx, onMainThread);
   });
 
   it('answers each query with its own values when the SQL is sent only once', async () => {
@@ -115,20 +121,7 @@ describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('PostgreSQL reader 
     expect(pool).toBeDefined();
     // Another handle on the same database has no readers: its pages are built on the event loop.
     const onMainThread = { ...server.ctx, reads: server.ctx.db.withoutPlugins() };
-    for (const paging of [
-      { page: 1, pageSize: 20 },
-      { page: 2, pageSize: 4 },
-      { page: 3, pageSize: 4 },
-      { page: 9, pageSize: 1 },
-    ]) {
-      const built = await hotFeedPage(server.ctx, paging);
-      const expected = await hotFeedPage(onMainThread, paging);
-      expect(built.ids.length).toBeGreaterThan(0);
-      expect(built.body.equals(expected.body)).toBe(true);
-      expect(built.ids).toEqual(expected.ids);
-      expect(zlib.brotliDecompressSync(built.br!).equals(expected.body)).toBe(true);
-      expect(zlib.gunzipSync(built.gzip!).equals(expected.body)).toBe(true);
-    }
+    await expectSamePages(server.ctx, onMainThread);
   });
 
   it('answers each query with its own values, and a failed read fails alone', async () => {

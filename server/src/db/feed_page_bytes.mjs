@@ -1,9 +1,37 @@
-// A feed page as the reader threads build it (read_worker.mjs on SQLite, pg_read_worker.mjs on
-// PostgreSQL): its JSON bytes and their compressed forms in one buffer that is moved, not
-// copied, to the service's event loop.
+// What the reader threads (read_worker.mjs on SQLite, pg_read_worker.mjs on PostgreSQL) share:
+// the statement texts the pool sends once, their answers, and a feed page as they build it,
+// its JSON bytes and their compressed forms in one buffer that is moved, not copied, to the
+// service's event loop.
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
+import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
+
+/** SQL texts by statement number, as the pool sent them once. */
+const texts = new Map();
+
+/** The SQL of a message: sent with it (and kept under its number), or sent before. */
+export function statementText({ statement, sql }) {
+  if (sql !== undefined && statement !== undefined) texts.set(statement, sql);
+  const text = sql ?? texts.get(statement);
+  if (text === undefined) throw new Error(`the reader was never sent statement ${statement}`);
+  return text;
+}
+
+/** Answers message `id` with its rows, or with the feed page built from them. */
+export function answerRows(id, rows, page) {
+  if (!page) {
+    parentPort.postMessage({ id, rows });
+    return;
+  }
+  const built = feedPage(rows, page);
+  parentPort.postMessage({ id, page: built }, [built[0]]);
+}
+
+/** Answers message `id` with the error its read failed with. */
+export function answerError(id, error) {
+  parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+}
 
 let records = null;
 /** The service's feed records (TypeScript, compiled by tsx as the service itself is). */

@@ -4,7 +4,7 @@
 // neither parses the rows nor builds the page, and only sends it.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { feedPage } from './feed_page_bytes.mjs';
+import { answerError, answerRows, statementText } from './feed_page_bytes.mjs';
 
 // As on the service's own pool (database.ts): bigint and numeric read as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -17,28 +17,18 @@ const pool = new pg.Pool({
 // A connection that drops while idle leaves the pool; the next read opens another.
 pool.on('error', () => {});
 
-/** SQL texts by statement number, as the pool sent them once. */
-const texts = new Map();
-
 async function answer({ id, statement, sql, parameters, page }) {
   try {
-    if (sql !== undefined && statement !== undefined) texts.set(statement, sql);
-    const text = sql ?? texts.get(statement);
-    if (text === undefined) throw new Error(`the reader was never sent statement ${statement}`);
+    const text = statementText({ statement, sql });
     // A numbered statement is prepared once per connection and its plan kept there.
     const query =
       statement === undefined
         ? { text, values: parameters }
         : { name: `panvo_read_${statement}`, text, values: parameters };
     const { rows } = await pool.query(query);
-    if (!page) {
-      parentPort.postMessage({ id, rows });
-      return;
-    }
-    const built = feedPage(rows, page);
-    parentPort.postMessage({ id, page: built }, [built[0]]);
+    answerRows(id, rows, page);
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+    answerError(id, error);
   }
 }
 

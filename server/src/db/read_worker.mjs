@@ -4,12 +4,10 @@
 // the service's event loop only sends them.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { feedPage } from './feed_page_bytes.mjs';
+import { answerError, answerRows, statementText } from './feed_page_bytes.mjs';
 
 const file = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
 file.pragma('busy_timeout = 5000');
-/** SQL texts by statement number, as the pool sent them once. */
-const texts = new Map();
 const statements = new Map();
 
 function prepare(sql) {
@@ -22,19 +20,10 @@ function prepare(sql) {
   return statement;
 }
 
-parentPort.on('message', ({ id, statement, sql, parameters, page }) => {
+parentPort.on('message', (message) => {
   try {
-    if (sql !== undefined && statement !== undefined) texts.set(statement, sql);
-    const text = sql ?? texts.get(statement);
-    if (text === undefined) throw new Error(`the reader was never sent statement ${statement}`);
-    const rows = prepare(text).all(parameters);
-    if (!page) {
-      parentPort.postMessage({ id, rows });
-      return;
-    }
-    const built = feedPage(rows, page);
-    parentPort.postMessage({ id, page: built }, [built[0]]);
+    answerRows(message.id, prepare(statementText(message)).all(message.parameters), message.page);
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+    answerError(message.id, error);
   }
 });
