@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type EncodedJson, precompressed } from '../lib/encoded_json';
+import { varyOnEncoding } from '../lib/compression';
 import { PAGE_SIZE_MAX, type Paging } from '../services/posts';
 
 /** A positive decimal id in a path; ids beyond the 32-bit range simply do not exist. */
@@ -40,9 +41,10 @@ export function sendEncodedJson(
   reply: FastifyReply,
   json: EncodedJson,
 ): FastifyReply {
-  // Whether it goes out compressed depends on the request's Accept-Encoding, even when this
-  // request takes it plain (the compression plugin only says so when it compresses).
-  reply.header('vary', 'accept-encoding');
+  // Whether it goes out compressed depends on the request's Accept-Encoding, whatever its size
+  // and even when this request takes it plain (the compression hook says so from its
+  // threshold on, and never for an answer sent compressed already).
+  varyOnEncoding(reply);
   const packed = precompressed(json, request.headers['accept-encoding']);
   if (!packed) return sendJson(reply, json.body);
   return reply
