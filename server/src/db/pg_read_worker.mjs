@@ -1,7 +1,9 @@
 // One reader of the read pool (read_pool.ts) on PostgreSQL: a few connections of its own that
-// run the SELECTs it is sent and answer with their rows, or, for a feed page, with the page's
-// JSON bytes and their compressed forms (feed_page_bytes.mjs), so the service's event loop
-// neither parses the rows nor builds the page, and only sends it.
+// run the SELECTs it is sent and answer with their rows; for a feed page, with the page's
+// JSON bytes and their compressed forms (feed_page_bytes.mjs); for a post's detail or a
+// comment page, with what pg_built.ts builds of the rows of its reads. The service's event
+// loop neither parses the rows nor builds the answer, and only sends it.
+import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { answerError, answerRows, statementText } from './feed_page_bytes.mjs';
@@ -17,18 +19,32 @@ const pool = new pg.Pool({
 // A connection that drops while idle leaves the pool; the next read opens another.
 pool.on('error', () => {});
 
-async function answer({ id, statement, sql, parameters, page }) {
+// The builders are the service's own TypeScript, compiled by tsx as the service itself is.
+const require = createRequire(import.meta.url);
+require('tsx/cjs');
+const { builders } = require('../services/posts/pg_built.ts');
+
+/** The rows of one statement; a numbered one is prepared once per connection, its plan kept. */
+async function rowsOf({ statement, sql, parameters }) {
+  const text = statementText({ statement, sql });
+  const query =
+    statement === undefined
+      ? { text, values: parameters }
+      : { name: `panvo_read_${statement}`, text, values: parameters };
+  return (await pool.query(query)).rows;
+}
+
+async function answer(message) {
   try {
-    const text = statementText({ statement, sql });
-    // A numbered statement is prepared once per connection and its plan kept there.
-    const query =
-      statement === undefined
-        ? { text, values: parameters }
-        : { name: `panvo_read_${statement}`, text, values: parameters };
-    const { rows } = await pool.query(query);
-    answerRows(id, rows, page);
+    if (message.kind === undefined) {
+      answerRows(message.id, await rowsOf(message), message.page);
+      return;
+    }
+    // The reads of one answer run side by side, each on a connection of its own.
+    const rows = await Promise.all(message.reads.map(rowsOf));
+    parentPort.postMessage({ id: message.id, built: builders[message.kind](rows, message.frame) });
   } catch (error) {
-    answerError(id, error);
+    answerError(message.id, error);
   }
 }
 

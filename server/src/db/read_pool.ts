@@ -42,6 +42,12 @@ type SentPage = [bytes: ArrayBuffer, bodyLength: number, brLength: number, ids: 
  */
 const NUMBERED_STATEMENTS_MAX = 1000;
 
+/** A compiled query as the pool sends it. */
+export interface CompiledRead {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
 /** What a reader needs besides the rows to build a feed page. */
 export interface PageFrame {
   /** The time the records are built at (heat is shown as of then). */
@@ -56,18 +62,37 @@ export interface PageFrame {
  * reader is sent it, and every time for a statement without a number) with `parameters`, and
  * answer with the rows, or with the feed page of the rows when `page` is given.
  */
-interface ReadRequest {
+interface ReadRequest extends SentStatement {
   id: number;
+  page?: PageFrame;
+}
+
+/** A statement as a request names it: its number, its SQL the first time, its values. */
+interface SentStatement {
   statement?: number;
   sql?: string;
   parameters: readonly unknown[];
-  page?: PageFrame;
+}
+
+/** The answers a PostgreSQL reader builds from the rows of several reads (pg_built.ts). */
+export type BuiltKind = 'detail' | 'comments';
+
+/**
+ * A request to a PostgreSQL reader: run `reads` (each as a ReadRequest names its statement),
+ * and answer with what the builder of `kind` makes of their rows, given `frame`.
+ */
+interface BuildRequest {
+  id: number;
+  kind: BuiltKind;
+  reads: SentStatement[];
+  frame: unknown;
 }
 
 interface ReadAnswer {
   id: number;
   rows?: unknown[];
   page?: SentPage;
+  built?: unknown;
   error?: { message: string; code?: string };
 }
 
@@ -162,6 +187,17 @@ export class ReadPool {
     return unpackPage(page);
   }
 
+  /**
+   * Runs the queries on one PostgreSQL reader and has it build the answer of `kind` from their
+   * rows (see pg_built.ts), so the event loop gets the answer without seeing the rows.
+   */
+  async built<T>(kind: BuiltKind, queries: readonly CompiledRead[], frame: unknown): Promise<T> {
+    const reader = this.leastBusy();
+    const reads = queries.map((q) => this.statementFor(reader, q.sql, q.parameters));
+    const request: BuildRequest = { id: (this.nextId += 1), kind, reads, frame };
+    return (await this.post(reader, request)).built as T;
+  }
+
   /** The reader with the fewest reads waiting; one whose thread ended is started afresh. */
   private leastBusy(): Reader {
     if (this.closing) throw new Error('the read pool is closed');
@@ -175,15 +211,29 @@ export class ReadPool {
 
   private send(sql: string, parameters: readonly unknown[], page?: PageFrame) {
     const reader = this.leastBusy();
+    const request: ReadRequest = {
+      id: (this.nextId += 1),
+      ...this.statementFor(reader, sql, parameters),
+      page,
+    };
+    return this.post(reader, request);
+  }
+
+  /** The statement of `sql` as `reader` is sent it: its SQL comes along if new to it. */
+  private statementFor(reader: Reader, sql: string, parameters: readonly unknown[]) {
     let statement = this.statements.get(sql);
     if (statement === undefined && this.statements.size < NUMBERED_STATEMENTS_MAX) {
       this.statements.set(sql, (statement = this.statements.size));
     }
-    const request: ReadRequest = { id: (this.nextId += 1), statement, parameters, page };
+    const sent: SentStatement = { statement, parameters };
     if (statement === undefined || !reader.known.has(statement)) {
-      request.sql = sql;
+      sent.sql = sql;
       if (statement !== undefined) reader.known.add(statement);
     }
+    return sent;
+  }
+
+  private post(reader: Reader, request: ReadRequest | BuildRequest) {
     return new Promise<ReadAnswer>((resolve, reject) => {
       reader.pending.set(request.id, { resolve, reject });
       reader.worker.postMessage(request);
@@ -262,7 +312,8 @@ const PG_READER_CONNECTIONS = 3;
 
 /**
  * Gives the PostgreSQL database `db` `size` reader threads (pg_read_worker.mjs), each with
- * connections of its own, for the reads whose rows the event loop need not see (feed pages);
+ * connections of its own, for the reads whose rows the event loop need not see (feed pages,
+ * the answers of pg_built.ts);
  * `readPoolOf(db)` finds them. Everything else keeps reading through `db` itself.
  */
 export function attachPgReaders(db: Db, databaseUrl: string, size: number): ReadPool {

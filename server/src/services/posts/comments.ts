@@ -2,6 +2,7 @@
 import type SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
+import { readPoolOf } from '../../db/read_pool';
 import type { Database } from '../../db/schema';
 import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
@@ -9,6 +10,7 @@ import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
 import { cacheFor } from '../cache';
 import { recordPostInteraction } from '../notifications';
+import { builtCommentsPage } from './pg_built';
 import {
   type CommentJson,
   type CommentRow,
@@ -56,7 +58,7 @@ function selectComments(db: Queryable) {
 }
 
 /** What a comment page reads of its post: who may see it, and its totals. */
-const readPostTotals = compiledQuery((db, id: number) =>
+export const readPostTotals = compiledQuery((db, id: number) =>
   db
     .selectFrom('posts')
     .select(['user_id', 'status', 'visibility', 'expires_at', 'comment_threads', 'comment_count'])
@@ -75,15 +77,15 @@ type ShownComment = Pick<
   CommentRow,
   'id' | 'user_id' | 'content' | 'created_at' | 'username' | 'nickname' | 'avatar'
 >;
-type ThreadRow = ShownComment & Pick<CommentRow, 'reply_count'>;
-type ReplyRow = ShownComment &
+export type ThreadRow = ShownComment & Pick<CommentRow, 'reply_count'>;
+export type ReplyRow = ShownComment &
   Pick<CommentRow, 'parent_id' | 'reply_to_user_id' | 'reply_to_username' | 'reply_to_nickname'>;
 
 /**
  * A page of a post's top-level comments, newest first, with the columns the page shows;
  * compiled once. A top-level comment addresses nobody, so only its author is joined.
  */
-const readThreads = compiledQuery((db, postId: number, limit: number, offset: number) =>
+export const readThreads = compiledQuery((db, postId: number, limit: number, offset: number) =>
   db
     .selectFrom('comments')
     .innerJoin('users as author', 'author.id', 'comments.user_id')
@@ -137,7 +139,7 @@ function selectPageThreadIds(db: Queryable, postId: number, limit: number, offse
  * The first `perThread` replies of every thread on that page; compiled once (the page's
  * threads are named by the same paging).
  */
-const readFirstReplies = compiledQuery(
+export const readFirstReplies = compiledQuery(
   (db, postId: number, limit: number, offset: number, perThread: number) =>
     selectFirstReplies(db, selectPageThreadIds(db, postId, limit, offset), perThread),
 );
@@ -196,7 +198,7 @@ async function readPageReplies(
   return rows;
 }
 
-type PostTotals = VisibilityFields & { comment_threads: number; comment_count: number };
+export type PostTotals = VisibilityFields & { comment_threads: number; comment_count: number };
 
 /** A comment page as the app reads it; `pageJson` writes its text. */
 export interface CommentsPage {
@@ -228,7 +230,7 @@ const replyJson = (row: ReplyRow, postId: number) =>
  * A page of threads as JSON, written straight from the rows (as the detail is): the text
  * JSON.stringify gives for a `CommentsPage` of records.ts `toComment` and `toReply` records.
  */
-function pageJson(
+export function pageJson(
   postId: number,
   post: PostTotals,
   paging: Paging,
@@ -265,6 +267,10 @@ async function loadPage(
   viewerId: number | null,
   paging: Paging,
 ): Promise<string> {
+  // On PostgreSQL the reader threads read and build it (pg_built.ts).
+  const pool = readPoolOf(ctx.db);
+  const built = pool && (await builtCommentsPage(ctx, pool, postId, viewerId, paging));
+  if (built) return built;
   const post = postId <= MAX_ID ? await firstRow(ctx, readPostTotals(ctx.db, postId)) : undefined;
   if (!post || !isVisibleTo(post, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
   const db = readDb(ctx);

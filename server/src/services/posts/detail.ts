@@ -3,6 +3,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type SQLite from 'better-sqlite3';
 import { type Expression, type ExpressionBuilder, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
+import { readPoolOf } from '../../db/read_pool';
 import type { Database, Db } from '../../db/schema';
 import {
   columnNamesOf,
@@ -16,6 +17,7 @@ import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
 import { heatAt } from '../heat';
+import { builtDetail } from './pg_built';
 import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND, VIEW_COUNT } from './queries';
 import { type PostWithAuthor, serviceTime, textList } from './records';
 import { type VisibilityFields, isVisibleTo } from './visibility';
@@ -168,7 +170,7 @@ const readMarks = compiledQuery((db, postId: number, viewerId: number, authorId:
 );
 
 /** The detail as anyone sees it, kept in the cache. */
-interface SharedDetail {
+export interface SharedDetail {
   /** What the visibility rule reads, and the author (see `ServiceCache.post`). */
   row: VisibilityFields;
   viewCount: number;
@@ -196,7 +198,7 @@ const json = JSON.stringify;
  * value as JSON.stringify writes it there, so the text is the same as stringifying that record
  * but without building it.
  */
-function sharedOf(row: PostRow, now: number): SharedDetail {
+export function sharedOf(row: PostRow, now: number): SharedDetail {
   const { user_id, status, visibility, expires_at } = row;
   const createdAt = Number(row.created_at);
   const head =
@@ -220,10 +222,10 @@ function sharedOf(row: PostRow, now: number): SharedDetail {
 
 /** The viewer's marks as a read gives them. */
 type ViewerMarksRow = { liked: unknown; favorited: unknown; following: unknown };
-type DetailRow = PostRow & Partial<ViewerMarksRow>;
+export type DetailRow = PostRow & Partial<ViewerMarksRow>;
 
 /** Marks as either database answers them (0/1 or false/true). */
-const marksOf = (row: Partial<ViewerMarksRow> | undefined) => ({
+export const marksOf = (row: Partial<ViewerMarksRow> | undefined) => ({
   liked: Boolean(row?.liked),
   favorited: Boolean(row?.favorited),
   following: Boolean(row?.following),
@@ -235,7 +237,7 @@ function detailJson(shared: SharedDetail, viewCount: number, marks: ViewerMarks)
 }
 
 /** The detail as anyone sees it, with the viewer's marks when the same read gave them. */
-interface Loaded {
+export interface Loaded {
   shared: SharedDetail | null;
   marks?: ViewerMarks;
 }
@@ -332,8 +334,12 @@ async function loadDetail(ctx: AppContext, id: number, viewerId: number | null):
   const { value } = await cacheFor(ctx).post(
     id,
     async (): Promise<SharedDetail | null> => {
-      const row = await firstRow<DetailRow>(ctx, detailRead(ctx, id, viewerId));
-      const loaded = loadedOf(ctx, row, viewerId);
+      const query = detailRead(ctx, id, viewerId);
+      // On PostgreSQL the reader threads read and build it (pg_built.ts).
+      const pool = readPoolOf(ctx.db);
+      const loaded = pool
+        ? await builtDetail(ctx, pool, query, viewerId)
+        : loadedOf(ctx, await firstRow<DetailRow>(ctx, query), viewerId);
       marks = loaded.marks;
       return loaded.shared;
     },
