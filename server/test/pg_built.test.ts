@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPoolOf } from '../src/db/read_pool';
 import type { AppContext } from '../src/lib/context';
+import { cacheFor } from '../src/services/cache';
 import { commentsJson, postDetailJson } from '../src/services/posts';
 import { builders } from '../src/services/posts/pg_built';
 import { createUser, insertPost, type TestUser } from './fixtures';
@@ -106,6 +107,14 @@ describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))(
           expect(built).toBe(expected);
           if (id === posts[3] && viewerId !== author.id) expect(built).toMatch(/^failed 404/);
         }
+      }
+      // Reads of one turn go to a reader together and come back together, each its own.
+      cacheFor(server.ctx).countersChanged(posts);
+      const together = await Promise.all(
+        posts.map((id) => outcome(() => postDetailJson(server.ctx, id, author.id))),
+      );
+      for (const [i, id] of posts.entries()) {
+        expect(together[i]).toBe(await outcome(() => postDetailJson(onMainThread, id, author.id)));
       }
       const liked = JSON.parse(await postDetailJson(server.ctx, posts[0], viewer.id));
       expect(liked).toMatchObject({ likedByMe: true, favoritedByMe: false, following: true });

@@ -20,17 +20,24 @@ export function statementText({ statement, sql }) {
 
 /** Answers message `id` with its rows, or with the feed page built from them. */
 export function answerRows(id, rows, page) {
-  if (!page) {
-    parentPort.postMessage({ id, rows });
-    return;
-  }
+  parentPort.postMessage(...rowsAnswer(id, rows, page));
+}
+
+/** The answer of message `id` with its rows or feed page, and the buffers it moves. */
+export function rowsAnswer(id, rows, page) {
+  if (!page) return [{ id, rows }, []];
   const built = feedPage(rows, page);
-  parentPort.postMessage({ id, page: built }, [built[0]]);
+  return [{ id, page: built }, [built[0]]];
 }
 
 /** Answers message `id` with the error its read failed with. */
 export function answerError(id, error) {
-  parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+  parentPort.postMessage(errorAnswer(id, error));
+}
+
+/** The answer of message `id` that failed with `error`. */
+export function errorAnswer(id, error) {
+  return { id, error: { message: error.message, code: error.code } };
 }
 
 let records = null;

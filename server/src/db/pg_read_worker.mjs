@@ -2,11 +2,13 @@
 // run the SELECTs it is sent and answer with their rows; for a feed page, with the page's
 // JSON bytes and their compressed forms (feed_page_bytes.mjs); for a post's detail or a
 // comment page, with what pg_built.ts builds of the rows of its reads. The service's event
-// loop neither parses the rows nor builds the answer, and only sends it.
+// loop neither parses the rows nor builds the answer, and only sends it. Requests come one
+// or a batch (an array) at a time, and the answers ready in one turn go back together.
 import { createRequire } from 'node:module';
+import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { answerError, answerRows, statementText } from './feed_page_bytes.mjs';
+import { errorAnswer, rowsAnswer, statementText } from './feed_page_bytes.mjs';
 
 // As on the service's own pool (database.ts): bigint and numeric read as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -24,6 +26,22 @@ const require = createRequire(import.meta.url);
 require('tsx/cjs');
 const { builders } = require('../services/posts/pg_built.ts');
 
+/** Answers ready in this turn, and the buffers they move; sent after the turn's I/O. */
+let outbox = null;
+
+function send(answer, transfer = []) {
+  if (!outbox) {
+    outbox = { answers: [], transfer: [] };
+    setImmediate(() => {
+      const { answers, transfer: moved } = outbox;
+      outbox = null;
+      parentPort.postMessage(answers.length === 1 ? answers[0] : answers, moved);
+    });
+  }
+  outbox.answers.push(answer);
+  outbox.transfer.push(...transfer);
+}
+
 /** The rows of one statement; a numbered one is prepared once per connection, its plan kept. */
 async function rowsOf({ statement, sql, parameters }) {
   const text = statementText({ statement, sql });
@@ -37,15 +55,18 @@ async function rowsOf({ statement, sql, parameters }) {
 async function answer(message) {
   try {
     if (message.kind === undefined) {
-      answerRows(message.id, await rowsOf(message), message.page);
+      send(...rowsAnswer(message.id, await rowsOf(message), message.page));
       return;
     }
     // The reads of one answer run side by side, each on a connection of its own.
     const rows = await Promise.all(message.reads.map(rowsOf));
-    parentPort.postMessage({ id: message.id, built: builders[message.kind](rows, message.frame) });
+    send({ id: message.id, built: builders[message.kind](rows, message.frame) });
   } catch (error) {
-    answerError(message.id, error);
+    send(errorAnswer(message.id, error));
   }
 }
 
-parentPort.on('message', (message) => void answer(message));
+parentPort.on('message', (message) => {
+  if (Array.isArray(message)) message.forEach((m) => void answer(m));
+  else void answer(message);
+});

@@ -75,7 +75,7 @@ interface SentStatement {
 }
 
 /** The answers a PostgreSQL reader builds from the rows of several reads (pg_built.ts). */
-export type BuiltKind = 'detail' | 'comments';
+export type BuiltKind = 'detail' | 'marks' | 'comments';
 
 /**
  * A request to a PostgreSQL reader: run `reads` (each as a ReadRequest names its statement),
@@ -105,7 +105,15 @@ interface Pending {
 interface ReaderSource {
   script: string;
   workerData: unknown;
+  /**
+   * The requests of one turn go to a reader in one message, and it answers in batches too
+   * (an array of answers): a message costs each side a wake-up and a callback, more than a
+   * quick read's own work on the event loop. Its reads still run side by side.
+   */
+  batched?: boolean;
 }
+
+type Request = ReadRequest | BuildRequest;
 
 class Reader {
   readonly worker: Worker;
@@ -114,21 +122,26 @@ class Reader {
   readonly known = new Set<number>();
   /** The thread ended (it failed, or was terminated): what waited on it has failed. */
   exited = false;
+  /** Requests of this turn not yet sent, when the reader takes them in batches. */
+  private outbox: Request[] | null = null;
+  private readonly batched: boolean;
 
-  constructor({ script, workerData }: ReaderSource) {
+  constructor({ script, workerData, batched = false }: ReaderSource) {
+    this.batched = batched;
     this.worker = new Worker(script, { workerData });
-    this.worker.on('message', (message: ReadAnswer) => {
-      const waiting = this.pending.get(message.id);
-      if (!waiting) return;
-      this.pending.delete(message.id);
+    this.worker.on('message', (message: ReadAnswer | ReadAnswer[]) => {
+      const answers = Array.isArray(message) ? message : [message];
+      const taken: [Pending, ReadAnswer][] = [];
+      for (const answer of answers) {
+        const waiting = this.pending.get(answer.id);
+        if (!waiting) continue;
+        this.pending.delete(answer.id);
+        taken.push([waiting, answer]);
+      }
       // Taken up after this turn's I/O, as each message of a port is otherwise handled at
       // once: requests that arrived meanwhile are read, and quick ones answered, before the
       // work of writing out a long read's answer.
-      setImmediate(() => {
-        if (message.error)
-          waiting.reject(Object.assign(new Error(message.error.message), message.error));
-        else waiting.resolve(message);
-      });
+      if (taken.length > 0) setImmediate(() => taken.forEach(settle));
     });
     this.worker.on('error', (error) => this.failPending(error));
     this.worker.on('exit', (code) => {
@@ -137,10 +150,32 @@ class Reader {
     });
   }
 
+  /** Sends a request now, or with the others of this turn when batched. */
+  send(request: Request): void {
+    if (!this.batched) {
+      this.worker.postMessage(request);
+      return;
+    }
+    if (!this.outbox) {
+      this.outbox = [];
+      setImmediate(() => {
+        const batch = this.outbox!;
+        this.outbox = null;
+        this.worker.postMessage(batch.length === 1 ? batch[0] : batch);
+      });
+    }
+    this.outbox.push(request);
+  }
+
   private failPending(error: Error) {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
+}
+
+function settle([waiting, answer]: [Pending, ReadAnswer]): void {
+  if (answer.error) waiting.reject(Object.assign(new Error(answer.error.message), answer.error));
+  else waiting.resolve(answer);
 }
 
 /** The three forms of a page, as views of the one buffer the reader sent. */
@@ -233,10 +268,10 @@ export class ReadPool {
     return sent;
   }
 
-  private post(reader: Reader, request: ReadRequest | BuildRequest) {
+  private post(reader: Reader, request: Request) {
     return new Promise<ReadAnswer>((resolve, reject) => {
       reader.pending.set(request.id, { resolve, reject });
-      reader.worker.postMessage(request);
+      reader.send(request);
     });
   }
 
@@ -319,7 +354,7 @@ const PG_READER_CONNECTIONS = 3;
 export function attachPgReaders(db: Db, databaseUrl: string, size: number): ReadPool {
   const script = path.join(import.meta.dirname, 'pg_read_worker.mjs');
   const workerData = { databaseUrl, connections: PG_READER_CONNECTIONS };
-  const pool = new ReadPool({ script, workerData }, size);
+  const pool = new ReadPool({ script, workerData, batched: true }, size);
   pools.set(db, pool);
   return pool;
 }

@@ -17,7 +17,7 @@ import { type AppContext, perContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
 import { heatAt } from '../heat';
-import { builtDetail } from './pg_built';
+import { builtDetail, builtMarks } from './pg_built';
 import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND, VIEW_COUNT } from './queries';
 import { type PostWithAuthor, serviceTime, textList } from './records';
 import { type VisibilityFields, isVisibleTo } from './visibility';
@@ -384,7 +384,9 @@ export async function postDetailJson(
   if (!marks) {
     const query = readMarks(ctx.db, id, viewerId, authorId);
     const file = syncConnection(ctx);
-    marks = marksOf(file ? firstRowNow(file, query) : await firstRow(ctx, query));
+    const pool = file ? undefined : readPoolOf(ctx.db);
+    if (file) marks = marksOf(firstRowNow(file, query));
+    else marks = pool ? await builtMarks(pool, query) : marksOf(await firstRow(ctx, query));
   }
   return detailJson(shared, viewCount, marks);
 }

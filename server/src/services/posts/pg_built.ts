@@ -24,6 +24,9 @@ import { type DetailRow, type Loaded, marksOf, sharedOf } from './detail';
 import { MAX_ID, offsetOf, POST_NOT_FOUND, type Paging } from './queries';
 import { isVisibleTo, type VisibilityFields } from './visibility';
 
+/** The viewer's like and favourite of a post and follow of its author. */
+type ViewerMarks = ReturnType<typeof marksOf>;
+
 interface DetailFrame {
   now: number;
   signedIn: boolean;
@@ -52,6 +55,11 @@ export const builders = {
     return signedIn ? { shared, marks: marksOf(row) } : { shared };
   },
 
+  /** The viewer's marks on a post whose detail was cached (detail.ts `readMarks`). */
+  marks([[row]]: DetailRow[][]): ViewerMarks {
+    return marksOf(row);
+  },
+
   /** The page from its post's totals, its threads and their first replies. */
   comments(
     [[post], threads, replies]: [PostTotals[], ThreadRow[], ReplyRow[]],
@@ -75,6 +83,11 @@ export function builtDetail(
 ): Promise<Loaded> {
   const frame: DetailFrame = { now: ctx.now(), signedIn: viewerId !== null };
   return pool.built<Loaded>('detail', [query], frame);
+}
+
+/** The viewer's marks read by `query` (detail.ts `readMarks`), by a reader thread. */
+export function builtMarks(pool: ReadPool, query: CompiledQuery): Promise<ViewerMarks> {
+  return pool.built<ViewerMarks>('marks', [query], null);
 }
 
 /**
