@@ -9,10 +9,10 @@ import { startTestServer, type TestServer } from './helpers';
 
 const NOW = Date.parse('2026-03-01T08:00:00Z');
 
-/** The text an answer gives, or the status and message it fails with. */
-async function outcome(answer: () => Promise<string>): Promise<string> {
+/** The text an answer gives (as text or as its bytes), or the status and message it fails with. */
+async function outcome(answer: () => Promise<string | Buffer>): Promise<string> {
   try {
-    return await answer();
+    return String(await answer());
   } catch (error) {
     const { status, message } = error as { status?: number; message: string };
     return `failed ${status}: ${message}`;
