@@ -268,6 +268,18 @@ describe('reading posts and who may see them', () => {
     );
     const record = { ...rest, viewCount, likedByMe, favoritedByMe, following };
     expect(await res.text()).toBe(JSON.stringify(record));
+    // Read again from the cache, signed out: the same shared bytes, the count kept with them
+    // and this view (views are written in batches), no marks, and the length of those bytes.
+    const again = await fetch(`${server.base}/api/posts/${note.id}`);
+    const text = JSON.stringify({
+      ...rest,
+      viewCount,
+      likedByMe: false,
+      favoritedByMe: false,
+      following: false,
+    });
+    expect(again.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    expect(await again.text()).toBe(text);
   });
 
   it('gives each viewer their own marks on a cached detail', async () => {
