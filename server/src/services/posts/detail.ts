@@ -195,6 +195,17 @@ type PostRow = Omit<PostWithAuthor, 'comment_threads' | 'heat_rank' | 'updated_a
 const json = JSON.stringify;
 
 /**
+ * A text as JSON.stringify writes it without escaping anything: no quote, backslash, control
+ * character or surrogate (a list's texts rarely hold any).
+ */
+const PLAIN_TEXT = '"[ !#-\\[\\]-\\ud7ff\\ue000-\\uffff]*"';
+/** A list of such texts as JSON.stringify writes it; a stored list so written is its JSON. */
+const PLAIN_LIST = new RegExp(`^\\[(?:${PLAIN_TEXT}(?:,${PLAIN_TEXT})*)?\\]$`);
+
+/** `json(textList(text))`, without parsing the lists that are written that way already. */
+const listJson = (text: string) => (PLAIN_LIST.test(text) ? text : json(textList(text)));
+
+/**
  * The shared part of the detail (a UgcPostJson without the view count and the viewer's
  * marks), written straight from the row: fields in the order of records.ts `toUgcPost`, each
  * value as JSON.stringify writes it there, so the text is the same as stringifying that record
@@ -205,9 +216,9 @@ function sharedOf(row: PostRow, now: number): SharedDetail {
   const createdAt = Number(row.created_at);
   const head =
     `{"id":${json(row.id)},"kind":${json(row.kind)},"title":${json(row.title)}` +
-    `,"description":${json(row.description)},"images":${json(textList(row.images))}` +
+    `,"description":${json(row.description)},"images":${listJson(row.images)}` +
     `,"video":${json(row.video)},"cover":${json(row.cover)},"aiExplain":${json(row.ai_explain)}` +
-    `,"tags":${json(textList(row.tags))},"location":${json(row.location)}` +
+    `,"tags":${listJson(row.tags)},"location":${json(row.location)}` +
     `,"author":{"id":${json(user_id)},"username":${json(row.author_username)}` +
     `,"nickname":${json(row.author_nickname)},"avatar":${json(row.author_avatar)}}` +
     `,"likeCount":${json(row.like_count)},"commentCount":${json(row.comment_count)}` +
