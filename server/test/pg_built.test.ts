@@ -116,7 +116,7 @@ describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))(
       for (const [i, id] of posts.entries()) {
         expect(together[i]).toBe(await outcome(() => postDetailJson(onMainThread, id, author.id)));
       }
-      const liked = JSON.parse(await postDetailJson(server.ctx, posts[0], viewer.id));
+      const liked = JSON.parse(String(await postDetailJson(server.ctx, posts[0], viewer.id)));
       expect(liked).toMatchObject({ likedByMe: true, favoritedByMe: false, following: true });
     });
 

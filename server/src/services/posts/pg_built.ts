@@ -1,10 +1,10 @@
 /**
  * A post's detail and a comment page on PostgreSQL, read and built by the reader threads
  * (db/pg_read_worker.mjs): the event loop sends the compiled queries and gets back the
- * detail's shared part or the page's JSON text, never the rows, so it neither parses rows nor
- * writes JSON for a miss. `builders` runs in the threads, the rest on the event loop; both
- * write the same text as the event loop's own path (detail.ts `sharedOf`, comments.ts
- * `pageJson`).
+ * detail's shared part (its JSON bytes) or the page's JSON text, never the rows, so it
+ * neither parses rows nor writes JSON for a miss. `builders` runs in the threads, the rest on
+ * the event loop; both write the same JSON as the event loop's own path (detail.ts
+ * `sharedOf`, comments.ts `pageJson`).
  */
 import type { CompiledQuery } from 'kysely';
 import type { ReadPool } from '../../db/read_pool';
@@ -52,6 +52,11 @@ export const builders = {
   detail([[row]]: DetailRow[][], { now, signedIn }: DetailFrame): Loaded {
     if (!row) return { shared: null };
     const shared = sharedOf(row, now);
+    // Its bytes in a buffer of their own: a view of Buffer's shared pool would be sent with
+    // the whole pool.
+    const head = Buffer.alloc(shared.head.length);
+    shared.head.copy(head);
+    shared.head = head;
     return signedIn ? { shared, marks: marksOf(row) } : { shared };
   },
 
@@ -75,14 +80,18 @@ export const builders = {
 };
 
 /** The detail's read `query` (detail.ts `detailRead`), run and built by a reader thread. */
-export function builtDetail(
+export async function builtDetail(
   ctx: AppContext,
   pool: ReadPool,
   query: CompiledQuery,
   viewerId: number | null,
 ): Promise<Loaded> {
   const frame: DetailFrame = { now: ctx.now(), signedIn: viewerId !== null };
-  return pool.built<Loaded>('detail', [query], frame);
+  const loaded = await pool.built<Loaded>('detail', [query], frame);
+  // Bytes arrive from another thread as a plain Uint8Array: seen as a Buffer again, uncopied.
+  const head = loaded.shared?.head;
+  if (head) loaded.shared!.head = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  return loaded;
 }
 
 /** The viewer's marks read by `query` (detail.ts `readMarks`), by a reader thread. */
