@@ -293,6 +293,30 @@ export interface CommentsPage {
 
 const json = JSON.stringify;
 
+const DAY_MS = 86_400_000;
+/** From here on a year has more than four digits, which `serviceTime` writes its own way. */
+const YEAR_10000_MS = Date.UTC(10000, 0, 1);
+/** The day `commentTime` wrote last, and its date as records.ts `serviceTime` writes it. */
+let lastDay = -1;
+let lastDate = '';
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * A comment's time as records.ts `serviceTime` writes it ("2026-12-20 18:45:30", UTC): a
+ * page's comments mostly share a few days, whose dates are written once.
+ */
+export function commentTime(ms: number): string {
+  if (!Number.isSafeInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return serviceTime(ms);
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== lastDay) {
+    lastDate = serviceTime(day * DAY_MS).slice(0, 11);
+    lastDay = day;
+  }
+  const seconds = Math.floor((ms - day * DAY_MS) / 1000);
+  const minutes = Math.floor(seconds / 60);
+  return `${lastDate}${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}:${twoDigits(seconds % 60)}`;
+}
+
 /** The fields a top-level comment and a reply share, as records.ts writes them. */
 const commonJson = (
   postId: number,
@@ -308,7 +332,7 @@ const commonJson = (
   `{"id":${json(id)},"postId":${json(postId)},"parentId":${json(parentId)}` +
   `,"userId":${json(userId)},"username":${json(username)}` +
   `,"nickname":${json(nickname)},"avatar":${json(avatar)}` +
-  `,"content":${json(content)},"createdAt":${json(serviceTime(Number(createdAt)))}`;
+  `,"content":${json(content)},"createdAt":${json(commentTime(Number(createdAt)))}`;
 
 /** The fields only a reply has. */
 const replyOnlyJson = (
