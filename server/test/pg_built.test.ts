@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPoolOf } from '../src/db/read_pool';
 import type { AppContext } from '../src/lib/context';
+import type { EncodedJson } from '../src/lib/encoded_json';
 import { cacheFor } from '../src/services/cache';
-import { commentsJson, postDetailJson } from '../src/services/posts';
+import { commentsPage, postDetailJson } from '../src/services/posts';
 import { builders } from '../src/services/posts/pg_built';
 import { createUser, insertPost, type TestUser } from './fixtures';
 import { startTestServer, type TestServer } from './helpers';
 
 const NOW = Date.parse('2026-03-01T08:00:00Z');
 
-/** The text an answer gives (as text or as its bytes), or the status and message it fails with. */
-async function outcome(answer: () => Promise<string | Buffer>): Promise<string> {
+/** The text an answer gives (its JSON bytes), or the status and message it fails with. */
+async function outcome(answer: () => Promise<Buffer | EncodedJson>): Promise<string> {
   try {
-    return String(await answer());
+    const answered = await answer();
+    return String(Buffer.isBuffer(answered) ? answered : answered.body);
   } catch (error) {
     const { status, message } = error as { status?: number; message: string };
     return `failed ${status}: ${message}`;
@@ -131,13 +133,15 @@ describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))(
       for (const id of [posts[0], posts[1], posts[3], 999_999, 2_147_483_648]) {
         for (const paging of pagings) {
           for (const viewerId of [null, viewer.id, author.id]) {
-            const built = await outcome(() => commentsJson(server.ctx, id, viewerId, paging));
-            const expected = await outcome(() => commentsJson(onMainThread, id, viewerId, paging));
+            const built = await outcome(() => commentsPage(server.ctx, id, viewerId, paging));
+            const expected = await outcome(() => commentsPage(onMainThread, id, viewerId, paging));
             expect(built).toBe(expected);
           }
         }
       }
-      const page = JSON.parse(await commentsJson(server.ctx, posts[0], null, pagings[0]));
+      const page = JSON.parse(
+        String((await commentsPage(server.ctx, posts[0], null, pagings[0])).body),
+      );
       expect(page.items).toHaveLength(7);
       expect(page.items[0].replies).toHaveLength(50);
       expect(page.items[0].replyCount).toBe(53);
