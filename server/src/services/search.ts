@@ -317,6 +317,37 @@ function answerOf(
   };
 }
 
+/**
+ * The matching posts on PostgreSQL: a word's newest matches, or all of them when those do not
+ * fill the page; a key of symbols is checked against the few posts that carry symbols.
+ */
+async function pgMatchingRows(
+  db: Db,
+  key: string,
+  limit: number,
+  now: number,
+): Promise<PostWithAuthor[]> {
+  if (isSymbolKey(key)) {
+    const ids = await matchingIdsQuery(db, key, limit, visibleSql('p', null, now));
+    if (!ids) return [];
+    return selectPosts(db)
+      .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
+      .orderBy('posts.id', 'desc')
+      .execute();
+  }
+  const { rows } = await db.executeQuery(pgNewestPage(db, key, now, limit));
+  if (rows.length === limit) return rows;
+  const all = pgAllMatches[Array.from(key).length > 2 ? 'substring' : 'term'];
+  return (await db.executeQuery(all(db, key, now, limit))).rows;
+}
+
+/**
+ * Connections of the PostgreSQL pool that the warm-up readies for searches: one search reads
+ * on two at once, and a connection's first plan of a search's statements reads the catalogues
+ * of every table and index they use (milliseconds, where the plan itself takes a fraction).
+ */
+const PG_WARM_CONNECTIONS = 3;
+
 export class SearchService {
   private readonly trending: TrendingKeywords;
 
@@ -428,21 +459,8 @@ export class SearchService {
         const reads = readDb(this.ctx);
         rows = (await reads.executeQuery(ftsPage[table](reads, match, -1, now, limit))).rows;
       }
-    } else if (!isSymbolKey(key)) {
-      const db = readDb(this.ctx);
-      rows = (await db.executeQuery(pgNewestPage(db, key, now, limit))).rows;
-      if (rows.length < limit) {
-        const all = pgAllMatches[Array.from(key).length > 2 ? 'substring' : 'term'];
-        rows = (await db.executeQuery(all(db, key, now, limit))).rows;
-      }
     } else {
-      const db = readDb(this.ctx);
-      const ids = await matchingIdsQuery(db, key, limit, visibleSql('p', null, now));
-      if (!ids) return [];
-      rows = await selectPosts(db)
-        .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
-        .orderBy('posts.id', 'desc')
-        .execute();
+      rows = await pgMatchingRows(readDb(this.ctx), key, limit, now);
     }
     return rows.map((row) => toFeedPost(row, now, false));
   }
@@ -483,6 +501,24 @@ export class SearchService {
    */
   async warmUp(): Promise<void> {
     const now = this.ctx.now();
+    if (this.ctx.dialect === 'postgres') {
+      // Each of a few connections, held at once so they are distinct, runs each statement.
+      const db = this.ctx.db;
+      const name = '菜名';
+      await Promise.all(
+        Array.from({ length: PG_WARM_CONNECTIONS }, () =>
+          db.connection().execute(async (connection) => {
+            for (const key of ['a', 'ab', 'abc', '+']) {
+              await pgMatchingRows(connection, key, 20, now);
+            }
+            await connection.executeQuery(nameTaken(connection, dishKey(name), name));
+          }),
+        ),
+      );
+      // The rest of a search down to its reply, the dish names read into memory on the way.
+      replyOf(name, await this.find(name, 20, now));
+      return;
+    }
     for (const key of ['a', 'ab', 'abc', '+']) await this.matchingPosts(key, 20, now);
     if (this.ctx.dialect === 'sqlite') {
       for (const key of ['a', 'abc']) await hasMatchesBeyond(this.ctx.db, key, SCAN_ON_MAIN);
