@@ -92,32 +92,40 @@ type HotKey = [heatRank: number, id: number];
  * first step then seeks from the key before it and skips fewer than `step` entries, instead
  * of walking every entry before it. The walk costs a reader thread milliseconds at 100,000
  * notes, and on PostgreSQL it fetches each skipped row whose table page a counter update has
- * touched since the last vacuum. The keys are read once per cache lifetime (by a reader on
- * SQLite).
+ * touched since the last vacuum. The keys are read once per cache lifetime by a reader thread
+ * (on PostgreSQL too, so the event loop does not parse their rows).
  */
 async function cachedHotPositions(ctx: AppContext, now: number, step: number): Promise<HotKey[]> {
   const { value } = await cacheFor(ctx).feed(`hot-positions:${step}`, async () => {
     const db = readDb(ctx);
-    const ranked = db
-      .selectFrom('posts')
-      .select([
-        'posts.heat_rank',
-        'posts.id',
-        sql<number>`row_number() over (order by posts.heat_rank desc, posts.id desc)`.as('place'),
-      ])
-      .where('posts.kind', '=', 'note')
-      .where(visibleTo(null, now))
-      .as('ranked');
-    const rows = await db
-      .selectFrom(ranked)
-      .select(['ranked.heat_rank', 'ranked.id'])
-      .where(sql<boolean>`ranked.place % ${step} = 0`)
-      .orderBy('ranked.place')
-      .execute();
+    const query = hotPositionsQuery(db, now, step);
+    const pool = ctx.dialect === 'postgres' ? readPoolOf(db) : undefined;
+    const rows = pool
+      ? ((await pool.query(query.sql, query.parameters)) as { heat_rank: number; id: number }[])
+      : (await db.executeQuery(query)).rows;
     return rows.map((r): HotKey => [Number(r.heat_rank), r.id]);
   });
   return value;
 }
+
+/** The keys of the notes at every `step`-th place of the hot order (see cachedHotPositions). */
+const hotPositionsQuery = compiledQuery((db: Queryable, now: number, step: number) => {
+  const ranked = db
+    .selectFrom('posts')
+    .select([
+      'posts.heat_rank',
+      'posts.id',
+      sql<number>`row_number() over (order by posts.heat_rank desc, posts.id desc)`.as('place'),
+    ])
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(null, now))
+    .as('ranked');
+  return db
+    .selectFrom(ranked)
+    .select(['ranked.heat_rank', 'ranked.id'])
+    .where(sql<boolean>`ranked.place % ${step} = 0`)
+    .orderBy('ranked.place');
+});
 
 /** The ids of the listed notes in hot order, those after `after` when given. */
 function hotOrderIds(db: Queryable, now: number, after?: HotKey) {
