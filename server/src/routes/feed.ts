@@ -57,7 +57,8 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
     async (request, reply) => {
       const paging = pagingOf(request.query, HOT_PAGE_SIZE);
       const viewerId = await optionalUserId(ctx, request);
-      return sendEncodedJson(request, reply, await hotFeedJson(ctx, paging, viewerId));
+      const encoding = request.headers['accept-encoding'];
+      return sendEncodedJson(request, reply, await hotFeedJson(ctx, paging, viewerId, encoding));
     },
   );
 
