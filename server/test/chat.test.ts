@@ -397,6 +397,25 @@ describe('chat recalls in polls and resends', () => {
   const recall = (user: TestUser, id: number) =>
     post(server, user, `/api/social/messages/${id}/recall`);
 
+  it('checks the session and the peer of a quiet poll as it checks any other', async () => {
+    const [ann, ben] = [await createUser(server), await createUser(server)];
+    const last = await sendOk(server, ann, ben, 'hi');
+    // The second poll finds the conversation known to be quiet and the session cached.
+    expect(await poll(server, ben, ann, last)).toEqual({ items: [], recalled: [] });
+    expect(await poll(server, ben, ann, last)).toEqual({ items: [], recalled: [] });
+    const self = await get(server, ben, `/api/social/messages/${ben.id}?after=${last}`);
+    expect(self.status).toBe(404);
+    expect((await post(server, ben, '/api/auth/logout')).status).toBe(200);
+    expect(await get(server, ben, `/api/social/messages/${ann.id}?after=${last}`)).toEqual({
+      status: 401,
+      body: { message: '登录已失效，请重新登录' },
+    });
+    expect(await get(server, null, `/api/social/messages/${ann.id}?after=${last}`)).toEqual({
+      status: 401,
+      body: { message: '请先登录' },
+    });
+  });
+
   it('names a recent recall to both users within one poll, and to nobody else', async () => {
     const [ann, ben, stranger] = [
       await createUser(server),

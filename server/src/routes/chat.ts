@@ -1,12 +1,13 @@
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
-import { requireUserId } from '../lib/auth';
+import { requiredUserIdNow, requireUserId } from '../lib/auth';
+import { sampleAccessLine } from '../lib/service_log';
 import type { RouteFamily } from '../lib/context';
 import { notFound } from '../lib/errors';
 import { mediaStorageFor } from '../services/media_storage';
 import { clearChat } from '../services/chat/clear';
 import { attachmentHeader, chatFile } from '../services/chat/files';
-import { chatMessages } from '../services/chat/reads';
+import { chatMessages, quietChatPageNow } from '../services/chat/reads';
 import { recallChatMessage } from '../services/chat/recall';
 import { sendChatMessage } from '../services/chat/send';
 import { reportUser } from '../services/chat/reports';
@@ -64,10 +65,19 @@ export const chatRoutes: RouteFamily = async (api, ctx) => {
         },
       },
     },
-    async (request) => {
-      const me = await requireUserId(ctx, request);
+    // The 2.5-second poll of every open chat: a quiet conversation of a cached session is
+    // answered at once, without a promise; its access line is sampled like the badge polls'.
+    (request) => {
+      sampleAccessLine(request);
       const peerId = Number(request.params.id);
-      return chatMessages(ctx, me, peerId, request.query.after ?? 0);
+      const after = request.query.after ?? 0;
+      const me = requiredUserIdNow(ctx, request);
+      const quiet = me === undefined ? undefined : quietChatPageNow(ctx, me, peerId, after);
+      if (quiet) return quiet;
+      return (async () => {
+        const userId = me ?? (await requireUserId(ctx, request));
+        return chatMessages(ctx, userId, peerId, after);
+      })();
     },
   );
 
