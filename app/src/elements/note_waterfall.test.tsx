@@ -4,16 +4,10 @@ import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedPost } from '../api/records/content';
 import { FakeService } from '../test/fake_service';
-import {
-  NoteCard,
-  NoteWaterfall,
-  _AutoLoadMore,
-  _GoodsCard,
-  _NoteCard,
-  assignColumns,
-  noteHeightFactor,
-  parseSharedNote,
-} from './note_waterfall';
+import { _AutoLoadMore, _GoodsCard, _NoteCard, parseSharedNote } from './list_items';
+import { NoteCard } from './note_card';
+import { assignColumns, noteHeightFactor } from './note_placement';
+import { NoteWaterfall } from './note_waterfall';
 
 const post = (json: Record<string, unknown>) => FeedPost.fromJson(json);
 
