@@ -8,7 +8,7 @@ import type { FeedPost } from '../api/records/content';
 import { Avatar } from './avatar';
 import { NetImage } from './net_image';
 import { palette } from '../theme';
-import { Icon, type IconName } from '../ui/icons';
+import { Icon, iconPathAt, type IconName } from '../ui/icons';
 import './note_card.css';
 
 const absolute = (address: string) => ApiClient.instance.mediaUrl(address);
@@ -43,7 +43,13 @@ export function NoteCard({
       onClick={onTap}
     >
       <span className="note-card-cover" style={{ aspectRatio: `1 / ${heightFactor}` }}>
-        <NetImage src={cover} emptyIcon="restaurant" timingName="note-cover" priority={priority} />
+        <NetImage
+          src={cover}
+          emptyIcon="restaurant"
+          timingName="note-cover"
+          priority={priority}
+          hideUntilLoaded={false}
+        />
         {post.video && (
           <span className="note-card-play">
             <Icon name="play" size={22} tone="on-media" />
@@ -95,8 +101,32 @@ function _Counter({
 }) {
   return (
     <span className="note-card-counter">
-      <Icon name={icon} size={13} color={color} label={label} />
+      <_Glyph icon={icon} color={color} label={label} />
       {count}
     </span>
+  );
+}
+
+const GLYPH_PX = 13;
+
+/**
+ * A counter's glyph, the icon's outline drawn at its 13 pixels. Without a viewBox the browser
+ * gives the glyph no scale of its own: with four per card, those made every card cost more to
+ * paint and composite while the waterfall scrolls.
+ */
+function _Glyph({ icon, color, label }: { icon: IconName; color?: string; label: string }) {
+  const outline = iconPathAt(icon, GLYPH_PX);
+  if (outline === null) return <Icon name={icon} size={GLYPH_PX} color={color} label={label} />;
+  return (
+    <svg
+      width={GLYPH_PX}
+      height={GLYPH_PX}
+      fill={color ?? 'currentColor'}
+      role="img"
+      aria-label={label}
+      focusable="false"
+    >
+      <path d={outline} />
+    </svg>
   );
 }

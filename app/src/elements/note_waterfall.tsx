@@ -141,7 +141,10 @@ export function NoteWaterfall({
     latest.current = { rendered, layouts, view, wanted };
   });
 
-  // Each frame after a scroll (or a change of the layout): one step towards the wanted cards.
+  // On each scroll (or a change of the layout): one step towards the wanted cards. The step runs
+  // in the scroll event itself, which the browser fires at most once a frame, right before the
+  // frame's callbacks: a plain scroll asks for no frame callback. After a change, the other
+  // column takes its turn in the next frame.
   useEffect(() => {
     const scroll = scrollRef.current;
     if (!scroll) return;
@@ -164,8 +167,9 @@ export function NoteWaterfall({
       // The other column's turn, if it has one.
       frame = requestAnimationFrame(step);
     };
+    // While a step is due in the next frame, that step reads the offset.
     const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(step);
+      if (!frame) step();
     };
     onScroll();
     scroll.addEventListener('scroll', onScroll, { passive: true });
