@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkInputPart } from './validation';
+import { Type } from 'typebox';
+import { checkInputPart, validatorCompiler } from './validation';
 
 describe('checkInputPart', () => {
   it('leaves raw bytes alone: an upload body is not a tree of fields', () => {
@@ -10,5 +11,55 @@ describe('checkInputPart', () => {
 
   it('still refuses NUL in a text field', () => {
     expect(() => checkInputPart('body', { title: 'a\u0000b' })).toThrow();
+  });
+});
+
+describe('validatorCompiler', () => {
+  const validate = (schema: object, httpPart: string, data: unknown) =>
+    validatorCompiler({ schema, httpPart, method: 'GET', url: '/' } as never)(data);
+  const outOfRange = (field: string) => ({
+    error: { status: 400, message: `「${field}」超出了允许的范围` },
+  });
+
+  it.each([
+    ['an unbounded number', Type.Number()],
+    ['a number bounded above only', Type.Number({ maximum: 10 })],
+    ['a number in a union', Type.Union([Type.Number(), Type.Null()])],
+  ])('refuses a query coerced to a number that is not finite, for %s', (_name, field) => {
+    for (const text of ['Infinity', '-Infinity', '1e309']) {
+      expect(validate(Type.Object({ n: field }), 'querystring', { n: text })).toMatchObject(
+        outOfRange('n'),
+      );
+    }
+  });
+
+  it('refuses a query coerced to Infinity whatever bounds the schema gives', () => {
+    const schema = Type.Object({
+      a: Type.Integer({ minimum: 1, maximum: 10 }),
+      b: Type.Optional(Type.Integer()),
+    });
+    expect(validate(schema, 'querystring', { a: 'Infinity' })).toMatchObject(outOfRange('a'));
+    expect(validate(schema, 'querystring', { a: '3', b: '1e309' })).toMatchObject(outOfRange('b'));
+    expect(validate(schema, 'querystring', { a: '3', b: '4' })).toBe(true);
+  });
+
+  it('leaves texts of a path or query as they are where no number is asked for', () => {
+    const schema = Type.Object({ id: Type.String({ pattern: '^[0-9]+$' }) });
+    expect(validate(schema, 'params', { id: '12' })).toBe(true);
+    expect(validate(schema, 'params', { id: 'Infinity' })).toBe(false);
+  });
+
+  it('refuses a body holding 1e309 where its schema takes any value', () => {
+    const schema = Type.Object({ title: Type.String() });
+    expect(validate(schema, 'body', { title: 'x', extra: { deep: Infinity } })).toMatchObject(
+      outOfRange('extra.deep'),
+    );
+    // Of two, the walk names the last field's first.
+    const both = { title: 'x', list: [1, Infinity], last: { n: -Infinity } };
+    expect(validate(schema, 'body', both)).toMatchObject(outOfRange('last.n'));
+    expect(validate(schema, 'body', { title: 'x', list: [1, 2, Infinity] })).toMatchObject(
+      outOfRange('list.2'),
+    );
+    expect(validate(schema, 'body', { title: 'x', extra: 1 })).toBe(true);
   });
 });

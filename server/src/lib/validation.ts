@@ -30,13 +30,18 @@ const coercing = addFormats(
  * when the schema gives no bound.
  */
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
-  const validate = (httpPart === 'body' ? strict : coercing).compile(withIntegerRanges(schema));
+  const ranged = withIntegerRanges(schema);
+  const validate = (httpPart === 'body' ? strict : coercing).compile(ranged);
+  // A body can hold 1e309 (Infinity) wherever its schema takes any value; a query or a path
+  // holds numbers only where its schema coerces text to them (Ajv checks no range of a number
+  // that is not finite).
+  const mayBeNonFinite = httpPart === 'body' || coercesToNumbers(ranged);
   const check = (data: unknown) => {
     if (!validate(data)) {
       check.errors = validate.errors;
       return false;
     }
-    const problem = findNonFinite(data);
+    const problem = mayBeNonFinite ? findNonFinite(data) : null;
     if (problem !== null) return { error: badRequest(`${fieldName(problem)}超出了允许的范围`) };
     return true;
   };
@@ -78,18 +83,33 @@ function copyWithIntegerRanges(schema: unknown): object {
   return copy(schema) as object;
 }
 
-/** The path of the first number that is not finite, or null. */
-function findNonFinite(data: unknown): string | null {
-  const stack: { value: unknown; path: string }[] = [{ value: data, path: '' }];
-  while (stack.length > 0) {
-    const { value, path } = stack.pop()!;
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return path;
-    } else if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value)) {
-      for (const [key, child] of Object.entries(value)) {
-        stack.push({ value: child, path: path ? `${path}.${key}` : key });
-      }
-    }
+/**
+ * Whether the schema coerces text to numbers somewhere (a number or integer type), or holds a
+ * reference this walk cannot follow.
+ */
+function coercesToNumbers(schema: unknown): boolean {
+  if (Array.isArray(schema)) return schema.some(coercesToNumbers);
+  if (typeof schema !== 'object' || schema === null) return false;
+  const node = schema as Record<string, unknown>;
+  if ('$ref' in node || '$dynamicRef' in node) return true;
+  const types = Array.isArray(node.type) ? (node.type as unknown[]) : [node.type];
+  if (types.includes('number') || types.includes('integer')) return true;
+  return Object.values(node).some(coercesToNumbers);
+}
+
+/**
+ * The path of the first number that is not finite, or null: the walk takes the last field of
+ * each object first. Bodies are no deeper than MAX_INPUT_DEPTH (checkInputPart refuses deeper
+ * ones before validation).
+ */
+function findNonFinite(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : '';
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const inner = findNonFinite(record[keys[i]]);
+    if (inner !== null) return inner === '' ? keys[i] : `${keys[i]}.${inner}`;
   }
   return null;
 }
