@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
-import { checkInputPart, validatorCompiler } from './validation';
+import {
+  checkInputPart,
+  checkedByValidator,
+  validatorCompiler,
+  validatorCompilerCheckingInput,
+} from './validation';
 
 describe('checkInputPart', () => {
   it('leaves raw bytes alone: an upload body is not a tree of fields', () => {
@@ -61,5 +66,55 @@ describe('validatorCompiler', () => {
       outOfRange('list.2'),
     );
     expect(validate(schema, 'body', { title: 'x', extra: 1 })).toBe(true);
+  });
+});
+
+describe('checkedByValidator', () => {
+  const query = { querystring: Type.Object({ page: Type.Optional(Type.Integer()) }) };
+  const params = { params: Type.Object({ id: Type.String() }) };
+  const hook = () => {};
+
+  it.each([
+    ['a GET with a query', { method: 'GET', url: '/feed', schema: query }, 'query'],
+    ['a GET with a path', { method: 'GET', url: '/posts/:id', schema: params }, 'params'],
+    [
+      'a GET with a path and a query',
+      { method: 'GET', url: '/p/:id', schema: { ...params, ...query } },
+      null,
+    ],
+    ['a GET whose path has no schema', { method: 'GET', url: '/posts/:id' }, null],
+    ['a GET with no input', { method: 'GET', url: '/health' }, null],
+    ['a POST', { method: 'POST', url: '/feed', schema: query }, null],
+    [
+      'a route with a hook before validation',
+      { method: 'GET', url: '/feed', schema: query, preValidation: [hook] },
+      null,
+    ],
+    [
+      'a route with a validator of its own',
+      { method: 'GET', url: '/feed', schema: query, validatorCompiler: hook },
+      null,
+    ],
+    [
+      'a route that attaches validation errors',
+      { method: 'GET', url: '/feed', schema: query, attachValidation: true },
+      null,
+    ],
+  ])('decides for %s', (_name, route, part) => {
+    expect(checkedByValidator(route)).toBe(part);
+  });
+
+  it('checks the input before the schema, in the validator of that part only', () => {
+    const compiler = validatorCompilerCheckingInput('query', validatorCompiler);
+    const route = { method: 'GET', url: '/feed' };
+    const queryCheck = compiler({ ...route, schema: query.querystring, httpPart: 'querystring' });
+    expect(queryCheck({ page: 'x\u0000' })).toMatchObject({
+      error: { status: 400, message: '「page」包含无法识别的字符' },
+    });
+    expect(queryCheck({ page: 'x' })).toBe(false);
+    expect(queryCheck.errors?.[0]).toMatchObject({ keyword: 'type' });
+    expect(queryCheck({ page: '2' })).toBe(true);
+    const other = compiler({ ...route, schema: params.params, httpPart: 'params' });
+    expect(other({ id: 'x\u0000' })).toBe(true);
   });
 });
