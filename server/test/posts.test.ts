@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { SHARED_TTL_MS } from '../src/services/cache';
+import { SHARED_TTL_MS, cacheFor } from '../src/services/cache';
 import { viewCounts } from '../src/services/posts';
 import { selectPosts } from '../src/services/posts/queries';
 import { toUgcPost } from '../src/services/posts/records';
@@ -268,6 +268,42 @@ describe('reading posts and who may see them', () => {
     );
     const record = { ...rest, viewCount, likedByMe, favoritedByMe, following };
     expect(await res.text()).toBe(JSON.stringify(record));
+    // Read again from the cache, signed out: the same shared bytes, the count kept with them
+    // and this view (views are written in batches), no marks, and the length of those bytes.
+    const again = await fetch(`${server.base}/api/posts/${note.id}`);
+    const text = JSON.stringify({
+      ...rest,
+      viewCount,
+      likedByMe: false,
+      favoritedByMe: false,
+      following: false,
+    });
+    expect(again.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    expect(await again.text()).toBe(text);
+  });
+
+  it('writes stored picture and tag lists as the JSON of the texts they hold', async () => {
+    const note = await publish(server, alice, { title: '列表' });
+    for (const [stored, shown] of [
+      ['["早餐","a b[]"]', ['早餐', 'a b[]']],
+      ['[]', []],
+      ['[ "a" ]', ['a']],
+      ['["引\\"号","\\u4e2d","🍅"]', ['引"号', '中', '🍅']],
+      ['["a",1,null,"b"]', ['a', 'b']],
+      ['{"a":1}', []],
+      ['not json', []],
+    ] as const) {
+      await server.ctx.db
+        .updateTable('posts')
+        .set({ images: stored, tags: stored })
+        .where('id', '=', note.id)
+        .execute();
+      cacheFor(server.ctx).postsChanged([note.id]);
+      const text = await (await fetch(`${server.base}/api/posts/${note.id}`)).text();
+      const list = JSON.stringify(shown);
+      expect(text).toContain(`"images":${list},`);
+      expect(text).toContain(`"tags":${list},`);
+    }
   });
 
   it('gives each viewer their own marks on a cached detail', async () => {

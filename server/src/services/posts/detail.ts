@@ -172,8 +172,12 @@ interface SharedDetail {
   /** What the visibility rule reads, and the author (see `ServiceCache.post`). */
   row: VisibilityFields;
   viewCount: number;
-  /** The detail's JSON text without the fields of the view and the viewer, nor its `}`. */
-  head: string;
+  /**
+   * The detail's JSON without the fields of the view and the viewer, nor its `}`, as UTF-8:
+   * one flat piece outside the JavaScript heap rather than the text's many parts, which every
+   * young-generation collection would copy while the detail is kept.
+   */
+  head: Buffer;
 }
 
 interface ViewerMarks {
@@ -191,6 +195,17 @@ type PostRow = Omit<PostWithAuthor, 'comment_threads' | 'heat_rank' | 'updated_a
 const json = JSON.stringify;
 
 /**
+ * A text as JSON.stringify writes it without escaping anything: no quote, backslash, control
+ * character or surrogate (a list's texts rarely hold any).
+ */
+const PLAIN_TEXT = '"[ !#-\\[\\]-\\ud7ff\\ue000-\\uffff]*"';
+/** A list of such texts as JSON.stringify writes it; a stored list so written is its JSON. */
+const PLAIN_LIST = new RegExp(`^\\[(?:${PLAIN_TEXT}(?:,${PLAIN_TEXT})*)?\\]$`);
+
+/** `json(textList(text))`, without parsing the lists that are written that way already. */
+const listJson = (text: string) => (PLAIN_LIST.test(text) ? text : json(textList(text)));
+
+/**
  * The shared part of the detail (a UgcPostJson without the view count and the viewer's
  * marks), written straight from the row: fields in the order of records.ts `toUgcPost`, each
  * value as JSON.stringify writes it there, so the text is the same as stringifying that record
@@ -201,9 +216,9 @@ function sharedOf(row: PostRow, now: number): SharedDetail {
   const createdAt = Number(row.created_at);
   const head =
     `{"id":${json(row.id)},"kind":${json(row.kind)},"title":${json(row.title)}` +
-    `,"description":${json(row.description)},"images":${json(textList(row.images))}` +
+    `,"description":${json(row.description)},"images":${listJson(row.images)}` +
     `,"video":${json(row.video)},"cover":${json(row.cover)},"aiExplain":${json(row.ai_explain)}` +
-    `,"tags":${json(textList(row.tags))},"location":${json(row.location)}` +
+    `,"tags":${listJson(row.tags)},"location":${json(row.location)}` +
     `,"author":{"id":${json(user_id)},"username":${json(row.author_username)}` +
     `,"nickname":${json(row.author_nickname)},"avatar":${json(row.author_avatar)}}` +
     `,"likeCount":${json(row.like_count)},"commentCount":${json(row.comment_count)}` +
@@ -215,7 +230,11 @@ function sharedOf(row: PostRow, now: number): SharedDetail {
     `,"daily":${expires_at !== null}` +
     `,"expiresAt":${json(expires_at === null ? '' : serviceTime(Number(expires_at)))}` +
     `,"followerCount":${json(Number(row.author_followers ?? 0))}`;
-  return { row: { user_id, status, visibility, expires_at }, viewCount: row.view_count, head };
+  return {
+    row: { user_id, status, visibility, expires_at },
+    viewCount: row.view_count,
+    head: Buffer.from(head),
+  };
 }
 
 /** The viewer's marks as a read gives them. */
@@ -229,9 +248,15 @@ const marksOf = (row: Partial<ViewerMarksRow> | undefined) => ({
   following: Boolean(row?.following),
 });
 
-/** The detail's JSON: the shared text, then this view's count and the viewer's marks. */
-function detailJson(shared: SharedDetail, viewCount: number, marks: ViewerMarks): string {
-  return `${shared.head},"viewCount":${viewCount},"likedByMe":${marks.liked},"favoritedByMe":${marks.favorited},"following":${marks.following}}`;
+/** The detail's JSON: the shared bytes, then this view's count and the viewer's marks. */
+function detailJson(shared: SharedDetail, viewCount: number, marks: ViewerMarks): Buffer {
+  const tail = `,"viewCount":${viewCount},"likedByMe":${marks.liked},"favoritedByMe":${marks.favorited},"following":${marks.following}}`;
+  const { head } = shared;
+  // The tail is plain ASCII, so a Latin-1 write gives its UTF-8 bytes.
+  const json = Buffer.allocUnsafe(head.length + tail.length);
+  json.set(head);
+  json.write(tail, head.length, 'latin1');
+  return json;
 }
 
 /** The detail as anyone sees it, with the viewer's marks when the same read gave them. */
@@ -240,9 +265,11 @@ interface Loaded {
   marks?: ViewerMarks;
 }
 
-/** The text kept beside a cached detail: as a signed-out reader saw it when it was read. */
-const encodeShared = (shared: SharedDetail | null) =>
-  shared ? detailJson(shared, shared.viewCount, NO_MARKS) : 'null';
+/**
+ * The text kept beside a cached detail: none, as every answer is written from the shared
+ * bytes (`detailJson`) and a second copy would only cost its building and its keeping.
+ */
+const NO_TEXT = () => '';
 
 /** The post, and the viewer's marks on it in the same read when there is a viewer. */
 const detailRead = (ctx: AppContext, id: number, viewerId: number | null) =>
@@ -322,7 +349,7 @@ function readDetailNow(
   const row = values && detailRowOf(values);
   if (row && !checkedOrders.has(query.sql)) checkOrder(file, query.sql, row);
   const loaded = loadedOf(ctx, row, viewerId);
-  cacheFor(ctx).keepPost(id, loaded.shared, encodeShared(loaded.shared));
+  cacheFor(ctx).keepPost(id, loaded.shared, NO_TEXT());
   return loaded;
 }
 
@@ -337,20 +364,20 @@ async function loadDetail(ctx: AppContext, id: number, viewerId: number | null):
       marks = loaded.marks;
       return loaded.shared;
     },
-    encodeShared,
+    NO_TEXT,
   );
   return { shared: value, marks };
 }
 
 /**
- * The detail of a post for the viewer as JSON (a UgcPostJson); counts a view when someone
- * else opens it.
+ * The detail of a post for the viewer as JSON bytes (a UgcPostJson); counts a view when
+ * someone else opens it.
  */
 export async function postDetailJson(
   ctx: AppContext,
   id: number,
   viewerId: number | null,
-): Promise<string> {
+): Promise<Buffer> {
   if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
   // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
   // counters or author in this process drops it); only the viewer's own marks are read. A
