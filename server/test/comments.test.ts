@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands';
+import { cacheFor } from '../src/services/cache';
 import { createUser, publish, type TestUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
@@ -250,6 +251,114 @@ describe('comment threads', () => {
         { content: '再回', replyToUserId: ben.id, replyToNickname: ben.username },
       ]);
     }
+  });
+
+  it('pages a small note read in one go as the usual reads page it', async () => {
+    const other = (await publish(server, author)).id;
+    const [a, b] = [
+      await comment(ann, { content: '一楼' }, other),
+      await comment(ben, { content: '二楼' }, other),
+    ];
+    await comment(ben, { content: '回一楼', parentId: a.body.id }, other);
+    await comment(author, { content: '三楼' }, other);
+    // Replies written after newer threads: a thread's replies interleave with other threads.
+    await comment(
+      author,
+      { content: '再回一楼', parentId: a.body.id, replyToUserId: ben.id },
+      other,
+    );
+    await comment(ann, { content: '回二楼', parentId: b.body.id }, other);
+    await comment(ann, { content: '四楼' }, other);
+    const queries = [
+      'page=1&pageSize=20',
+      'page=1&pageSize=2',
+      'page=2&pageSize=2',
+      'page=3&pageSize=2',
+    ];
+    const read = async () => Promise.all(queries.map(async (q) => (await page(q, other)).body));
+    const whole = await read();
+    expect(whole[0].items.map((t: { content: string }) => t.content)).toEqual([
+      '四楼',
+      '三楼',
+      '二楼',
+      '一楼',
+    ]);
+    expect(whole[2].items[1].replies.map((r: { content: string }) => r.content)).toEqual([
+      '回一楼',
+      '再回一楼',
+    ]);
+    expect(whole[3].items).toEqual([]);
+    // A count above what is read in one go takes the usual reads: the same threads and replies.
+    await server.ctx.db
+      .updateTable('posts')
+      .set({ comment_count: 99 })
+      .where('id', '=', other)
+      .execute();
+    cacheFor(server.ctx).commentsChanged(other);
+    const usual = await read();
+    for (const [i, body] of usual.entries()) {
+      expect(body).toEqual({ ...whole[i], commentCount: 99 });
+    }
+  });
+
+  it('reads a note the usual way when its comment count is below its rows', async () => {
+    const other = (await publish(server, author)).id;
+    const top = await comment(ann, { content: '楼主' }, other);
+    // Written straight into the table: the note's count still says one comment.
+    const at = Date.now();
+    await server.ctx.db
+      .insertInto('comments')
+      .values(
+        Array.from({ length: 60 }, (_, k) => ({
+          post_id: other,
+          user_id: ben.id,
+          parent_id: top.body.id,
+          reply_to_user_id: null,
+          content: `回复${k}`,
+          reply_count: 0,
+          created_at: at + k,
+        })),
+      )
+      .execute();
+    await server.ctx.db
+      .updateTable('comments')
+      .set({ reply_count: 60 })
+      .where('id', '=', top.body.id)
+      .execute();
+    cacheFor(server.ctx).commentsChanged(other);
+    const res = await page('page=1&pageSize=20', other);
+    expect(res.body).toMatchObject({ total: 1, commentCount: 1, items: [{ replyCount: 60 }] });
+    const replies = res.body.items[0].replies.map((r: { content: string }) => r.content);
+    expect(replies).toEqual(Array.from({ length: 50 }, (_, k) => `回复${k}`));
+  });
+
+  it('sends a large page compressed as the client takes it, and shows a new comment at once', async () => {
+    const other = (await publish(server, author)).id;
+    for (let i = 0; i < 12; i++) await comment(ann, { content: `评论${i}`.repeat(20) }, other);
+    const url = `${server.base}/api/feed/posts/${other}/comments?page=1&pageSize=20`;
+    const plain = await (await fetch(url)).text();
+    expect(Buffer.byteLength(plain)).toBeGreaterThan(1024);
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+    ]) {
+      const res = await fetch(url, { headers: { 'accept-encoding': accept } });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('vary')).toBe('accept-encoding');
+      expect(await res.text()).toBe(plain);
+    }
+    const refused = await fetch(url, {
+      headers: { 'accept-encoding': 'br', 'x-no-compression': '1' },
+    });
+    expect(refused.headers.get('content-encoding')).toBeNull();
+    expect(await refused.text()).toBe(plain);
+    await comment(ben, { content: '最新' }, other);
+    const fresh = await fetch(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(((await fresh.json()) as { items: unknown[] }).items[0]).toMatchObject({
+      content: '最新',
+    });
   });
 
   it('answers 404 for the comments of a missing note', async () => {

@@ -9,21 +9,32 @@ import { call, startTestServer, type TestServer } from './helpers';
 
 const NOW = Date.parse('2026-03-01T08:00:00Z');
 
-/** Hot pages built by the reader threads equal those built on the event loop, compressed too. */
-async function expectSamePages(ctx: AppContext, onMainThread: AppContext): Promise<void> {
+type Form = 'br' | 'gzip';
+
+/**
+ * Hot pages built by the reader threads equal those built on the event loop, and come with
+ * the compressed `forms`, which decompress to them.
+ */
+async function expectSamePages(
+  ctx: AppContext,
+  onMainThread: AppContext,
+  acceptEncoding?: string,
+  forms: Form[] = ['br', 'gzip'],
+): Promise<void> {
   for (const paging of [
     { page: 1, pageSize: 20 },
     { page: 2, pageSize: 4 },
     { page: 3, pageSize: 4 },
     { page: 9, pageSize: 1 },
   ]) {
-    const built = await hotFeedPage(ctx, paging);
+    const built = await hotFeedPage(ctx, paging, undefined, acceptEncoding);
     const expected = await hotFeedPage(onMainThread, paging);
     expect(built.ids.length).toBeGreaterThan(0);
     expect(built.body.equals(expected.body)).toBe(true);
     expect(built.ids).toEqual(expected.ids);
-    expect(zlib.brotliDecompressSync(built.br!).equals(expected.body)).toBe(true);
-    expect(zlib.gunzipSync(built.gzip!).equals(expected.body)).toBe(true);
+    expect([built.br && 'br', built.gzip && 'gzip'].filter(Boolean)).toEqual(forms);
+    if (built.br) expect(zlib.brotliDecompressSync(built.br).equals(expected.body)).toBe(true);
+    if (built.gzip) expect(zlib.gunzipSync(built.gzip).equals(expected.body)).toBe(true);
   }
 }
 
@@ -121,7 +132,30 @@ describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('PostgreSQL reader 
     expect(pool).toBeDefined();
     // Another handle on the same database has no readers: its pages are built on the event loop.
     const onMainThread = { ...server.ctx, reads: server.ctx.db.withoutPlugins() };
-    await expectSamePages(server.ctx, onMainThread);
+    await expectSamePages(server.ctx, onMainThread, 'br, gzip', ['br']);
+  });
+
+  it.each([
+    ['gzip, deflate', ['gzip']],
+    ['identity', []],
+    [undefined, []],
+  ] as [string | undefined, Form[]][])(
+    'compresses a page only as the client asking (%s) takes it',
+    async (acceptEncoding, forms) => {
+      const onMainThread = { ...server.ctx, reads: server.ctx.db.withoutPlugins() };
+      await expectSamePages(server.ctx, onMainThread, acceptEncoding, forms);
+    },
+  );
+
+  it('sends a page built for a client that takes no compression compressed to the next', async () => {
+    const url = `${server.base}/api/feed/hot?page=2&pageSize=3`;
+    const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const text = await plain.text();
+    // fetch decompresses what it gets.
+    const packed = await fetch(url, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(packed.headers.get('content-encoding')).toBe('br');
+    expect(await packed.text()).toBe(text);
   });
 
   it('answers each query with its own values, and a failed read fails alone', async () => {

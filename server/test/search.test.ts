@@ -14,7 +14,7 @@ import {
 import { clientKey, recordSearches } from '../src/services/search_trending';
 import { call, startTestServer, type TestServer } from './helpers';
 import { createUser, createUsers, insertPost } from './fixtures';
-import { addPost, addUser } from './search_fixtures';
+import { addManyPosts, addPost, addUser } from './search_fixtures';
 
 describe('search text folding', () => {
   it('folds full-width forms, case, spaces and punctuation away', () => {
@@ -327,6 +327,48 @@ describe('search past many hidden matches', () => {
   it('answers a word that matches nothing with no posts', async () => {
     const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('深海鱼丸')}`);
     expect(res.body.posts).toEqual([]);
+  });
+});
+
+describe('search of a word only older posts hold', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const cook = await addUser(server, 'cook');
+    await addPost(server, cook.id, { title: '鲟鱼汤锅' });
+    // More newer posts than a first look at the newest index entries takes in.
+    await addManyPosts(
+      server,
+      cook.id,
+      Array.from({ length: 2100 }, (_, i) => `家常小炒${i}`),
+    );
+    await addPost(server, cook.id, { title: '鲟鱼汤锅第二锅' });
+  });
+  afterAll(() => server.close());
+
+  const titles = async (q: string, limit = 20) => {
+    const query = `q=${encodeURIComponent(q)}&limit=${limit}`;
+    const res = await call(server, 'GET', `/api/feed/search?${query}`);
+    expect(res.status).toBe(200);
+    return (res.body.posts as { title: string }[]).map((p) => p.title);
+  };
+
+  it.each([
+    ['a longer word', '鲟鱼汤锅'],
+    ['two characters', '鲟鱼'],
+    ['one character', '鲟'],
+  ])('finds the newest and the oldest post by %s', async (_label, q) => {
+    expect(await titles(q)).toEqual(['鲟鱼汤锅第二锅', '鲟鱼汤锅']);
+  });
+
+  it('answers a common word with its newest posts, newest first', async () => {
+    expect(await titles('小炒', 3)).toEqual(['家常小炒2099', '家常小炒2098', '家常小炒2097']);
+    expect(await titles('家常小炒20', 2)).toEqual(['家常小炒2099', '家常小炒2098']);
+  });
+
+  it('answers a word nobody wrote with no posts', async () => {
+    expect(await titles('鲟鱼饭')).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 /** Users and posts written straight into the tables, for tests of search and places. */
 import { postRow } from '../src/services/posts';
-import { indexPost } from '../src/services/search_index';
+import { indexNewPosts, indexPost } from '../src/services/search_index';
 import { createUser, type TestUser } from './fixtures';
 import type { TestServer } from './helpers';
 
@@ -55,4 +55,32 @@ export async function addPost(
     tags: post.tags,
   });
   return id;
+}
+
+/** Inserts many listed notes of `userId` with these titles at once, and indexes them. */
+export async function addManyPosts(
+  server: TestServer,
+  userId: number,
+  titles: string[],
+): Promise<void> {
+  const now = Date.now();
+  for (let i = 0; i < titles.length; i += 200) {
+    const batch = titles.slice(i, i + 200);
+    const rows = await server.ctx.db
+      .insertInto('posts')
+      .values(
+        batch.map((title) =>
+          postRow({
+            user_id: userId,
+            title,
+            images: JSON.stringify(['/media/a.jpg']),
+            heat_rank: 0,
+            created_at: now,
+          }),
+        ),
+      )
+      .returning(['id', 'title'])
+      .execute();
+    await indexNewPosts(server.ctx.db, rows);
+  }
 }

@@ -47,17 +47,21 @@ function feedRecords() {
 /** Brotli at the quality the service's compression uses for answers. */
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
+const NONE = Buffer.alloc(0);
+
 /**
  * The rows as a feed page (`page` gives the time the records are built at and the paging):
  * one buffer with its JSON bytes, then the same compressed with Brotli, then with gzip; the
- * lengths of the first two; and the page's post ids.
+ * lengths of the first two; and the page's post ids. `compress` names the one compressed form
+ * to build (null: none, the other left empty); without it, both are built.
  */
-export function feedPage(rows, { now, total, page, pageSize }) {
+export function feedPage(rows, { now, total, page, pageSize, compress }) {
   const { toFeedPost } = feedRecords();
   const items = rows.map((row) => toFeedPost(row, now, false));
   const body = Buffer.from(JSON.stringify({ items, total, page, pageSize }));
-  const br = zlib.brotliCompressSync(body, BROTLI);
-  const gzip = zlib.gzipSync(body);
+  const br =
+    compress === undefined || compress === 'br' ? zlib.brotliCompressSync(body, BROTLI) : NONE;
+  const gzip = compress === undefined || compress === 'gzip' ? zlib.gzipSync(body) : NONE;
   // A buffer of its own (never a pooled one), so it can be moved to the event loop's thread.
   const bytes = new Uint8Array(body.length + br.length + gzip.length);
   bytes.set(body, 0);

@@ -24,8 +24,8 @@ import type { Database, Db } from './schema';
  */
 export interface BuiltPage {
   body: Buffer;
-  br: Buffer;
-  gzip: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
   ids: number[];
 }
 
@@ -49,6 +49,11 @@ export interface PageFrame {
   total: number;
   page: number;
   pageSize: number;
+  /**
+   * The one compressed form to build beside the JSON, that of the client that asked (null:
+   * none); both when absent.
+   */
+  compress?: 'br' | 'gzip' | null;
 }
 
 /**
@@ -118,12 +123,13 @@ class Reader {
   }
 }
 
-/** The three forms of a page, as views of the one buffer the reader sent. */
+/** The forms of a page, as views of the one buffer the reader sent; a form not built is empty. */
 export function unpackPage([bytes, bodyLength, brLength, ids]: SentPage): BuiltPage {
+  const gzipLength = bytes.byteLength - bodyLength - brLength;
   return {
     body: Buffer.from(bytes, 0, bodyLength),
-    br: Buffer.from(bytes, bodyLength, brLength),
-    gzip: Buffer.from(bytes, bodyLength + brLength),
+    br: brLength > 0 ? Buffer.from(bytes, bodyLength, brLength) : undefined,
+    gzip: gzipLength > 0 ? Buffer.from(bytes, bodyLength + brLength) : undefined,
     ids,
   };
 }

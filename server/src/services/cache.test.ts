@@ -97,10 +97,13 @@ describe('service cache', () => {
   it('drops exactly what a write changes', async () => {
     const { cache } = setup();
     const load = (value: string) => async () => ({ value, row: { user_id: 7 } });
+    // Comment pages are loaded as their JSON text and kept as its bytes.
+    const page = (text: string) => async () => text;
+    const textOf = (entry: { body: Buffer }) => entry.body.toString();
     await cache.post(1, load('old'));
     await cache.post(2, load('old'));
-    await cache.comments(1, '1:20', load('old'));
-    await cache.comments(2, '1:20', load('old'));
+    await cache.comments(1, '1:20', page('old'));
+    await cache.comments(2, '1:20', page('old'));
     await cache.search('0:20:番茄', load('old'));
     await cache.feed('hot:1', load('old'));
 
@@ -109,8 +112,8 @@ describe('service cache', () => {
     expect((await cache.post(2, load('new'))).value.value).toBe('old');
 
     cache.commentsChanged(2);
-    expect((await cache.comments(2, '1:20', load('new'))).value.value).toBe('new');
-    expect((await cache.comments(1, '1:20', load('new'))).value.value).toBe('old');
+    expect(textOf(await cache.comments(2, '1:20', page('new')))).toBe('new');
+    expect(textOf(await cache.comments(1, '1:20', page('new')))).toBe('old');
 
     cache.authorChanged(7);
     expect((await cache.post(2, load('newer'))).value.value).toBe('newer');
@@ -118,12 +121,12 @@ describe('service cache', () => {
     cache.postsChanged();
     expect((await cache.feed('hot:1', load('new'))).value.value).toBe('new');
     expect((await cache.search('0:20:番茄', load('new'))).value.value).toBe('new');
-    expect((await cache.comments(1, '1:20', load('new'))).value.value).toBe('old');
+    expect(textOf(await cache.comments(1, '1:20', page('new')))).toBe('old');
 
     // A post hidden or removed takes its comment pages with it.
     cache.postsChanged([1]);
     expect(cache.cachedComments(1, '1:20')).toBeUndefined();
-    expect((await cache.comments(2, '1:20', load('newer'))).value.value).toBe('new');
+    expect(textOf(await cache.comments(2, '1:20', page('newer')))).toBe('new');
   });
 
   it('does not keep a load that a write overtook', async () => {
@@ -152,10 +155,10 @@ describe('service cache', () => {
     const [a, b] = await Promise.all(readers);
     expect(loads).toBe(1);
     expect(a).toBe(b);
-    expect(a.json).toBe('"before"');
+    expect(a.body.toString()).toBe('before');
     expect(cache.cachedComments(1, '1:20')).toBeUndefined();
-    expect((await cache.comments(1, '1:20', async () => 'after')).value).toBe('after');
-    expect(cache.cachedComments<string>(1, '1:20')?.value).toBe('after');
+    expect((await cache.comments(1, '1:20', async () => 'after')).body.toString()).toBe('after');
+    expect(cache.cachedComments(1, '1:20')?.body.toString()).toBe('after');
   });
 
   it('shares one load among concurrent readers of a post and keeps none a follow overtook', async () => {

@@ -4,10 +4,11 @@
  *
  * - Shared answers (feed pages, post details, comment pages, search answers, totals, brands):
  *   the same for every viewer, kept as value and JSON for SHARED_TTL_MS. A viewer's own marks
- *   are never in them; signed-in reads add those with one query of their own. Feed pages and
- *   search answers, read at random over the whole data, are kept only as their JSON bytes
- *   (outside the JavaScript heap): thousands of pages alive for a few seconds would otherwise
- *   be copied by every young-generation collection, and those pauses stall every request.
+ *   are never in them; signed-in reads add those with one query of their own. Feed pages,
+ *   comment pages and search answers, read at random over the whole data, are kept only as
+ *   their JSON bytes (outside the JavaScript heap): thousands of pages alive for a few seconds
+ *   would otherwise be copied by every young-generation collection, and those pauses stall
+ *   every request.
  * - Post counters (likes, favourites, shares, comments, views): a like or a view changes one
  *   post's counters, not the pages that show the post. Pages are built with the counters of
  *   their time; a post whose counters changed since is overlaid from the counter cache when
@@ -71,6 +72,16 @@ export interface EncodedAnswer<M> {
   builtAt: number;
 }
 
+/**
+ * A comment page as kept: its JSON bytes, outside the JavaScript heap (as feed pages are), and
+ * its compressed forms once a client has taken them (see routes/feed.ts), which go with it.
+ */
+export interface KeptPage extends EncodedJson {
+  body: Buffer;
+  /** As in `Cached`. */
+  builtAt: number;
+}
+
 export interface PostCounters {
   likeCount: number;
   favoriteCount: number;
@@ -112,7 +123,7 @@ export class ServiceCache {
   /** Feed pages being loaded, by key (see `feedPage`). */
   private readonly pageLoads = new Map<string, Promise<EncodedAnswer<number[]>>>();
   /** Comment pages being loaded, by key (see `comments`). */
-  private readonly commentLoads = new Map<string, Promise<Cached<unknown>>>();
+  private readonly commentLoads = new Map<string, Promise<KeptPage>>();
   /** Counts session drops, so a session read while one ran is not cached (see `rememberSession`). */
   private sessionDrops = 0;
 
@@ -312,35 +323,33 @@ export class ServiceCache {
   }
 
   /**
-   * A page of a post's comments; `encode` (JSON.stringify unless given) makes its text. Pages
-   * are read at random over every commented post, so most reads miss: as with details (see
-   * `post`), concurrent misses of one page share one load through `commentLoads`. A comment
-   * written while a page loads drops the load there (see `commentsChanged`).
+   * A page of a post's comments, which `load` gives as JSON text. Pages are read at random over
+   * every commented post, so most reads miss: as with details (see `post`), concurrent misses
+   * of one page share one load through `commentLoads`. A comment written while a page loads
+   * drops the load there (see `commentsChanged`).
    */
-  comments<T>(
-    postId: number,
-    page: string,
-    load: () => Promise<T>,
-    encode: (value: T) => string = JSON.stringify,
-  ): Promise<Cached<T>> {
+  comments(postId: number, page: string, load: () => Promise<string>): Promise<KeptPage> {
     const key = `${commentsPrefix(postId)}${page}`;
-    const loads = this.commentLoads as Map<string, Promise<Cached<T>>>;
-    return this.loadShared(key, loads, key, encodedLoad(load, encode));
+    return this.loadShared(key, this.commentLoads, key, async (builtAt) => ({
+      body: Buffer.from(await load()),
+      builtAt,
+    }));
   }
 
   /**
    * Keeps a comment page read just now in one synchronous step, which no write can have
    * overtaken (a page read on SQLite's main connection); see `comments` for the others.
    */
-  keepComments(postId: number, page: string, json: string): void {
-    const entry: Cached<string> = { value: json, json, builtAt: this.sequence };
+  keepComments(postId: number, page: string, body: Buffer): KeptPage {
+    const entry: KeptPage = { body, builtAt: this.sequence };
     this.shared.set(`${commentsPrefix(postId)}${page}`, entry);
+    return entry;
   }
 
   /** A page of a post's comments when it is cached, without loading it. */
-  cachedComments<T>(postId: number, page: string): Cached<T> | undefined {
+  cachedComments(postId: number, page: string): KeptPage | undefined {
     // A page being loaded reads as absent here; `comments` waits for it.
-    return this.shared.get(`${commentsPrefix(postId)}${page}`) as Cached<T> | undefined;
+    return this.shared.get(`${commentsPrefix(postId)}${page}`) as KeptPage | undefined;
   }
 
   /** The counter-change sequence now: take it before reading what may change after. */

@@ -3,8 +3,9 @@
  * (search_index.ts) and the recipe library.
  */
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import { compiledQuery } from '../db/compiled_once';
 import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../db/sync_reads';
 import { type AppContext, perContext, readDb } from '../lib/context';
@@ -35,6 +36,7 @@ import {
   type FtsTable,
   hasMatchesBeyond,
   hasMatchesBeyondNow,
+  isSymbolKey,
   matchingIdsQuery,
   searchIndexVersion,
   searchKey,
@@ -177,6 +179,72 @@ const ftsPage = {
 };
 
 /**
+ * How many of the newest index entries a PostgreSQL search looks through first. A key found in
+ * one post in a hundred fills a page of 20 from them; rarer keys are read from their GIN index.
+ */
+const PG_NEWEST_ENTRIES = 2000;
+
+/**
+ * Posts with their authors by the ids `page` lists (a SELECT of post_id, run once: the
+ * planner cannot then take it for a subquery to run again for each post it compares).
+ */
+const postsOfPage = (db: Db, page: RawBuilder<unknown>) =>
+  selectPosts(db)
+    .where(
+      'posts.id',
+      'in',
+      sql<number>`(WITH page AS MATERIALIZED (${page}) SELECT post_id FROM page)`,
+    )
+    .orderBy('posts.id', 'desc');
+
+/**
+ * A page of the listed posts with their authors among the newest `PG_NEWEST_ENTRIES` index
+ * entries whose text_key holds `key` (a folded word, any length), newest first. For a folded
+ * key, a substring of text_key is a match of the index: it holds no LIKE wildcard and no field
+ * separator, and its one- and two-character terms are the substrings of the fields. The window
+ * of entries is fixed, so every key has the same plan, a short backward walk of the primary
+ * key, whatever the statistics say of it.
+ */
+const pgNewestPage = compiledQuery((db, key: string, now: number, limit: number) =>
+  postsOfPage(
+    db,
+    sql`SELECT d.post_id
+      FROM (SELECT post_id, text_key FROM search_docs
+        ORDER BY post_id DESC LIMIT ${sql.lit(PG_NEWEST_ENTRIES)}) d
+      JOIN posts p ON p.id = d.post_id
+      WHERE strpos(d.text_key, ${key}) > 0 AND ${visibleSql('p', null, now)}
+      ORDER BY d.post_id DESC
+      LIMIT ${limit}`,
+  ),
+);
+
+/**
+ * The page of every match, for a key the newest entries did not fill a page with: the matches
+ * from the key's GIN index (`match`: the trigrams of a word of three characters or more, or
+ * the terms of a shorter one), then sorted. The key goes in through a sub-select, which keeps
+ * its value out of the planner's estimates, so no key's statistics turn the plan into a walk
+ * of every entry in post_id order.
+ */
+const pgAllMatchesPage = (match: (key: RawBuilder<string>) => RawBuilder<unknown>) =>
+  compiledQuery((db, key: string, now: number, limit: number) =>
+    postsOfPage(
+      db,
+      sql`WITH m AS MATERIALIZED (SELECT post_id FROM search_docs
+          WHERE ${match(sql<string>`(SELECT ${key}::text)`)})
+        SELECT m.post_id
+        FROM m JOIN posts p ON p.id = m.post_id
+        WHERE ${visibleSql('p', null, now)}
+        ORDER BY m.post_id DESC
+        LIMIT ${limit}`,
+    ),
+  );
+const pgAllMatches = {
+  // Folded keys never hold LIKE wildcards.
+  substring: pgAllMatchesPage((key) => sql`text_key LIKE '%' || ${key} || '%'`),
+  term: pgAllMatchesPage((key) => sql`search_text_grams(text_key) @> ARRAY[${key}]`),
+};
+
+/**
  * Whether a name is taken by a library recipe (by its folded key), a brand, or a goods brand
  * or category: one read, each part on its own index.
  */
@@ -248,6 +316,37 @@ function answerOf(
     source: 'index',
   };
 }
+
+/**
+ * The matching posts on PostgreSQL: a word's newest matches, or all of them when those do not
+ * fill the page; a key of symbols is checked against the few posts that carry symbols.
+ */
+async function pgMatchingRows(
+  db: Db,
+  key: string,
+  limit: number,
+  now: number,
+): Promise<PostWithAuthor[]> {
+  if (isSymbolKey(key)) {
+    const ids = await matchingIdsQuery(db, key, limit, visibleSql('p', null, now));
+    if (!ids) return [];
+    return selectPosts(db)
+      .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
+      .orderBy('posts.id', 'desc')
+      .execute();
+  }
+  const { rows } = await db.executeQuery(pgNewestPage(db, key, now, limit));
+  if (rows.length === limit) return rows;
+  const all = pgAllMatches[Array.from(key).length > 2 ? 'substring' : 'term'];
+  return (await db.executeQuery(all(db, key, now, limit))).rows;
+}
+
+/**
+ * Connections of the PostgreSQL pool that the warm-up readies for searches: one search reads
+ * on two at once, and a connection's first plan of a search's statements reads the catalogues
+ * of every table and index they use (milliseconds, where the plan itself takes a fraction).
+ */
+const PG_WARM_CONNECTIONS = 3;
 
 export class SearchService {
   private readonly trending: TrendingKeywords;
@@ -361,13 +460,7 @@ export class SearchService {
         rows = (await reads.executeQuery(ftsPage[table](reads, match, -1, now, limit))).rows;
       }
     } else {
-      const db = readDb(this.ctx);
-      const ids = await matchingIdsQuery(db, key, limit, visibleSql('p', null, now));
-      if (!ids) return [];
-      rows = await selectPosts(db)
-        .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
-        .orderBy('posts.id', 'desc')
-        .execute();
+      rows = await pgMatchingRows(readDb(this.ctx), key, limit, now);
     }
     return rows.map((row) => toFeedPost(row, now, false));
   }
@@ -408,6 +501,24 @@ export class SearchService {
    */
   async warmUp(): Promise<void> {
     const now = this.ctx.now();
+    if (this.ctx.dialect === 'postgres') {
+      // Each of a few connections, held at once so they are distinct, runs each statement.
+      const db = this.ctx.db;
+      const name = '菜名';
+      await Promise.all(
+        Array.from({ length: PG_WARM_CONNECTIONS }, () =>
+          db.connection().execute(async (connection) => {
+            for (const key of ['a', 'ab', 'abc', '+']) {
+              await pgMatchingRows(connection, key, 20, now);
+            }
+            await connection.executeQuery(nameTaken(connection, dishKey(name), name));
+          }),
+        ),
+      );
+      // The rest of a search down to its reply, the dish names read into memory on the way.
+      replyOf(name, await this.find(name, 20, now));
+      return;
+    }
     for (const key of ['a', 'ab', 'abc', '+']) await this.matchingPosts(key, 20, now);
     if (this.ctx.dialect === 'sqlite') {
       for (const key of ['a', 'abc']) await hasMatchesBeyond(this.ctx.db, key, SCAN_ON_MAIN);

@@ -101,7 +101,7 @@ export function searchKey(q: string): string {
 }
 
 /** A key made of symbols: every one of them must be in the post, wherever. */
-const isSymbolKey = (key: string) => /\p{S}/u.test(key);
+export const isSymbolKey = (key: string) => /\p{S}/u.test(key);
 
 /** Terms as FTS5 tokens: code points in hex, so the ascii tokenizer keeps each term whole. */
 const gramToken = (term: string) =>

@@ -1,10 +1,11 @@
 /** Two-level comment threads on a post. */
 import type SQLite from 'better-sqlite3';
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import type { Database } from '../../db/schema';
-import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../../db/sync_reads';
+import { allRowsNow, firstRow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, readDb } from '../../lib/context';
+import type { EncodedJson } from '../../lib/encoded_json';
 import { badRequest, HttpError, notFound } from '../../lib/errors';
 import { bumpCounter } from '../content_interactions';
 import { cacheFor } from '../cache';
@@ -156,6 +157,86 @@ const readThreadReplies = compiledQuery((db, threadId: number) =>
     .limit(sql.lit(REPLIES_PER_THREAD)),
 );
 
+/**
+ * Posts with at most this many comments (replies included) have their page read whole by
+ * `readSmallPage`: one statement walks the post's comments in less time than the three or more
+ * a page otherwise takes (its post, its threads, each thread's replies).
+ */
+const SMALL_POST_COMMENTS = 50;
+
+/**
+ * A post's visibility and totals with every comment of it, each with its author and the user
+ * it addresses; compiled once. Comments are joined only when the post's comment count is at
+ * most SMALL_POST_COMMENTS, and never more rows than that are read: should the count be out of
+ * step with the rows, the page is read the usual way. A post without comments to join gives
+ * one row whose comment columns are null.
+ */
+const readSmallPage = compiledQuery((db, postId: number) =>
+  db
+    .selectFrom('posts')
+    .leftJoin('comments', (join) =>
+      join
+        .onRef('comments.post_id', '=', 'posts.id')
+        .on('posts.comment_count', '<=', sql.lit(SMALL_POST_COMMENTS)),
+    )
+    .leftJoin('users as author', 'author.id', 'comments.user_id')
+    .leftJoin('users as target', 'target.id', 'comments.reply_to_user_id')
+    .select(['posts.user_id', 'posts.status', 'posts.visibility', 'posts.expires_at'])
+    .select(['posts.comment_threads', 'posts.comment_count'])
+    .select(['comments.id', 'comments.user_id', 'comments.parent_id', 'comments.reply_to_user_id'])
+    .select(['comments.content', 'comments.created_at', 'comments.reply_count'])
+    .select(AUTHOR_COLUMNS)
+    .select(['target.username', 'target.nickname'])
+    .where('posts.id', '=', postId)
+    // The order of the index the comments are found by: threads first, then each thread's
+    // replies, each in the order written.
+    .orderBy('comments.parent_id')
+    .orderBy('comments.id')
+    .limit(sql.lit(SMALL_POST_COMMENTS + 1)),
+);
+
+/** The values of a `readSmallPage` row, in the order it selects them. */
+type SmallPageValues = [
+  ...[user_id: number, status: string, visibility: string, expires_at: number | null],
+  ...[comment_threads: number, comment_count: number],
+  ...[
+    id: number | null,
+    user_id: number,
+    parent_id: number | null,
+    reply_to_user_id: number | null,
+  ],
+  ...[content: string, created_at: number, reply_count: number],
+  ...[username: string | null, nickname: string, avatar: string],
+  ...[reply_to_username: string | null, reply_to_nickname: string | null],
+];
+
+/** Where a comment's values stand in a `readSmallPage` row. */
+const C = {
+  id: 6,
+  userId: 7,
+  parentId: 8,
+  replyToUserId: 9,
+  content: 10,
+  createdAt: 11,
+  replyCount: 12,
+  username: 13,
+  nickname: 14,
+  avatar: 15,
+  replyToUsername: 16,
+  replyToNickname: 17,
+} as const;
+
+/** All rows of a query, read now as their values (the statement is shared with Kysely). */
+function allValuesNow<V>(file: SQLite.Database, query: CompiledQuery): V[] {
+  const statement = file.prepare(query.sql);
+  statement.raw(true);
+  try {
+    return statement.all(...query.parameters) as V[];
+  } finally {
+    statement.raw(false);
+  }
+}
+
 /** The first replies of the given threads, as `readFirstReplies` gives them. */
 async function repliesOf(db: Queryable, threadIds: number[]): Promise<CommentRow[]> {
   return (await selectFirstReplies(db, threadIds, REPLIES_PER_THREAD).execute()) as CommentRow[];
@@ -212,17 +293,91 @@ export interface CommentsPage {
 
 const json = JSON.stringify;
 
+const DAY_MS = 86_400_000;
+/** From here on a year has more than four digits, which `serviceTime` writes its own way. */
+const YEAR_10000_MS = Date.UTC(10000, 0, 1);
+/** The day `commentTime` wrote last, and its date as records.ts `serviceTime` writes it. */
+let lastDay = -1;
+let lastDate = '';
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * A comment's time as records.ts `serviceTime` writes it ("2026-12-20 18:45:30", UTC): a
+ * page's comments mostly share a few days, whose dates are written once.
+ */
+export function commentTime(ms: number): string {
+  if (!Number.isSafeInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return serviceTime(ms);
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== lastDay) {
+    lastDate = serviceTime(day * DAY_MS).slice(0, 11);
+    lastDay = day;
+  }
+  const seconds = Math.floor((ms - day * DAY_MS) / 1000);
+  const minutes = Math.floor(seconds / 60);
+  return `${lastDate}${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}:${twoDigits(seconds % 60)}`;
+}
+
 /** The fields a top-level comment and a reply share, as records.ts writes them. */
-const commonJson = (row: ShownComment, postId: number, parentId: number) =>
-  `{"id":${json(row.id)},"postId":${json(postId)},"parentId":${json(parentId)}` +
-  `,"userId":${json(row.user_id)},"username":${json(row.username)}` +
-  `,"nickname":${json(row.nickname)},"avatar":${json(row.avatar)}` +
-  `,"content":${json(row.content)},"createdAt":${json(serviceTime(Number(row.created_at)))}`;
+const commonJson = (
+  postId: number,
+  parentId: number,
+  id: number,
+  userId: number,
+  username: string,
+  nickname: string,
+  avatar: string,
+  content: string,
+  createdAt: number,
+) =>
+  `{"id":${json(id)},"postId":${json(postId)},"parentId":${json(parentId)}` +
+  `,"userId":${json(userId)},"username":${json(username)}` +
+  `,"nickname":${json(nickname)},"avatar":${json(avatar)}` +
+  `,"content":${json(content)},"createdAt":${json(commentTime(Number(createdAt)))}`;
+
+/** The fields only a reply has. */
+const replyOnlyJson = (
+  replyToUserId: number | null,
+  username: string | null,
+  nickname: string | null,
+) =>
+  `,"replyToUserId":${json(replyToUserId ?? 0)},"replyToNickname":${json(nickname || username || '')}}`;
 
 /** A reply as JSON: the text JSON.stringify gives for records.ts `toReply`. */
-const replyJson = (row: ReplyRow, postId: number) =>
-  `${commonJson(row, postId, row.parent_id ?? 0)},"replyToUserId":${json(row.reply_to_user_id ?? 0)}` +
-  `,"replyToNickname":${json(row.reply_to_nickname || row.reply_to_username || '')}}`;
+const replyJson = (r: ReplyRow, postId: number) =>
+  commonJson(
+    postId,
+    r.parent_id ?? 0,
+    r.id,
+    r.user_id,
+    r.username,
+    r.nickname,
+    r.avatar,
+    r.content,
+    Number(r.created_at),
+  ) + replyOnlyJson(r.reply_to_user_id, r.reply_to_username, r.reply_to_nickname);
+
+/** A top-level comment as JSON, its replies' JSON given: records.ts `toComment`. */
+const threadJson = (
+  postId: number,
+  id: number,
+  userId: number,
+  username: string,
+  nickname: string,
+  avatar: string,
+  content: string,
+  createdAt: number,
+  replyCount: number,
+  replies: string,
+) =>
+  `${commonJson(postId, 0, id, userId, username, nickname, avatar, content, createdAt)}` +
+  `,"replyCount":${json(replyCount)},"replies":[${replies}]}`;
+
+/** The end of a page's JSON, after its items. */
+const pageEndJson = (post: PostTotals, paging: Paging) =>
+  // `total` is kept by a trigger on comments (migration 012_post_totals).
+  `],"total":${json(post.comment_threads)},"page":${json(paging.page)}` +
+  `,"pageSize":${json(paging.pageSize)},"foldAfter":${FOLD_AFTER}` +
+  `,"commentCount":${json(post.comment_count)}}`;
 
 /**
  * A page of threads as JSON, written straight from the rows (as the detail is): the text
@@ -242,17 +397,90 @@ function pageJson(
     if (list) list.push(replyJson(reply, postId));
     else repliesByThread.set(threadId, [replyJson(reply, postId)]);
   }
-  const items = threads.map(
-    (t) =>
-      `${commonJson(t, postId, 0)},"replyCount":${json(t.reply_count)}` +
-      `,"replies":[${repliesByThread.get(t.id)?.join(',') ?? ''}]}`,
+  const items = threads.map((t) =>
+    threadJson(
+      postId,
+      t.id,
+      t.user_id,
+      t.username,
+      t.nickname,
+      t.avatar,
+      t.content,
+      Number(t.created_at),
+      t.reply_count,
+      repliesByThread.get(t.id)?.join(',') ?? '',
+    ),
   );
-  // `total` is kept by a trigger on comments (migration 012_post_totals).
-  return (
-    `{"items":[${items.join(',')}],"total":${json(post.comment_threads)}` +
-    `,"page":${json(paging.page)},"pageSize":${json(paging.pageSize)}` +
-    `,"foldAfter":${FOLD_AFTER},"commentCount":${json(post.comment_count)}}`
-  );
+  return `{"items":[${items.join(',')}${pageEndJson(post, paging)}`;
+}
+
+/**
+ * A page of a small post's comments as JSON, written straight from its `readSmallPage` rows
+ * (threads first, then the replies of each thread, in the order written), as `pageJson` writes
+ * the page `readThreads` and `readThreadReplies` read: threads newest first, paged; the first
+ * replies of each; only comments whose author is found.
+ */
+function smallPageJson(
+  postId: number,
+  post: PostTotals,
+  paging: Paging,
+  rows: SmallPageValues[],
+): string {
+  const threads: SmallPageValues[] = [];
+  let i = 0;
+  for (; i < rows.length && rows[i][C.parentId] === null; i++) {
+    if (rows[i][C.id] !== null && rows[i][C.username] !== null) threads.push(rows[i]);
+  }
+  // The page's threads, newest first: threads[last] down to threads[first].
+  const last = threads.length - 1 - offsetOf(paging);
+  const first = Math.max(last - paging.pageSize + 1, 0);
+  if (last < 0) return `{"items":[${pageEndJson(post, paging)}`;
+  const lowest = threads[first][C.id] as number;
+  const highest = threads[last][C.id] as number;
+  // The replies of the page's threads, as JSON by thread.
+  const replies = new Map<number, string>();
+  const counts = new Map<number, number>();
+  for (; i < rows.length; i++) {
+    const v = rows[i];
+    const threadId = v[C.parentId] as number;
+    const username = v[C.username];
+    if (threadId < lowest || threadId > highest || username === null) continue;
+    const count = counts.get(threadId) ?? 0;
+    if (count === REPLIES_PER_THREAD) continue;
+    counts.set(threadId, count + 1);
+    const reply =
+      commonJson(
+        postId,
+        threadId,
+        v[C.id] as number,
+        v[C.userId],
+        username,
+        v[C.nickname],
+        v[C.avatar],
+        v[C.content],
+        v[C.createdAt],
+      ) + replyOnlyJson(v[C.replyToUserId], v[C.replyToUsername], v[C.replyToNickname]);
+    replies.set(threadId, count === 0 ? reply : `${replies.get(threadId)},${reply}`);
+  }
+  let items = '';
+  for (let t = last; t >= first; t--) {
+    const v = threads[t];
+    const id = v[C.id] as number;
+    if (t !== last) items += ',';
+    items += threadJson(
+      postId,
+      id,
+      v[C.userId],
+      v[C.username] as string,
+      v[C.nickname],
+      v[C.avatar],
+      v[C.content],
+      v[C.createdAt],
+      v[C.replyCount],
+      replies.get(id) ?? '',
+    );
+  }
+  return `{"items":[${items}${pageEndJson(post, paging)}`;
 }
 
 /**
@@ -278,9 +506,11 @@ async function loadPage(
 /**
  * The page read at once on SQLite's main connection (see sync_reads.ts), when the connection
  * is free and the page's reads walk at most READ_NOW_MAX index entries: the hand-off to the
- * reader threads costs more than such a read. Each thread that has replies is read by its own
- * indexed, limited query. A page others may see is kept in the cache in the same step, which
- * no write can have overtaken. Undefined when the page is to be loaded through the readers.
+ * reader threads costs more than such a read. The post and, for a small post, all of its
+ * comments come in one statement (`readSmallPage`); on a larger post the page's threads are read
+ * by one indexed, limited query and each thread that has replies by one of its own. A page
+ * others may see is kept in the cache in the same step, which no write can have overtaken.
+ * Undefined when the page is to be loaded through the readers.
  */
 function readPageNow(
   ctx: AppContext,
@@ -289,49 +519,65 @@ function readPageNow(
   viewerId: number | null,
   paging: Paging,
   page: string,
-): string | undefined {
+): EncodedJson | undefined {
   const offset = offsetOf(paging);
   if (offset + paging.pageSize > READ_NOW_MAX) return undefined;
-  const post = postId <= MAX_ID ? firstRowNow(file, readPostTotals(ctx.db, postId)) : undefined;
+  if (postId > MAX_ID) throw notFound(POST_NOT_FOUND);
+  const rows = allValuesNow<SmallPageValues>(file, readSmallPage(ctx.db, postId));
+  const first = rows[0];
+  if (!first) throw notFound(POST_NOT_FOUND);
+  const [user_id, status, visibility, expires_at, comment_threads, comment_count] = first;
+  const post: PostTotals = {
+    user_id,
+    status,
+    visibility,
+    expires_at,
+    comment_threads,
+    comment_count,
+  };
   const now = ctx.now();
-  const shared = post !== undefined && isVisibleTo(post, null, now);
-  if (!post || !(shared || isVisibleTo(post, viewerId, now))) throw notFound(POST_NOT_FOUND);
-  const threads = allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
-  const replied = threads.filter((t) => t.reply_count > 0);
-  if (repliesWalked(replied) > READ_NOW_MAX) return undefined;
-  const replies = replied.flatMap((t) => allRowsNow(file, readThreadReplies(ctx.db, t.id)));
-  const text = pageJson(postId, post, paging, threads, replies);
-  if (shared) cacheFor(ctx).keepComments(postId, page, text);
-  return text;
+  const shared = isVisibleTo(post, null, now);
+  if (!(shared || isVisibleTo(post, viewerId, now))) throw notFound(POST_NOT_FOUND);
+  let text: string;
+  if (comment_count <= SMALL_POST_COMMENTS && rows.length <= SMALL_POST_COMMENTS) {
+    text = smallPageJson(postId, post, paging, rows);
+  } else {
+    const threads = allRowsNow(file, readThreads(ctx.db, postId, paging.pageSize, offset));
+    const replied = threads.filter((t) => t.reply_count > 0);
+    if (repliesWalked(replied) > READ_NOW_MAX) return undefined;
+    const replies = replied.flatMap((t) => allRowsNow(file, readThreadReplies(ctx.db, t.id)));
+    text = pageJson(postId, post, paging, threads, replies);
+  }
+  const body = Buffer.from(text);
+  return shared ? cacheFor(ctx).keepComments(postId, page, body) : { body };
 }
 
 /**
  * One page of threads, newest first, each with its first replies in the order written, as
- * JSON text. The app reads comments without a session, so those pages are shared and cached
- * like the feeds; only a post others may not see is read afresh for its viewer.
+ * JSON bytes (with the compressed forms kept beside a cached page). The app reads comments
+ * without a session, so those pages are shared and cached like the feeds; only a post others
+ * may not see is read afresh for its viewer.
  */
-export async function commentsJson(
+export async function commentsPage(
   ctx: AppContext,
   postId: number,
   viewerId: number | null,
   paging: Paging,
-): Promise<string> {
+): Promise<EncodedJson> {
   const page = `${paging.page}:${paging.pageSize}`;
   const cache = cacheFor(ctx);
   // A cached page is answered without a closure or a wait of its own.
   const hit = cache.cachedComments(postId, page);
-  if (hit) return hit.json;
+  if (hit) return hit;
   const file = syncConnection(ctx);
   const read = file ? readPageNow(ctx, file, postId, viewerId, paging, page) : undefined;
   if (read !== undefined) return read;
   try {
-    const load = () => loadPage(ctx, postId, null, paging);
-    // The page is loaded as its text already.
-    return (await cache.comments(postId, page, load, (text) => text)).json;
+    return await cache.comments(postId, page, () => loadPage(ctx, postId, null, paging));
   } catch (error) {
     // Pages are the same for every reader; only a post others may not see is read afresh.
     if (viewerId === null || !(error instanceof HttpError) || error.status !== 404) throw error;
-    return loadPage(ctx, postId, viewerId, paging);
+    return { body: await loadPage(ctx, postId, viewerId, paging) };
   }
 }
 

@@ -1,11 +1,11 @@
 /** The shared lists: hot notes, ranking, plaza goods and brands; and one user's notes. */
 import { type Kysely, sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
-import { readPoolOf } from '../../db/read_pool';
+import { type PageFrame, readPoolOf } from '../../db/read_pool';
 import type { Database } from '../../db/schema';
 import { type AppContext, readDb } from '../../lib/context';
 import { cacheFor, type EncodedAnswer, type PostCounters } from '../cache';
-import type { EncodedJson } from '../../lib/encoded_json';
+import { type EncodedJson, preferredEncoding } from '../../lib/encoded_json';
 import { bytesWithLikes, likedPostIds, markedLikes, toUgcPosts } from './marks';
 import { offsetOf, PAGE_SIZE_MAX, type Paging, selectPosts, VIEW_COUNT } from './queries';
 import { type FeedPageJson, type UgcPostJson, toFeedPost } from './records';
@@ -44,6 +44,7 @@ export async function hotFeedPage(
   ctx: AppContext,
   paging: Paging,
   step = ctx.dialect === 'postgres' ? PG_HOT_POSITION_STEP : HOT_POSITION_STEP,
+  acceptEncoding?: string,
 ): Promise<EncodedPage> {
   const now = ctx.now();
   const db = readDb(ctx);
@@ -63,7 +64,13 @@ export async function hotFeedPage(
     ? (windowed ? hotWindowAfterQuery : hotPageAfterQuery)(db, now, limit, skip, ...after)
     : (windowed ? hotWindowQuery : hotPageQuery)(db, now, limit, skip);
   const pool = readPoolOf(db);
-  if (pool) return pool.feedPage(query.sql, query.parameters, { now, total, ...paging });
+  if (pool) {
+    const frame: PageFrame = { now, total, ...paging };
+    // PostgreSQL's readers compress a page only as the client that asked takes it; the
+    // compression of the reply makes any other form a later client asks for.
+    if (ctx.dialect === 'postgres') frame.compress = preferredEncoding(acceptEncoding);
+    return pool.feedPage(query.sql, query.parameters, frame);
+  }
   const { rows } = await db.executeQuery(query);
   return encodePage({ items: rows.map((r) => toFeedPost(r, now, false)), total, ...paging });
 }
@@ -85,32 +92,40 @@ type HotKey = [heatRank: number, id: number];
  * first step then seeks from the key before it and skips fewer than `step` entries, instead
  * of walking every entry before it. The walk costs a reader thread milliseconds at 100,000
  * notes, and on PostgreSQL it fetches each skipped row whose table page a counter update has
- * touched since the last vacuum. The keys are read once per cache lifetime (by a reader on
- * SQLite).
+ * touched since the last vacuum. The keys are read once per cache lifetime by a reader thread
+ * (on PostgreSQL too, so the event loop does not parse their rows).
  */
 async function cachedHotPositions(ctx: AppContext, now: number, step: number): Promise<HotKey[]> {
   const { value } = await cacheFor(ctx).feed(`hot-positions:${step}`, async () => {
     const db = readDb(ctx);
-    const ranked = db
-      .selectFrom('posts')
-      .select([
-        'posts.heat_rank',
-        'posts.id',
-        sql<number>`row_number() over (order by posts.heat_rank desc, posts.id desc)`.as('place'),
-      ])
-      .where('posts.kind', '=', 'note')
-      .where(visibleTo(null, now))
-      .as('ranked');
-    const rows = await db
-      .selectFrom(ranked)
-      .select(['ranked.heat_rank', 'ranked.id'])
-      .where(sql<boolean>`ranked.place % ${step} = 0`)
-      .orderBy('ranked.place')
-      .execute();
+    const query = hotPositionsQuery(db, now, step);
+    const pool = ctx.dialect === 'postgres' ? readPoolOf(db) : undefined;
+    const rows = pool
+      ? ((await pool.query(query.sql, query.parameters)) as { heat_rank: number; id: number }[])
+      : (await db.executeQuery(query)).rows;
     return rows.map((r): HotKey => [Number(r.heat_rank), r.id]);
   });
   return value;
 }
+
+/** The keys of the notes at every `step`-th place of the hot order (see cachedHotPositions). */
+const hotPositionsQuery = compiledQuery((db: Queryable, now: number, step: number) => {
+  const ranked = db
+    .selectFrom('posts')
+    .select([
+      'posts.heat_rank',
+      'posts.id',
+      sql<number>`row_number() over (order by posts.heat_rank desc, posts.id desc)`.as('place'),
+    ])
+    .where('posts.kind', '=', 'note')
+    .where(visibleTo(null, now))
+    .as('ranked');
+  return db
+    .selectFrom(ranked)
+    .select(['ranked.heat_rank', 'ranked.id'])
+    .where(sql<boolean>`ranked.place % ${step} = 0`)
+    .orderBy('ranked.place');
+});
 
 /** The ids of the listed notes in hot order, those after `after` when given. */
 function hotOrderIds(db: Queryable, now: number, after?: HotKey) {
@@ -385,8 +400,15 @@ async function feedPageJson(
 
 const hotKey = (paging: Paging) => `hot:${paging.page}:${paging.pageSize}`;
 
-export function hotFeedJson(ctx: AppContext, paging: Paging, viewerId: number | null) {
-  return feedPageJson(ctx, hotKey(paging), viewerId, () => hotFeedPage(ctx, paging));
+export function hotFeedJson(
+  ctx: AppContext,
+  paging: Paging,
+  viewerId: number | null,
+  acceptEncoding?: string,
+) {
+  return feedPageJson(ctx, hotKey(paging), viewerId, () =>
+    hotFeedPage(ctx, paging, undefined, acceptEncoding),
+  );
 }
 
 /**

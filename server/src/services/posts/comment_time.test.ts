@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { commentTime } from './comments';
+import { serviceTime } from './records';
+
+describe('commentTime', () => {
+  it('writes every time as serviceTime does', () => {
+    const edges = [0, 999, 1000, 86_399_999, 86_400_000, Date.UTC(2026, 11, 20, 23, 59, 59, 999)];
+    const odd = [-1, -86_400_001, 1.5, Date.UTC(9999, 11, 31, 23, 59, 59), Date.UTC(10000, 0, 1)];
+    let seed = 7;
+    const rand = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const random = Array.from({ length: 5000 }, () => Math.floor(rand() * 2e12));
+    // Times of one day in a row, as a page's comments come, and days back and forth.
+    const runs = Array.from({ length: 500 }, (_, k) => 1.7e12 + (k % 7) * 86_400_000 + k * 997);
+    for (const ms of [...edges, ...odd, ...random, ...runs]) {
+      expect(commentTime(ms)).toBe(serviceTime(ms));
+    }
+  });
+});
