@@ -15,6 +15,7 @@ import { COMPRESS_THRESHOLD_BYTES, SYNC_COMPRESS_BYTES, compressAnswer } from '.
 import type { Api, AppContext, RouteFamily } from './lib/context';
 import { HttpError } from './lib/errors';
 import {
+  ACCESS_SAMPLED,
   AccessLogController,
   accessThroughPino,
   createServiceLog,
@@ -78,6 +79,9 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     sqlite: database.sqlite,
     now: options.now ?? Date.now,
   };
+
+  // Every request carries the poll mark of its access line (lib/service_log.ts) from the start.
+  app.decorateRequest(ACCESS_SAMPLED, false);
 
   app.setValidatorCompiler(validatorCompiler);
   app.setSchemaErrorFormatter((errors, dataVar) => {

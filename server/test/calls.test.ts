@@ -121,6 +121,16 @@ describe('call signalling', () => {
     expect((await poll(server, ben, since)).map((s) => s.kind)).toEqual(['invite']);
   });
 
+  it('refuses a signed-out token even when its phone is known to be quiet', async () => {
+    const cat = await createUser(server);
+    expect(await poll(server, cat)).toEqual([]);
+    expect(await poll(server, cat)).toEqual([]);
+    expect((await post(server, cat, '/api/auth/logout')).status).toBe(200);
+    expect(
+      await call(server, 'GET', '/api/social/call/poll?since=0', { token: cat.token }),
+    ).toEqual({ status: 401, body: { message: '登录已失效，请重新登录' } });
+  });
+
   it('answers a cursor past every signal id with nothing', async () => {
     expect(await poll(server, ben, 9_999_999_999)).toEqual([]);
   });

@@ -397,6 +397,44 @@ describe('chat recalls in polls and resends', () => {
   const recall = (user: TestUser, id: number) =>
     post(server, user, `/api/social/messages/${id}/recall`);
 
+  it('sends a long conversation compressed and a quiet poll as it is', async () => {
+    const [ann, ben] = [await createUser(server), await createUser(server)];
+    let last = 0;
+    for (let i = 0; i < 12; i++)
+      last = await sendOk(server, ann, ben, `第 ${i} 条 ${'好'.repeat(100)}`);
+    const headers = { authorization: `Bearer ${ben.token}`, 'accept-encoding': 'br, gzip' };
+    const whole = await fetch(`${server.base}/api/social/messages/${ann.id}?after=0`, { headers });
+    expect(whole.headers.get('content-encoding')).toBe('br');
+    expect(whole.headers.get('vary')).toBe('accept-encoding');
+    expect(((await whole.json()) as { items: unknown[] }).items).toHaveLength(12);
+    for (let i = 0; i < 2; i++) {
+      const quiet = await fetch(`${server.base}/api/social/messages/${ann.id}?after=${last}`, {
+        headers,
+      });
+      expect(quiet.headers.get('content-encoding')).toBeNull();
+      expect(await quiet.text()).toBe('{"items":[],"recalled":[]}');
+    }
+  });
+
+  it('checks the session and the peer of a quiet poll as it checks any other', async () => {
+    const [ann, ben] = [await createUser(server), await createUser(server)];
+    const last = await sendOk(server, ann, ben, 'hi');
+    // The second poll finds the conversation known to be quiet and the session cached.
+    expect(await poll(server, ben, ann, last)).toEqual({ items: [], recalled: [] });
+    expect(await poll(server, ben, ann, last)).toEqual({ items: [], recalled: [] });
+    const self = await get(server, ben, `/api/social/messages/${ben.id}?after=${last}`);
+    expect(self.status).toBe(404);
+    expect((await post(server, ben, '/api/auth/logout')).status).toBe(200);
+    expect(await get(server, ben, `/api/social/messages/${ann.id}?after=${last}`)).toEqual({
+      status: 401,
+      body: { message: '登录已失效，请重新登录' },
+    });
+    expect(await get(server, null, `/api/social/messages/${ann.id}?after=${last}`)).toEqual({
+      status: 401,
+      body: { message: '请先登录' },
+    });
+  });
+
   it('names a recent recall to both users within one poll, and to nobody else', async () => {
     const [ann, ben, stranger] = [
       await createUser(server),

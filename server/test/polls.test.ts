@@ -122,6 +122,25 @@ describe('the polled counters', () => {
     }
   });
 
+  it.each(POLLS)('%s answers its count as JSON text, known at once or read', async (url) => {
+    const user = await createUser(here);
+    const counts = { inbox_unread: 3, notif_unread: 4, requests_pending: 5, chat_unread: 6 };
+    await here.ctx.db.transaction().execute((trx) => lockAndBumpCounters(trx, user.id, counts));
+    const count = url === POLLS[0] ? 7 : 11;
+    const headers = { authorization: `Bearer ${user.token}` };
+    // The first answer reads the session and the row, the second finds both cached.
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${here.base}${url}`, { headers });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await res.text()).toBe(`{"count":${count}}`);
+    }
+    const signedOut = await fetch(`${here.base}${url}`);
+    expect(signedOut.status).toBe(401);
+    expect(signedOut.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await signedOut.json()).toEqual({ message: '请先登录' });
+  });
+
   it('never counts what a transaction under way has written but not committed', async () => {
     const user = await createUser(here);
     const count = async () => (await poll(here, POLLS[0], user.token)).body.count as number;

@@ -17,6 +17,7 @@ export function NetImage({
   lazy = true,
   priority = false,
   timingName,
+  hideUntilLoaded = true,
 }: {
   src: string;
   alt?: string;
@@ -29,6 +30,12 @@ export function NetImage({
   priority?: boolean;
   /** Names the picture for the browser's Element Timing, so paint times can be measured. */
   timingName?: string;
+  /**
+   * Hidden until its load event, then shown whole (`data-state` turns `loaded`). Off, the page
+   * draws the picture as it arrives and nothing is rendered on load (`data-state` stays
+   * `loading` unless it fails): a long list mounts many pictures while it scrolls.
+   */
+  hideUntilLoaded?: boolean;
 }) {
   const [state, setState] = useState<{ src: string; load: LoadState }>({ src, load: 'loading' });
   if (!src) {
@@ -53,7 +60,7 @@ export function NetImage({
           decoding="async"
           draggable={false}
           {...(timingName ? { elementtiming: timingName } : {})}
-          onLoad={() => setState({ src, load: 'loaded' })}
+          onLoad={hideUntilLoaded ? () => setState({ src, load: 'loaded' }) : undefined}
           onError={() => setState({ src, load: 'failed' })}
         />
       )}

@@ -4,16 +4,11 @@ import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedPost } from '../api/records/content';
 import { FakeService } from '../test/fake_service';
-import {
-  NoteCard,
-  NoteWaterfall,
-  _AutoLoadMore,
-  _GoodsCard,
-  _NoteCard,
-  assignColumns,
-  noteHeightFactor,
-  parseSharedNote,
-} from './note_waterfall';
+import { iconPathAt } from '../ui/icons';
+import { _AutoLoadMore, _GoodsCard, _NoteCard, parseSharedNote } from './list_items';
+import { NoteCard } from './note_card';
+import { assignColumns, noteHeightFactor } from './note_placement';
+import { NoteWaterfall } from './note_waterfall';
 
 const post = (json: Record<string, unknown>) => FeedPost.fromJson(json);
 
@@ -172,11 +167,39 @@ describe('NoteCard', () => {
     );
   });
 
+  it('draws the glyphs at their 13 pixels without a viewBox, the outline scaled to fit', () => {
+    render(<NoteCard post={post({ likeCount: 1 })} heightFactor={1.05} onTap={() => {}} />);
+    const glyphs = [...document.querySelectorAll('.note-card-counter svg')];
+    expect(glyphs).toHaveLength(4);
+    for (const glyph of glyphs) {
+      expect(glyph.getAttribute('width')).toBe('13');
+      expect(glyph.getAttribute('height')).toBe('13');
+      expect(glyph.hasAttribute('viewBox')).toBe(false);
+    }
+    expect(glyphs[0].querySelector('path')!.getAttribute('d')).toBe(
+      iconPathAt('favorite_outline', 13),
+    );
+  });
+
+  it('renders nothing when the cover loads: it is drawn as it arrives', () => {
+    render(
+      <NoteCard
+        post={post({ cover: 'http://cdn.test/c.jpg' })}
+        heightFactor={1.05}
+        onTap={() => {}}
+      />,
+    );
+    const box = document.querySelector('.note-card-cover .net-image') as HTMLElement;
+    fireEvent.load(box.querySelector('img')!);
+    expect(box.dataset.state).toBe('loading');
+    expect(box.querySelector('img')).not.toBeNull();
+  });
+
   it('shrinks while pressed and returns on release', () => {
     const onTap = vi.fn();
     render(<NoteCard post={post({ title: 'x' })} heightFactor={1.05} onTap={onTap} />);
     const card = screen.getByRole('button');
-    // Pressed cards are scaled to 0.97 by note_waterfall.css.
+    // Pressed cards are scaled to 0.97 by note_card.css.
     fireEvent.pointerDown(card);
     expect(card).toHaveAttribute('data-pressed');
     fireEvent.pointerCancel(card);

@@ -1,11 +1,19 @@
 /**
- * The list elements for notes and goods: the two-column note waterfall and its card, the
- * plaza's goods card, the shared-note card of a chat, and the load-more sentinel. None of them
- * fetches anything; each shows what it is given and reports taps.
+ * The two-column note waterfall: one vertical scroll view with header and footer elements
+ * around two columns of note cards, windowed so that a list of hundreds of notes keeps only the
+ * cards near the viewport in the page. Its parts:
+ *
+ * - `note_placement.ts`: which column each note goes to (shortest column first).
+ * - `note_card_height.ts`: a card's height, predicted before it renders.
+ * - `waterfall_window.ts`: which cards of each column are in the page as the view scrolls.
+ * - `waterfall_column.tsx`: a column with its cards at their offsets.
+ * - `note_card.tsx`: the card itself.
+ *
+ * This file ties them together: it reads the scroll offset, measures the cards once laid out
+ * and steps the columns' spans frame by frame.
  */
 import {
   Fragment,
-  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -15,14 +23,11 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { ApiClient } from '../api';
 import type { FeedPost } from '../api/records/content';
-import { Avatar } from './avatar';
-import { NetImage } from './net_image';
 import { NoteCardHeights } from './note_card_height';
-import { palette } from '../theme';
-import { Icon, type IconName } from '../ui/icons';
+import { assignColumns, type PlacedNote } from './note_placement';
 import { FALLBACK_VIEWPORT, useListBox } from '../ui/virtual_list';
+import { SIDES, WaterfallColumn, cardKey, type ColumnLayout, type Side } from './waterfall_column';
 import {
   columnStarts,
   covers,
@@ -42,53 +47,8 @@ export interface EdgeInsets {
   bottom: number;
 }
 
-/** The cover's height divided by its width: 1.05 to 1.44, fixed for a given post id. */
-export function noteHeightFactor(id: number): number {
-  const remainder = (((37 * id) % 40) + 40) % 40;
-  return 1.05 + remainder / 100;
-}
-
-/** A rough card height (cover of a 172-pixel column plus the text rows), for balancing. */
-const estimatedCardHeight = (factor: number) => 172 * factor + 78;
-
-export interface PlacedNote {
-  post: FeedPost;
-  factor: number;
-  /** Position in the list. */
-  order: number;
-}
-
-/**
- * Splits the posts into two columns, each post going to the shorter one (left on a tie).
- * Only ids are used, so the layout does not shift while covers load.
- */
-export function assignColumns(posts: readonly FeedPost[]): {
-  left: PlacedNote[];
-  right: PlacedNote[];
-} {
-  const left: PlacedNote[] = [];
-  const right: PlacedNote[] = [];
-  let leftHeight = 0;
-  let rightHeight = 0;
-  for (const [order, post] of posts.entries()) {
-    const factor = noteHeightFactor(post.id);
-    if (leftHeight <= rightHeight) {
-      left.push({ post, factor, order });
-      leftHeight += estimatedCardHeight(factor);
-    } else {
-      right.push({ post, factor, order });
-      rightHeight += estimatedCardHeight(factor);
-    }
-  }
-  return { left, right };
-}
-
-const absolute = (address: string) => ApiClient.instance.mediaUrl(address);
-
 /** Gap below each card and between the columns. */
 const CARD_GAP = 8;
-/** The first notes of the list, on the first screen: their covers load first. */
-const PRIORITY_COVERS = 4;
 /**
  * Cards kept in the page above and below the visible part of each column, so that a block
  * is there before it is reached even when it waits a frame for the other column's.
@@ -96,15 +56,6 @@ const PRIORITY_COVERS = 4;
 const OVERSCAN = 2;
 /** A column wants its cards in blocks of this many, so small scrolls change nothing. */
 const CARD_BLOCK = 4;
-
-type Side = 'left' | 'right';
-const SIDES: readonly Side[] = ['left', 'right'];
-
-/** A column's cards and where each starts (`starts`, with the column's height last). */
-interface ColumnLayout {
-  placed: PlacedNote[];
-  starts: number[];
-}
 
 /**
  * The two-column waterfall of notes in one vertical scroll view, with header and footer
@@ -190,7 +141,10 @@ export function NoteWaterfall({
     latest.current = { rendered, layouts, view, wanted };
   });
 
-  // Each frame after a scroll (or a change of the layout): one step towards the wanted cards.
+  // On each scroll (or a change of the layout): one step towards the wanted cards. The step runs
+  // in the scroll event itself, which the browser fires at most once a frame, right before the
+  // frame's callbacks: a plain scroll asks for no frame callback. After a change, the other
+  // column takes its turn in the next frame.
   useEffect(() => {
     const scroll = scrollRef.current;
     if (!scroll) return;
@@ -213,8 +167,9 @@ export function NoteWaterfall({
       // The other column's turn, if it has one.
       frame = requestAnimationFrame(step);
     };
+    // While a step is due in the next frame, that step reads the offset.
     const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(step);
+      if (!frame) step();
     };
     onScroll();
     scroll.addEventListener('scroll', onScroll, { passive: true });
@@ -282,7 +237,7 @@ export function NoteWaterfall({
       ))}
       <div ref={columnsRef} className="note-waterfall-columns">
         {SIDES.map((side) => (
-          <_WaterfallColumn
+          <WaterfallColumn
             key={side}
             side={side}
             layout={layouts[side]}
@@ -299,9 +254,6 @@ export function NoteWaterfall({
     </div>
   );
 }
-
-/** A card's key in its column: stable while the list grows below it. */
-const cardKey = (note: PlacedNote, index: number) => `${note.post.id}-${index}`;
 
 /**
  * The scroll view's height, from the browser's resize observations (never read in the middle
@@ -320,247 +272,4 @@ function useViewHeight(scrollRef: RefObject<HTMLElement | null>): number {
     return () => observer.disconnect();
   }, [scrollRef]);
   return height;
-}
-
-/**
- * One column of the waterfall: as tall as all its cards, with the cards `start` to `end` in
- * the page at their offsets. Memoised: a step that changes the other column renders nothing
- * here.
- */
-const _WaterfallColumn = memo(function _WaterfallColumn({
-  side,
-  layout,
-  start,
-  end,
-  observeCard,
-  onTap,
-}: {
-  side: Side;
-  layout: ColumnLayout;
-  start: number;
-  end: number;
-  observeCard: (cell: HTMLElement | null) => (() => void) | undefined;
-  onTap: (post: FeedPost) => void;
-}) {
-  const { placed, starts } = layout;
-  const cells: ReactNode[] = [];
-  for (let index = start; index < end; index++) {
-    const note = placed[index]!;
-    cells.push(
-      <div
-        key={cardKey(note, index)}
-        ref={observeCard}
-        data-index={index}
-        data-side={side}
-        className="note-waterfall-cell"
-        style={{ transform: `translateY(${starts[index]}px)` }}
-      >
-        <_WaterfallCard
-          post={note.post}
-          factor={note.factor}
-          priority={note.order < PRIORITY_COVERS}
-          onTap={onTap}
-        />
-      </div>,
-    );
-  }
-  return (
-    <div
-      className="note-waterfall-column"
-      data-column={side}
-      style={{ height: starts[placed.length] }}
-    >
-      {cells}
-    </div>
-  );
-});
-
-/** A card of a column. Memoised: scrolling re-renders a column whenever its visible range moves. */
-const _WaterfallCard = memo(function _WaterfallCard({
-  post,
-  factor,
-  priority,
-  onTap,
-}: {
-  post: FeedPost;
-  factor: number;
-  priority: boolean;
-  onTap: (post: FeedPost) => void;
-}) {
-  return (
-    <NoteCard post={post} heightFactor={factor} priority={priority} onTap={() => onTap(post)} />
-  );
-});
-
-/** One note of the waterfall; it shrinks slightly while pressed. */
-export function NoteCard({
-  post,
-  onTap,
-  heightFactor,
-  priority = false,
-}: {
-  post: FeedPost;
-  onTap: () => void;
-  heightFactor: number;
-  /** On the first screen: the cover loads at once, ahead of the others. */
-  priority?: boolean;
-}) {
-  const [pressed, setPressed] = useState(false);
-  const cover = absolute(post.cover);
-  const avatar = absolute(post.avatar);
-  const name = post.authorName;
-  const release = () => setPressed(false);
-  return (
-    <button
-      type="button"
-      className="note-card"
-      data-pressed={pressed || undefined}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
-      onClick={onTap}
-    >
-      <span className="note-card-cover" style={{ aspectRatio: `1 / ${heightFactor}` }}>
-        <NetImage src={cover} emptyIcon="restaurant" timingName="note-cover" priority={priority} />
-        {post.video && (
-          <span className="note-card-play">
-            <Icon name="play" size={22} tone="on-media" />
-          </span>
-        )}
-      </span>
-      <span className="note-card-title">{post.title || '无标题'}</span>
-      <span className="note-card-author">
-        <Avatar
-          src={avatar}
-          letter={Array.from(name)[0] ?? '食'}
-          size={16}
-          letterSize={9}
-          className="note-card-avatar"
-        />
-        <span className="note-card-name">{name || '博主'}</span>
-      </span>
-      <span className="note-card-counters">
-        <_Counter
-          icon={post.likedByMe ? 'favorite' : 'favorite_outline'}
-          color={post.likedByMe ? palette.like : undefined}
-          count={post.likeCount}
-          label="点赞"
-        />
-        <_Counter icon="chat_outline" count={post.commentCount} label="评论" />
-        <_Counter icon="star_outline" count={post.favoriteCount} label="收藏" />
-        <_Counter icon="share" count={post.shareCount} label="分享" />
-      </span>
-    </button>
-  );
-}
-
-/**
- * One counter: its 13-pixel glyph, which also carries the counter's spoken label, then the
- * count. A waterfall mounts a card every few frames while it scrolls; few nodes per counter and
- * no positioned ones keep that cheap.
- */
-function _Counter({
-  icon,
-  color,
-  count,
-  label,
-}: {
-  icon: IconName;
-  /** The theme's colour for a marked counter (the heart of a liked note). */
-  color?: string;
-  count: number;
-  label: string;
-}) {
-  return (
-    <span className="note-card-counter">
-      <Icon name={icon} size={13} color={color} label={label} />
-      {count}
-    </span>
-  );
-}
-
-/** One official goods item of the plaza grid. `image` is already an absolute address. */
-export function _GoodsCard({
-  post,
-  image,
-  onTap,
-}: {
-  post: FeedPost;
-  image: string;
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" className="goods-card" onClick={onTap}>
-      <span className="goods-card-picture">
-        <NetImage src={image} iconSize={32} />
-        {post.brand && <span className="goods-card-brand">{post.brand}</span>}
-        {post.category && <span className="goods-card-category">{post.category}</span>}
-      </span>
-      <span className="goods-card-title">{post.title}</span>
-      <span className="goods-card-footer">
-        <Icon name="verified" size={12} />
-        <span>好物分享</span>
-        <span className="goods-card-official">官方发布</span>
-      </span>
-    </button>
-  );
-}
-
-/** Title and second line of a note shared into a chat ("分享笔记：" title, then "#" id). */
-export function parseSharedNote(text: string): { title: string; second: string } {
-  const lines = text.split(/\r?\n/);
-  const title = lines[0].replace('分享笔记：', '').trim() || '笔记';
-  const second = lines.length > 1 ? lines.slice(1).join(' ').trim() : '';
-  return { title, second };
-}
-
-/** The card a shared note appears as inside a chat conversation. */
-export function _NoteCard({ text, onTap }: { text: string; onTap: () => void }) {
-  const { title, second } = parseSharedNote(text);
-  return (
-    <button type="button" className="shared-note-card" onClick={onTap}>
-      <span className="shared-note-head">
-        <span className="shared-note-icon">
-          <Icon name="note" size={20} tone="primary" />
-        </span>
-        <span className="shared-note-texts">
-          <span className="shared-note-title">{title}</span>
-          {second && <span className="shared-note-second">{second}</span>}
-        </span>
-      </span>
-      <span className="shared-note-divider" />
-      <span className="shared-note-action">
-        <Icon name="touch_app" size={14} />
-        <span>点击查看笔记</span>
-        <span className="shared-note-chevron">
-          <Icon name="chevron_right" size={16} />
-        </span>
-      </span>
-    </button>
-  );
-}
-
-/**
- * A spinner that asks for the next page once, right after it first appears. To ask again the
- * owner places a new one (a different element, or a new key).
- */
-export function _AutoLoadMore({ onLoad }: { onLoad: () => void }) {
-  // The ref survives React's development double-mount, so the request goes out only once.
-  const asked = useRef(false);
-  useEffect(() => {
-    if (asked.current) return;
-    // After the frame that first shows the sentinel.
-    const frame = requestAnimationFrame(() => {
-      asked.current = true;
-      onLoad();
-    });
-    return () => cancelAnimationFrame(frame);
-    // One-shot by design: a later onLoad does not ask again.
-  }, []);
-  return (
-    <div className="auto-load-more" role="status" aria-label="加载中">
-      <span className="spinner auto-load-more-spinner" />
-    </div>
-  );
 }

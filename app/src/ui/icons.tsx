@@ -155,6 +155,31 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
+const sizedPaths = new Map<string, string | null>();
+
+/**
+ * The icon's outline drawn in a box of `size` pixels instead of its 24-unit one, so that an
+ * SVG can show it without a viewBox (and the browser draws it without a scale of its own);
+ * null for an outline with arcs, whose flags cannot simply be scaled.
+ */
+export function iconPathAt(name: IconName, size: number): string | null {
+  const key = `${name}@${size}`;
+  let sized = sizedPaths.get(key);
+  if (sized === undefined) {
+    const outline: string = paths[name];
+    sized = /[aA]/.test(outline)
+      ? null
+      : outline.replace(/-?(?:\d+\.?\d*|\.\d+)/g, (number, at: number) => {
+          const scaled = Math.round(((Number(number) * size) / 24) * 1e4) / 1e4;
+          // ".9" right after "-2" needs no separator in the outline, but "0.45" would run into
+          // the number before it.
+          return /[\d.]/.test(outline[at - 1] ?? '') ? ` ${scaled}` : `${scaled}`;
+        });
+    sizedPaths.set(key, sized);
+  }
+  return sized;
+}
+
 /** A theme colour for an icon; without one it takes the text colour around it. */
 export type IconTone =
   | 'primary'

@@ -101,4 +101,24 @@ describe('NetImage', () => {
     expect(container.querySelector('.net-image')).toHaveAttribute('data-state', 'failed');
     expect(screen.getByRole('img', { name: '封面' })).toBeInTheDocument();
   });
+
+  it.each([
+    [true, 'loaded'],
+    [false, 'loading'],
+  ])('with hideUntilLoaded %s is %s after its load event', (hideUntilLoaded, state) => {
+    const { container } = render(
+      <NetImage src="http://x.test/a.jpg" hideUntilLoaded={hideUntilLoaded} />,
+    );
+    fireEvent.load(container.querySelector('img')!);
+    expect(container.querySelector('.net-image')).toHaveAttribute('data-state', state);
+  });
+
+  it('fails the same way when drawn as it arrives', () => {
+    const { container } = render(
+      <NetImage src="http://x.test/a.jpg" errorIcon="broken_image" hideUntilLoaded={false} />,
+    );
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('.net-image')).toHaveAttribute('data-state', 'failed');
+    expect(container.querySelector('img')).toBeNull();
+  });
 });

@@ -57,12 +57,23 @@ function jsonText(text: string): string {
   return PLAIN_JSON_TEXT.test(text) ? text : JSON.stringify(text).slice(1, -1);
 }
 
-/** The requests whose access line is sampled. */
-const sampledRequests = new WeakSet<FastifyRequest>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * Set by `sampleAccessLine`. Every request has the field from the start (the service
+     * decorates its requests with it, see `ACCESS_SAMPLED`), so setting it keeps the request's
+     * shape; a WeakSet of marked requests cost a poll about a microsecond and its collection.
+     */
+    accessSampled?: boolean;
+  }
+}
+
+/** The request field `sampleAccessLine` sets; the service decorates requests with it. */
+export const ACCESS_SAMPLED = 'accessSampled';
 
 /** Marks a request whose quick, successful answer is logged once in ACCESS_SAMPLE. */
 export function sampleAccessLine(request: FastifyRequest): void {
-  sampledRequests.add(request);
+  request.accessSampled = true;
 }
 
 export function createServiceLog(level: string, fd = 1): ServiceLog {
@@ -120,7 +131,7 @@ export function createServiceLog(level: string, fd = 1): ServiceLog {
       const slow = ms >= SLOW_REQUEST_MS;
       if (!(slow ? warn : info)) return;
       const status = reply.statusCode;
-      const sampled = !slow && status < 400 && sampledRequests.has(request);
+      const sampled = !slow && status < 400 && request.accessSampled === true;
       if (sampled && sampledSeen++ % ACCESS_SAMPLE !== 0) return;
       write(
         `${slow ? warnHead : infoHead}${Date.now()}${base}${jsonText(request.id)}","method":"${jsonText(request.method)}","url":"${jsonText(request.url)}","status":${status},"ms":${ms}${sampled ? SAMPLE_FIELD : ''},"msg":"${slow ? 'slow request' : 'request'}"}\n`,

@@ -1,8 +1,14 @@
 import { Type } from 'typebox';
-import { requireUserId } from '../lib/auth';
+import { requiredUserIdNow, requireUserId } from '../lib/auth';
+import { sampleAccessLine } from '../lib/service_log';
 import type { RouteFamily } from '../lib/context';
 import { iceServersFor } from '../services/calls/ice';
-import { PAYLOAD_MAX_BYTES, pollSignals, postSignal } from '../services/calls/signals';
+import {
+  PAYLOAD_MAX_BYTES,
+  pollSignals,
+  postSignal,
+  quietSignalsNow,
+} from '../services/calls/signals';
 import { MAX_ID } from '../services/posts';
 
 const SignalBody = Type.Object({
@@ -39,9 +45,18 @@ export const callsRoutes: RouteFamily = (api, ctx) => {
         response: { 200: Type.Object({ items: Type.Array(SignalReply) }) },
       },
     },
-    async (request) => {
-      const me = await requireUserId(ctx, request);
-      return { items: await pollSignals(ctx, me, request.query.since ?? 0) };
+    // Polled by every signed-in phone: a quiet phone of a cached session is answered at once,
+    // without a promise; its access line is sampled like the badge polls'.
+    (request) => {
+      sampleAccessLine(request);
+      const since = request.query.since ?? 0;
+      const me = requiredUserIdNow(ctx, request);
+      const quiet = me === undefined ? undefined : quietSignalsNow(ctx, me, since);
+      if (quiet) return { items: quiet };
+      return (async () => {
+        const userId = me ?? (await requireUserId(ctx, request));
+        return { items: await pollSignals(ctx, userId, since) };
+      })();
     },
   );
 

@@ -1,12 +1,13 @@
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
-import { requireUserId } from '../lib/auth';
-import type { RouteFamily } from '../lib/context';
+import { requiredUserIdNow, requireUserId } from '../lib/auth';
+import { sampleAccessLine } from '../lib/service_log';
+import type { Api, RouteFamily } from '../lib/context';
 import { notFound } from '../lib/errors';
 import { mediaStorageFor } from '../services/media_storage';
 import { clearChat } from '../services/chat/clear';
 import { attachmentHeader, chatFile } from '../services/chat/files';
-import { chatMessages } from '../services/chat/reads';
+import { chatMessages, quietChatPageNow } from '../services/chat/reads';
 import { recallChatMessage } from '../services/chat/recall';
 import { sendChatMessage } from '../services/chat/send';
 import { reportUser } from '../services/chat/reports';
@@ -45,8 +46,6 @@ const SendBody = Type.Object({
  */
 export const chatRoutes: RouteFamily = async (api, ctx) => {
   const storage = mediaStorageFor(ctx);
-  // Only its reply.sendFile is used (ranges, conditional requests); it serves no routes itself.
-  await api.register(fastifyStatic, { root: storage.dir, serve: false });
 
   api.get(
     '/api/social/messages/:id',
@@ -64,10 +63,19 @@ export const chatRoutes: RouteFamily = async (api, ctx) => {
         },
       },
     },
-    async (request) => {
-      const me = await requireUserId(ctx, request);
+    // The 2.5-second poll of every open chat: a quiet conversation of a cached session is
+    // answered at once, without a promise; its access line is sampled like the badge polls'.
+    (request) => {
+      sampleAccessLine(request);
       const peerId = Number(request.params.id);
-      return chatMessages(ctx, me, peerId, request.query.after ?? 0);
+      const after = request.query.after ?? 0;
+      const me = requiredUserIdNow(ctx, request);
+      const quiet = me === undefined ? undefined : quietChatPageNow(ctx, me, peerId, after);
+      if (quiet) return quiet;
+      return (async () => {
+        const userId = me ?? (await requireUserId(ctx, request));
+        return chatMessages(ctx, userId, peerId, after);
+      })();
     },
   );
 
@@ -92,26 +100,36 @@ export const chatRoutes: RouteFamily = async (api, ctx) => {
     return { ok: true };
   });
 
-  // A file message's file under the name its sender gave, for the two users only.
-  api.get(
-    '/api/social/messages/:id/file',
-    { schema: { params: IdParams } },
-    async (request, reply) => {
-      const me = await requireUserId(ctx, request);
-      const file = await chatFile(ctx, me, Number(request.params.id));
-      const media = await storage.open(file.storedName);
-      if (!media) throw notFound('文件不存在');
-      reply.header('content-type', media.kind === 'file' ? media.mime : 'application/octet-stream');
-      reply.header('content-disposition', attachmentHeader(file.fileName));
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('cache-control', 'private, no-store');
-      return reply.sendFile(media.name, {
-        contentType: false,
-        cacheControl: false,
-        dotfiles: 'deny',
-      });
-    },
-  );
+  // A file message's file under the name its sender gave, for the two users only. In a scope
+  // of its own with @fastify/static, of which only reply.sendFile is used (ranges, conditional
+  // requests; it serves no routes itself): routes that can send files keep @fastify/compress's
+  // hooks (app.ts), and the conversation poll above should not pay for them.
+  await api.register(async (scope) => {
+    const files = scope as Api;
+    await files.register(fastifyStatic, { root: storage.dir, serve: false });
+    files.get(
+      '/api/social/messages/:id/file',
+      { schema: { params: IdParams } },
+      async (request, reply) => {
+        const me = await requireUserId(ctx, request);
+        const file = await chatFile(ctx, me, Number(request.params.id));
+        const media = await storage.open(file.storedName);
+        if (!media) throw notFound('文件不存在');
+        reply.header(
+          'content-type',
+          media.kind === 'file' ? media.mime : 'application/octet-stream',
+        );
+        reply.header('content-disposition', attachmentHeader(file.fileName));
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('cache-control', 'private, no-store');
+        return reply.sendFile(media.name, {
+          contentType: false,
+          cacheControl: false,
+          dotfiles: 'deny',
+        });
+      },
+    );
+  });
 
   api.post(
     '/api/social/report',

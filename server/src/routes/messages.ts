@@ -26,10 +26,13 @@ export const messagesRoutes: RouteFamily = (api, ctx) => {
    * followers, the interaction tile's dot). Friend requests and chats are counted by
    * /api/social/unread; the shell adds the two.
    */
-  api.get('/api/messages/unread-count', POLL_ROUTE, (request) =>
-    answerPoll(ctx, request, (counters) => ({
-      count: Number(counters.inbox_unread) + Number(counters.notif_unread),
-    })),
+  api.get('/api/messages/unread-count', POLL_ROUTE, (request, reply) =>
+    answerPoll(
+      ctx,
+      request,
+      reply,
+      (counters) => Number(counters.inbox_unread) + Number(counters.notif_unread),
+    ),
   );
 
   api.get(

@@ -131,9 +131,12 @@ export const socialRoutes: RouteFamily = (api, ctx) => {
    * (what the message centre's request tile and conversation badges show). The message box
    * and the interactions are counted by /api/messages/unread-count; the shell adds the two.
    */
-  api.get('/api/social/unread', POLL_ROUTE, (request) =>
-    answerPoll(ctx, request, (counters) => ({
-      count: Number(counters.requests_pending) + Number(counters.chat_unread),
-    })),
+  api.get('/api/social/unread', POLL_ROUTE, (request, reply) =>
+    answerPoll(
+      ctx,
+      request,
+      reply,
+      (counters) => Number(counters.requests_pending) + Number(counters.chat_unread),
+    ),
   );
 };

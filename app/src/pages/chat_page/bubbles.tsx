@@ -3,7 +3,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ApiClient } from '../../api';
 import type { SocialUser } from '../../api/records/social';
 import { Avatar } from '../../elements/avatar';
-import { _NoteCard } from '../../elements/note_waterfall';
+import { _NoteCard } from '../../elements/list_items';
 import { Icon } from '../../ui/icons';
 import { showDialog } from '../../ui/overlays';
 import { _VideoBubble, _VoiceBubble } from './media_bubbles';

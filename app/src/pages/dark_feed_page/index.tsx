@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { ApiClient } from '../../api';
 import type { BrandEntry, FeedPost } from '../../api/records/content';
-import { _AutoLoadMore, _GoodsCard } from '../../elements/note_waterfall';
+import { _AutoLoadMore, _GoodsCard } from '../../elements/list_items';
 import { useNavigator } from '../../ui/navigator';
 import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';

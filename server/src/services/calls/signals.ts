@@ -213,6 +213,19 @@ async function insertSignal(
   });
 }
 
+/**
+ * What `pollSignals` answers when it is known without a query: nothing, for a phone that is
+ * quiet above `since` (or a cursor past every signal id); undefined when a read must tell.
+ */
+export function quietSignalsNow(
+  ctx: AppContext,
+  me: number,
+  since: number,
+): CallSignalJson[] | undefined {
+  if (since >= 2 ** 31 - 1 || quietPhones(ctx).quiet(String(me), since)) return [];
+  return undefined;
+}
+
 /** The user's signals with an id above `since`, oldest first, from the last ten minutes. */
 export async function pollSignals(
   ctx: AppContext,

@@ -31,6 +31,11 @@ async function userExists(ctx: AppContext, id: number): Promise<boolean> {
   return true;
 }
 
+/** True when the peer is another user this process has already seen exist. */
+export function knownPeer(ctx: AppContext, me: number, peerId: number): boolean {
+  return peerId !== me && knownUsers(ctx).has(peerId);
+}
+
 /** The peer must be another user who exists. */
 export async function requirePeer(ctx: AppContext, me: number, peerId: number): Promise<void> {
   if (peerId === me || !(await userExists(ctx, peerId))) throw notFound(USER_NOT_FOUND);

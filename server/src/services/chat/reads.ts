@@ -7,7 +7,7 @@ import { type Param, preparedQuery } from '../../db/compiled_once';
 import type { AppContext } from '../../lib/context';
 import { bumpCounters, lockCounters } from '../social/counters';
 import { knownQuiet, pollSerial, rememberQuiet } from './poll_cache';
-import { requirePeer } from './peers';
+import { knownPeer, requirePeer } from './peers';
 import {
   CHAT_PAGE_LIMIT,
   type ChatMessageJson,
@@ -84,6 +84,22 @@ function recallsShownBefore(recalls: RecentRecall[], after: number, now: number)
   return recalls
     .filter((r) => r.message.id <= after && r.recalledAt > now - RECALL_NOTICE_MS)
     .map((r) => r.message);
+}
+
+/**
+ * What the poll of an open chat answers when it is known without a query: the conversation
+ * is quiet above `after` (see poll_cache.ts) and the peer is known to exist. Undefined when
+ * `chatMessages` must tell.
+ */
+export function quietChatPageNow(
+  ctx: AppContext,
+  me: number,
+  peerId: number,
+  after: number,
+): ChatPage | undefined {
+  if (after <= 0 || !knownPeer(ctx, me, peerId)) return undefined;
+  const quiet = knownQuiet(ctx, me, peerId, after);
+  return quiet && { items: [], recalled: recallsShownBefore(quiet, after, ctx.now()) };
 }
 
 /**
