@@ -4,7 +4,11 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifySchemaCompiler,
+} from 'fastify';
 import type { Config } from './config';
 import type { OpenedDatabase } from './db/database';
 import { COMPRESS_THRESHOLD_BYTES, SYNC_COMPRESS_BYTES, compressAnswer } from './lib/compression';
@@ -19,9 +23,11 @@ import {
 } from './lib/service_log';
 import {
   checkPathIds,
+  checkedByValidator,
   inputCheckFor,
   validationMessage,
   validatorCompiler,
+  validatorCompilerCheckingInput,
   validatorCompilerWithPathIds,
 } from './lib/validation';
 import { apiRouteFamilies, rootRouteFamilies } from './routes/index';
@@ -102,17 +108,28 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
     // Hooks that have nothing to do on a route are left off it: polls run them thousands of
     // times a second. Unusable text, non-finite numbers and absurd nesting are refused in the
     // parts of a request the route can read (lib/validation.ts), before any other
-    // preValidation hook; path ids are checked where the path has parameters; request bodies
+    // preValidation hook (by the validator itself where a GET route's one such part is its
+    // path or its query); path ids are checked where the path has parameters; request bodies
     // are decompressed where there can be one.
+    const checkedPart = checkedByValidator(route);
     const check = inputCheckFor(route);
     if (check) route.preValidation = [check, ...hookList(route.preValidation)];
+    let compiler: FastifySchemaCompiler<object> | undefined;
     if (route.url.includes(':')) {
       const schema = route.schema ?? {};
       if (schema.params && !schema.body && !schema.querystring && !schema.headers) {
-        route.validatorCompiler ??= validatorCompilerWithPathIds;
+        compiler = validatorCompilerWithPathIds;
       } else {
         route.preHandler = [checkPathIds, ...hookList(route.preHandler)];
       }
+    }
+    if (checkedPart) {
+      route.validatorCompiler = validatorCompilerCheckingInput(
+        checkedPart,
+        compiler ?? validatorCompiler,
+      );
+    } else if (compiler) {
+      route.validatorCompiler ??= compiler;
     }
     if (route.method === 'GET' || route.method === 'HEAD') route.decompress ??= false;
     // Answers are compressed by compressAnswer; routes that send files (where reply.sendFile

@@ -152,6 +152,26 @@ describe('likedByMe and freshness of the cached feed', () => {
     const second = await publish(server, bob, { title: '刚发的' });
     expect(ids((await call(server, 'GET', '/api/feed/hot')).body)).toContain(second.id);
   });
+
+  it('shows a kept page to readers without a session with the counts as they change', async () => {
+    const top = await insertPost(server, alice.id, { title: '置顶', like_count: 50 });
+    const other = await insertPost(server, alice.id, { title: '其他', like_count: 0 });
+    const url = '/api/feed/hot?page=1&pageSize=1';
+    const likes = async () => {
+      const page = await call(server, 'GET', url);
+      expect(ids(page.body)).toEqual([top]);
+      return page.body.items[0].likeCount;
+    };
+    expect(await likes()).toBe(50);
+    expect(await likes()).toBe(50); // kept
+    // A like of a note the page does not hold leaves the page as it is.
+    await call(server, 'POST', `/api/posts/${other}/like`, { token: bob.token });
+    expect(await likes()).toBe(50);
+    await call(server, 'POST', `/api/posts/${top}/like`, { token: bob.token });
+    expect(await likes()).toBe(51);
+    await call(server, 'POST', `/api/posts/${top}/like`, { token: bob.token });
+    expect(await likes()).toBe(50);
+  });
 });
 
 describe('plaza and brands', () => {

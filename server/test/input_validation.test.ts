@@ -42,6 +42,29 @@ describe('input checks shared by every route', () => {
     expect(res.body.message.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    // Reads whose one part with input is checked by that part's validator: the input check
+    // still comes first, then the schema, then the id range.
+    ['NUL in a note id', '/api/posts/1%00', 400, '「id」包含无法识别的字符'],
+    ['a note id that is no number', '/api/posts/abc', 400, '「id」的格式不正确'],
+    ['a note id beyond the id columns', '/api/posts/9999999999', 404, undefined],
+    ['NUL in a page number', '/api/feed/hot?page=1%00', 400, '「page」包含无法识别的字符'],
+    ['a page number that is no number', '/api/feed/hot?page=x', 400, '「page」的类型不正确'],
+    ['a page of Infinity', '/api/feed/hot?page=Infinity', 400, '「page」超出了允许的范围'],
+    ['NUL in a search', '/api/feed/search?q=%00', 400, '「q」包含无法识别的字符'],
+    // Path and query: the hook checks both before the schema.
+    [
+      'NUL in a comment page',
+      `/api/feed/posts/1/comments?page=%00`,
+      400,
+      '「page」包含无法识别的字符',
+    ],
+  ])('answers %s as before', async (_name, path, status, message) => {
+    const res = await call(server, 'GET', path);
+    expect(res.status).toBe(status);
+    if (message) expect(res.body.message).toBe(message);
+  });
+
   it('answers a path id beyond the id columns as one that does not exist', async () => {
     const res = await call(server, 'POST', '/api/feed/users/9999999999/follow', {
       token: alice.token,

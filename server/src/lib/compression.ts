@@ -25,6 +25,9 @@ const BROTLI: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUAL
 // The types @fastify/compress compresses by default.
 const COMPRESSIBLE =
   /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|(?:\+|\/)text(?:;|$)|(?:\+|\/)xml(?:;|$)|octet-stream(?:;|$)/u;
+/** The type of the service's JSON answers, compressible as COMPRESSIBLE says. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+const ACCEPT_ENCODING = 'accept-encoding';
 // UTF-8 takes at most three bytes for each UTF-16 unit.
 const SURELY_SMALL_CHARS = Math.ceil(COMPRESS_THRESHOLD_BYTES / 3);
 
@@ -32,9 +35,10 @@ const SURELY_SMALL_CHARS = Math.ceil(COMPRESS_THRESHOLD_BYTES / 3);
 export function varyOnEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   if (vary === undefined) {
-    reply.header('vary', 'accept-encoding');
+    reply.header('vary', ACCEPT_ENCODING);
     return;
   }
+  if (vary === ACCEPT_ENCODING) return; // said already (sendEncodedJson says it first)
   const values = Array.isArray(vary) ? vary : [String(vary)];
   if (!values.some((value) => /accept-encoding|\*/i.test(value))) {
     reply.header('vary', [...values, 'accept-encoding'].join(', '));
@@ -65,7 +69,9 @@ export function compressAnswer(
   if (size < COMPRESS_THRESHOLD_BYTES) return done(null, payload);
   if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
   const type = reply.getHeader('content-type');
-  if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return done(null, payload);
+  if (type !== JSON_TYPE && (typeof type !== 'string' || !COMPRESSIBLE.test(type))) {
+    return done(null, payload);
+  }
   // Byte ranges describe the plain bytes; x-no-compression asks for them as they are.
   if (reply.statusCode === 206 || reply.getHeader('content-range') !== undefined) {
     return done(null, payload);

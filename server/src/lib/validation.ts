@@ -30,13 +30,18 @@ const coercing = addFormats(
  * when the schema gives no bound.
  */
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
-  const validate = (httpPart === 'body' ? strict : coercing).compile(withIntegerRanges(schema));
+  const ranged = withIntegerRanges(schema);
+  const validate = (httpPart === 'body' ? strict : coercing).compile(ranged);
+  // A body can hold 1e309 (Infinity) wherever its schema takes any value; a query or a path
+  // holds numbers only where its schema coerces text to them (Ajv checks no range of a number
+  // that is not finite).
+  const mayBeNonFinite = httpPart === 'body' || coercesToNumbers(ranged);
   const check = (data: unknown) => {
     if (!validate(data)) {
       check.errors = validate.errors;
       return false;
     }
-    const problem = findNonFinite(data);
+    const problem = mayBeNonFinite ? findNonFinite(data) : null;
     if (problem !== null) return { error: badRequest(`${fieldName(problem)}超出了允许的范围`) };
     return true;
   };
@@ -78,18 +83,33 @@ function copyWithIntegerRanges(schema: unknown): object {
   return copy(schema) as object;
 }
 
-/** The path of the first number that is not finite, or null. */
-function findNonFinite(data: unknown): string | null {
-  const stack: { value: unknown; path: string }[] = [{ value: data, path: '' }];
-  while (stack.length > 0) {
-    const { value, path } = stack.pop()!;
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return path;
-    } else if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value)) {
-      for (const [key, child] of Object.entries(value)) {
-        stack.push({ value: child, path: path ? `${path}.${key}` : key });
-      }
-    }
+/**
+ * Whether the schema coerces text to numbers somewhere (a number or integer type), or holds a
+ * reference this walk cannot follow.
+ */
+function coercesToNumbers(schema: unknown): boolean {
+  if (Array.isArray(schema)) return schema.some(coercesToNumbers);
+  if (typeof schema !== 'object' || schema === null) return false;
+  const node = schema as Record<string, unknown>;
+  if ('$ref' in node || '$dynamicRef' in node) return true;
+  const types = Array.isArray(node.type) ? (node.type as unknown[]) : [node.type];
+  if (types.includes('number') || types.includes('integer')) return true;
+  return Object.values(node).some(coercesToNumbers);
+}
+
+/**
+ * The path of the first number that is not finite, or null: the walk takes the last field of
+ * each object first. Bodies are no deeper than MAX_INPUT_DEPTH (checkInputPart refuses deeper
+ * ones before validation).
+ */
+function findNonFinite(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : '';
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const inner = findNonFinite(record[keys[i]]);
+    if (inner !== null) return inner === '' ? keys[i] : `${keys[i]}.${inner}`;
   }
   return null;
 }
@@ -197,25 +217,92 @@ export const checkRequestInput: InputCheck = inputCheck({ params: true, query: t
 export interface RouteInput {
   method: string | string[];
   url: string;
-  schema?: { querystring?: unknown; query?: unknown };
+  schema?: { querystring?: unknown; query?: unknown; params?: unknown };
+  preValidation?: unknown;
+  validatorCompiler?: unknown;
+  attachValidation?: boolean;
 }
 
 /**
- * The input check a route needs, decided once when it is registered, or null: path
- * parameters where its path has any, the query where it declares one (a handler reads the
- * query through its schema's type), the body unless the route only answers GET and HEAD
- * (Fastify parses no body for those).
+ * The parts of a route that can carry input: path parameters where its path has any, the
+ * query where it declares one (a handler reads the query through its schema's type), the body
+ * unless the route only answers GET and HEAD (Fastify parses no body for those).
  */
-export function inputCheckFor(route: RouteInput): InputCheck | null {
+function inputPartsOf(route: RouteInput) {
   const methods = Array.isArray(route.method) ? route.method : [route.method];
-  const parts = {
+  return {
     params: route.url.includes(':') || route.url.includes('*'),
     query: route.schema?.querystring !== undefined || route.schema?.query !== undefined,
     body: methods.some((method) => method !== 'GET' && method !== 'HEAD'),
   };
+}
+
+/**
+ * The input check a route needs as a preValidation hook, decided once when it is registered,
+ * or null: where its parts can carry input (inputPartsOf), unless checkedByValidator leaves
+ * the check to the validator of its one part.
+ */
+export function inputCheckFor(route: RouteInput): InputCheck | null {
+  if (checkedByValidator(route)) return null;
+  const parts = inputPartsOf(route);
   if (!parts.params && !parts.query && !parts.body) return null;
   if (parts.params && parts.query && parts.body) return checkRequestInput;
   return inputCheck(parts);
+}
+
+/** The compilers that check a part's input themselves (see checkedByValidator). */
+const checkingCompilers = new WeakSet<object>();
+
+/**
+ * The one part of a route whose input its validator checks before validating it, instead of
+ * a hook of its own (the most frequent reads: a note's path, a feed's query): a GET route
+ * whose only part with input is its path or its query, with a schema for it, no other
+ * preValidation hook and no validator of its own. Fastify validates nothing before it, so the
+ * checks come in the same order.
+ */
+export function checkedByValidator(route: RouteInput): 'params' | 'query' | null {
+  const parts = inputPartsOf(route);
+  if (parts.body || parts.params === parts.query) return null;
+  if (route.attachValidation) return null;
+  if (route.preValidation !== undefined && !isEmptyList(route.preValidation)) return null;
+  const own = route.validatorCompiler;
+  if (own !== undefined && !(typeof own === 'function' && checkingCompilers.has(own))) return null;
+  if (parts.params) return route.schema?.params !== undefined ? 'params' : null;
+  return route.schema?.querystring !== undefined ? 'query' : null;
+}
+
+const isEmptyList = (hooks: unknown) => Array.isArray(hooks) && hooks.length === 0;
+
+const FASTIFY_PARTS: Record<'params' | 'query', string> = {
+  params: 'params',
+  query: 'querystring',
+};
+
+/**
+ * The validatorCompiler of a route whose `part` checkedByValidator picked: that part's
+ * validator first checks its input (checkInputPart), then validates it with `compiler`.
+ */
+export function validatorCompilerCheckingInput(
+  part: 'params' | 'query',
+  compiler: FastifySchemaCompiler<object>,
+): FastifySchemaCompiler<object> {
+  const checking: FastifySchemaCompiler<object> = (route) => {
+    const validate = compiler(route);
+    if (route.httpPart !== FASTIFY_PARTS[part]) return validate;
+    const checked = ((data: unknown) => {
+      try {
+        checkInputPart(part, data);
+      } catch (error) {
+        return { error: error as Error };
+      }
+      return validate(data);
+    }) as FastifyValidationResult;
+    // Fastify reads a failed validation's errors from the function it called.
+    Object.defineProperty(checked, 'errors', { get: () => validate.errors });
+    return checked;
+  };
+  checkingCompilers.add(checking);
+  return checking;
 }
 
 /** Whether every number in the path fits the id columns: one beyond names nothing that exists. */

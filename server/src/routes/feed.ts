@@ -12,6 +12,7 @@ import {
   brandsJson,
   commentsPage,
   hotFeedJson,
+  keptHotFeedJson,
   plazaJson,
   rankingJson,
 } from '../services/posts';
@@ -54,11 +55,21 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
   api.get(
     '/api/feed/hot',
     { schema: { querystring: Type.Object(PagingQuery) } },
-    async (request, reply) => {
+    (request, reply) => {
       const paging = pagingOf(request.query, HOT_PAGE_SIZE);
-      const viewerId = await optionalUserId(ctx, request);
-      const encoding = request.headers['accept-encoding'];
-      return sendEncodedJson(request, reply, await hotFeedJson(ctx, paging, viewerId, encoding));
+      // A kept page read without a session is sent at once, without a promise (see
+      // keptHotFeedJson); the handler waits only for what it has to read.
+      const kept = request.headers.authorization ? undefined : keptHotFeedJson(ctx, paging);
+      if (kept) {
+        sendEncodedJson(request, reply, kept);
+        return;
+      }
+      const answer = async () => {
+        const viewerId = await optionalUserId(ctx, request);
+        const encoding = request.headers['accept-encoding'];
+        return sendEncodedJson(request, reply, await hotFeedJson(ctx, paging, viewerId, encoding));
+      };
+      return answer();
     },
   );
 

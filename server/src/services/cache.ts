@@ -219,6 +219,12 @@ export class ServiceCache {
     });
   }
 
+  /** The feed page kept under `key` (as `feedPage` keeps it), without loading it. */
+  keptFeedPage(key: string): EncodedAnswer<number[]> | undefined {
+    // A page being loaded reads as absent here; `feedPage` waits for it.
+    return this.shared.get(`feed:${key}`) as EncodedAnswer<number[]> | undefined;
+  }
+
   /** A search answer or suggestion list. */
   search<T>(key: string, load: () => Promise<T>): Promise<Cached<T>> {
     return this.answer(`search:${key}`, load);

@@ -350,9 +350,9 @@ async function withFreshCounters(
   ctx: AppContext,
   page: EncodedAnswer<number[]>,
 ): Promise<EncodedAnswer<number[]>> {
+  if (countersCurrent(ctx, page)) return page;
   const cache = cacheFor(ctx);
   const changed = cache.countersChangedSince(page.meta, page.builtAt);
-  if (changed.length === 0) return page;
   const builtAt = cache.currentSequence;
   const counters = await cache.postCounters(changed, (missing) =>
     loadCounters(readDb(ctx), missing),
@@ -360,6 +360,20 @@ async function withFreshCounters(
   const value = parsePage(page);
   const items = value.items.map((p) => ({ ...p, ...counters.get(p.id) }));
   return cache.reencoded(page, { ...value, items }, builtAt);
+}
+
+/**
+ * Whether the cached page's counters are current: none of its posts changed since it was
+ * built. A page found current counts as built now, so the next reads check nothing until a
+ * counter changes again (most reads of a kept page, one repeated URL).
+ */
+function countersCurrent(ctx: AppContext, page: EncodedAnswer<number[]>): boolean {
+  const cache = cacheFor(ctx);
+  const now = cache.currentSequence;
+  if (page.builtAt === now) return true;
+  if (cache.countersChangedSince(page.meta, page.builtAt).length > 0) return false;
+  page.builtAt = now;
+  return true;
 }
 
 const parsePage = (page: EncodedAnswer<number[]>) =>
@@ -384,16 +398,27 @@ async function feedPageJson(
   return { body: body ?? JSON.stringify(markedLikes(parsePage(page), liked)) };
 }
 
+const hotKey = (paging: Paging) => `hot:${paging.page}:${paging.pageSize}`;
+
 export function hotFeedJson(
   ctx: AppContext,
   paging: Paging,
   viewerId: number | null,
   acceptEncoding?: string,
 ) {
-  const key = `hot:${paging.page}:${paging.pageSize}`;
-  return feedPageJson(ctx, key, viewerId, () =>
+  return feedPageJson(ctx, hotKey(paging), viewerId, () =>
     hotFeedPage(ctx, paging, undefined, acceptEncoding),
   );
+}
+
+/**
+ * The hot page as anyone who is not signed in sees it, when it is kept with current counters:
+ * answered at once, without a load, a query or a wait (the first pages are read all the time).
+ * Otherwise undefined, and hotFeedJson answers.
+ */
+export function keptHotFeedJson(ctx: AppContext, paging: Paging): EncodedJson | undefined {
+  const page = cacheFor(ctx).keptFeedPage(hotKey(paging));
+  return page && countersCurrent(ctx, page) ? page : undefined;
 }
 
 export function rankingJson(ctx: AppContext, limit: number, viewerId: number | null) {
