@@ -14,10 +14,11 @@ import { addPost } from './search_fixtures';
 function rawGet(
   url: string,
   encoding: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      .get(url, { headers: { 'accept-encoding': encoding, ...headers } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
@@ -124,6 +125,19 @@ describe('compression', () => {
         expect(res.headers.vary).toMatch(/accept-encoding/i);
         expect(JSON.parse(decode(res.body, encoding).toString('utf8'))).toEqual({ ...answer, q });
       }
+    }
+  });
+
+  it('sends kept answers plain to a client that asks for no compression', async () => {
+    const search = `${server.base}/api/feed/search?q=${encodeURIComponent('做法')}`;
+    for (const url of [`${server.base}/api/feed/hot?page=1&pageSize=20`, search]) {
+      // Another client's visit keeps the compressed form beside the answer.
+      expect((await rawGet(url, 'br')).headers['content-encoding']).toBe('br');
+      const res = await rawGet(url, 'br', { 'x-no-compression': '1' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(JSON.parse(res.body.toString('utf8'))).toBeTruthy();
     }
   });
 

@@ -9,7 +9,7 @@
  */
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { preferredEncoding } from './encoded_json';
+import { type EncodedJson, preferredEncoding } from './encoded_json';
 
 /** Answers smaller than this go out uncompressed: compressing them saves nothing worth the time. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -103,4 +103,19 @@ export function compressAnswer(
   };
   if (encoding === 'br') zlib.brotliCompress(input, BROTLI, callback);
   else zlib.gzip(input, callback);
+}
+
+/**
+ * Compresses a kept answer for this client once: the form its Accept-Encoding takes (Brotli
+ * first, then gzip) is made the first time such a client asks and kept on `answer`, so the
+ * answer asked again is sent as it is (see sendEncodedJson) instead of compressed again.
+ * Sizes the hook would not compress, or not in one call, are left to it.
+ */
+export function keepCompressedForm(answer: EncodedJson, request: FastifyRequest): void {
+  if (!Buffer.isBuffer(answer.body) || request.headers['x-no-compression'] !== undefined) return;
+  const size = answer.body.length;
+  if (size < COMPRESS_THRESHOLD_BYTES || size > SYNC_COMPRESS_BYTES) return;
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (encoding === 'br') answer.br ??= zlib.brotliCompressSync(answer.body, BROTLI);
+  else if (encoding === 'gzip') answer.gzip ??= zlib.gzipSync(answer.body);
 }

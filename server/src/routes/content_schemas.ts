@@ -45,7 +45,11 @@ export function sendEncodedJson(
   // and even when this request takes it plain (the compression hook says so from its
   // threshold on, and never for an answer sent compressed already).
   varyOnEncoding(reply);
-  const packed = precompressed(json, request.headers['accept-encoding']);
+  // x-no-compression asks for the plain bytes, as the compression hook grants it.
+  const packed =
+    request.headers['x-no-compression'] === undefined
+      ? precompressed(json, request.headers['accept-encoding'])
+      : null;
   if (!packed) return sendJson(reply, json.body);
   return reply
     .type('application/json; charset=utf-8')

@@ -1,10 +1,7 @@
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
-import { COMPRESS_THRESHOLD_BYTES, SYNC_COMPRESS_BYTES } from '../lib/compression';
+import { keepCompressedForm } from '../lib/compression';
 import type { RouteFamily } from '../lib/context';
-import { type EncodedJson, preferredEncoding } from '../lib/encoded_json';
 import { sharePost, toggleFavorite, toggleFollow } from '../services/content_interactions';
 import {
   PLAZA_CATEGORIES,
@@ -25,30 +22,6 @@ const COMMENTS_PAGE_SIZE = 20;
 /** Optional id in a body: absent, null and 0 all mean "none". */
 const OptionalId = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]));
 const idOrNone = (value: number | null | undefined) => (value ? value : undefined);
-
-// Brotli at the quality the compression hook uses, so a kept form is the bytes it would send.
-const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
-
-/**
- * Sends a comment page as the compression hook would: compressed (Brotli first, then gzip)
- * when it is large enough and the client takes it. The compressed form is kept on the page,
- * so a cached page read again by a browser is not compressed again; it goes with the page.
- */
-function sendCommentsPage(request: FastifyRequest, reply: FastifyReply, page: EncodedJson) {
-  const size = Buffer.byteLength(page.body);
-  const encoding = preferredEncoding(request.headers['accept-encoding']);
-  if (
-    encoding === null ||
-    size < COMPRESS_THRESHOLD_BYTES ||
-    size > SYNC_COMPRESS_BYTES ||
-    request.headers['x-no-compression'] !== undefined
-  ) {
-    return sendJson(reply, page.body);
-  }
-  if (encoding === 'br') page.br ??= brotliCompressSync(page.body, BROTLI);
-  else page.gzip ??= gzipSync(page.body);
-  return sendEncodedJson(request, reply, page);
-}
 
 /** Feeds (hot notes, plaza goods, brands, ranking), interactions and comments. */
 export const feedRoutes: RouteFamily = (api, ctx) => {
@@ -150,7 +123,10 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const viewerId = await optionalUserId(ctx, request);
       const paging = pagingOf(request.query, COMMENTS_PAGE_SIZE);
       const postId = Number(request.params.id);
-      return sendCommentsPage(request, reply, await commentsPage(ctx, postId, viewerId, paging));
+      const page = await commentsPage(ctx, postId, viewerId, paging);
+      // A kept page read again by a browser goes out compressed as kept, not compressed again.
+      keepCompressedForm(page, request);
+      return sendEncodedJson(request, reply, page);
     },
   );
 

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { optionalUserId } from '../lib/auth';
+import { keepCompressedForm } from '../lib/compression';
 import type { RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
 import { searchServiceFor } from '../services/search';
@@ -39,7 +40,9 @@ export const searchRoutes: RouteFamily = (api, ctx) => {
     const userId = await optionalUserId(ctx, request);
     const client = userId === null ? `ip:${request.ip}` : `user:${userId}`;
     const limit = request.query.limit ?? 20;
-    const answer = await service.search(q, limit, client, request.headers['accept-encoding']);
+    const answer = await service.search(q, limit, client);
+    // A kept answer asked again by a browser goes out compressed as kept, not compressed again.
+    keepCompressedForm(answer, request);
     return sendEncodedJson(request, reply, answer);
   });
 

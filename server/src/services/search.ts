@@ -2,14 +2,13 @@
  * Search of notes and dishes, keyword suggestions and the trending list, over the search index
  * (search_index.ts) and the recipe library.
  */
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { type RawBuilder, sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Db } from '../db/schema';
 import { compiledQuery } from '../db/compiled_once';
 import { allRowsNow, firstRow, firstRowNow, syncConnection } from '../db/sync_reads';
 import { type AppContext, perContext, readDb } from '../lib/context';
-import { acceptsEncoding, type EncodedJson } from '../lib/encoded_json';
+import type { EncodedJson } from '../lib/encoded_json';
 import { cacheFor, type EncodedAnswer } from './cache';
 import {
   AUTHOR_COLUMNS,
@@ -100,28 +99,15 @@ const metaOf = (q: string, answer: SearchAnswer): AnswerMeta => ({
   rest: Buffer.byteLength(replyHead(q)),
 });
 
-/** Replies from this size go out compressed (as the service's compression does). */
-const COMPRESS_FROM_BYTES = 1024;
-/** Brotli as the service's compression runs it on the fly. */
-const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
-
 /**
  * A kept answer as the reply to `q`, which may differ from the query that built it. Asked
- * again as it was, the answer goes out as kept, compressed at most once per form the clients
- * accept (Brotli first, as the service compresses), and kept compressed beside it.
+ * again as it was, the answer goes out as kept, with the compressed forms kept beside it
+ * (routes/search.ts adds them).
  */
-function keptReply(
-  q: string,
-  entry: EncodedAnswer<AnswerMeta>,
-  acceptEncoding: string | undefined,
-): EncodedJson {
+function keptReply(q: string, entry: EncodedAnswer<AnswerMeta>): EncodedJson {
   const { body, meta } = entry;
   if (meta.q !== q) {
     return { body: Buffer.concat([Buffer.from(replyHead(q)), body.subarray(meta.rest)]) };
-  }
-  if (acceptEncoding && body.length >= COMPRESS_FROM_BYTES) {
-    if (acceptsEncoding(acceptEncoding, 'br')) entry.br ??= brotliCompressSync(body, BROTLI);
-    else if (acceptsEncoding(acceptEncoding, 'gzip')) entry.gzip ??= gzipSync(body);
   }
   return entry;
 }
@@ -360,16 +346,10 @@ export class SearchService {
 
   /**
    * Notes, dishes and related keywords for a query, as the reply's JSON bytes (the query
-   * first), with its compressed forms when kept (see `keptReply`; `acceptEncoding` is the
-   * request's header). Answers are shared by everyone (nobody's marks are in them) and cached
+   * first), with its compressed forms when kept (see `keptReply`). Answers are shared by everyone (nobody's marks are in them) and cached
    * until the index changes.
    */
-  async search(
-    q: string,
-    limit: number,
-    client: string,
-    acceptEncoding?: string,
-  ): Promise<EncodedJson> {
+  async search(q: string, limit: number, client: string): Promise<EncodedJson> {
     // Folded text, or the symbols of a query of emoji and symbols only ("🍅").
     const folded = foldText(q);
     const key = folded || searchKey(q);
@@ -391,7 +371,7 @@ export class SearchService {
     }
     // Only searches of words that found notes count towards the trending list.
     if (answer.meta.found && folded) this.trending.record(folded, client);
-    return keptReply(q, answer, acceptEncoding);
+    return keptReply(q, answer);
   }
 
   private async find(folded: string, limit: number, now: number): Promise<SearchAnswer> {
