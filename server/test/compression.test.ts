@@ -141,6 +141,21 @@ describe('compression', () => {
     }
   });
 
+  it('sends a kept page in the form each client takes best, whoever asked first', async () => {
+    const url = `${server.base}/api/feed/hot?page=1&pageSize=19`;
+    const plain = JSON.parse((await rawGet(url, 'identity')).body.toString('utf8'));
+    for (const [header, encoding] of [
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+    ]) {
+      const res = await rawGet(url, header);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(res.body, encoding).toString('utf8'))).toEqual(plain);
+    }
+  });
+
   it('sends small answers as they are', async () => {
     const res = await rawGet(`${server.base}/api/health`, 'br, gzip');
     expect(res.headers['content-encoding']).toBeUndefined();

@@ -1,7 +1,9 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
 import { keepCompressedForm } from '../lib/compression';
 import type { RouteFamily } from '../lib/context';
+import type { EncodedJson } from '../lib/encoded_json';
 import { sharePost, toggleFavorite, toggleFollow } from '../services/content_interactions';
 import {
   PLAZA_CATEGORIES,
@@ -23,6 +25,15 @@ const COMMENTS_PAGE_SIZE = 20;
 const OptionalId = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]));
 const idOrNone = (value: number | null | undefined) => (value ? value : undefined);
 
+/**
+ * Sends a page that may be kept: a browser's compressed form is made once and kept with it
+ * (keepCompressedForm), so the page read again is not compressed again.
+ */
+function sendKept(request: FastifyRequest, reply: FastifyReply, page: EncodedJson) {
+  keepCompressedForm(page, request);
+  return sendEncodedJson(request, reply, page);
+}
+
 /** Feeds (hot notes, plaza goods, brands, ranking), interactions and comments. */
 export const feedRoutes: RouteFamily = (api, ctx) => {
   api.get(
@@ -34,13 +45,13 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       // keptHotFeedJson); the handler waits only for what it has to read.
       const kept = request.headers.authorization ? undefined : keptHotFeedJson(ctx, paging);
       if (kept) {
-        sendEncodedJson(request, reply, kept);
+        sendKept(request, reply, kept);
         return;
       }
       const answer = async () => {
         const viewerId = await optionalUserId(ctx, request);
         const encoding = request.headers['accept-encoding'];
-        return sendEncodedJson(request, reply, await hotFeedJson(ctx, paging, viewerId, encoding));
+        return sendKept(request, reply, await hotFeedJson(ctx, paging, viewerId, encoding));
       };
       return answer();
     },
@@ -63,7 +74,7 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const brand = (request.query.brand ?? '').trim();
       const viewerId = await optionalUserId(ctx, request);
       const filter = { ...paging, category, brand };
-      return sendEncodedJson(request, reply, await plazaJson(ctx, filter, viewerId));
+      return sendKept(request, reply, await plazaJson(ctx, filter, viewerId));
     },
   );
 
@@ -123,10 +134,7 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const viewerId = await optionalUserId(ctx, request);
       const paging = pagingOf(request.query, COMMENTS_PAGE_SIZE);
       const postId = Number(request.params.id);
-      const page = await commentsPage(ctx, postId, viewerId, paging);
-      // A kept page read again by a browser goes out compressed as kept, not compressed again.
-      keepCompressedForm(page, request);
-      return sendEncodedJson(request, reply, page);
+      return sendKept(request, reply, await commentsPage(ctx, postId, viewerId, paging));
     },
   );
 
