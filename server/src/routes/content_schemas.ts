@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type EncodedJson, precompressed } from '../lib/encoded_json';
-import { varyOnEncoding } from '../lib/compression';
+import { keepCompressedForm, varyOnEncoding } from '../lib/compression';
 import { PAGE_SIZE_MAX, type Paging } from '../services/posts';
 
 /** A positive decimal id in a path; ids beyond the 32-bit range simply do not exist. */
@@ -55,4 +55,17 @@ export function sendEncodedJson(
     .type('application/json; charset=utf-8')
     .header('content-encoding', packed.encoding)
     .send(packed.bytes);
+}
+
+/**
+ * Sends JSON that may be kept (a cached page or answer): a browser's compressed form is made
+ * once and kept with it (keepCompressedForm), so the answer read again is not compressed again.
+ */
+export function sendKeptJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: EncodedJson,
+): FastifyReply {
+  keepCompressedForm(json, request);
+  return sendEncodedJson(request, reply, json);
 }

@@ -1,9 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { optionalUserId, requireUserId } from '../lib/auth';
-import { keepCompressedForm } from '../lib/compression';
 import type { RouteFamily } from '../lib/context';
-import type { EncodedJson } from '../lib/encoded_json';
 import { sharePost, toggleFavorite, toggleFollow } from '../services/content_interactions';
 import {
   PLAZA_CATEGORIES,
@@ -15,7 +12,14 @@ import {
   plazaJson,
   rankingJson,
 } from '../services/posts';
-import { IdParams, PagingQuery, pagingOf, sendEncodedJson, sendJson } from './content_schemas';
+import {
+  IdParams,
+  PagingQuery,
+  pagingOf,
+  sendEncodedJson,
+  sendJson,
+  sendKeptJson,
+} from './content_schemas';
 
 const HOT_PAGE_SIZE = 20;
 const PLAZA_PAGE_SIZE = 24;
@@ -24,15 +28,6 @@ const COMMENTS_PAGE_SIZE = 20;
 /** Optional id in a body: absent, null and 0 all mean "none". */
 const OptionalId = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]));
 const idOrNone = (value: number | null | undefined) => (value ? value : undefined);
-
-/**
- * Sends a page that may be kept: a browser's compressed form is made once and kept with it
- * (keepCompressedForm), so the page read again is not compressed again.
- */
-function sendKept(request: FastifyRequest, reply: FastifyReply, page: EncodedJson) {
-  keepCompressedForm(page, request);
-  return sendEncodedJson(request, reply, page);
-}
 
 /** Feeds (hot notes, plaza goods, brands, ranking), interactions and comments. */
 export const feedRoutes: RouteFamily = (api, ctx) => {
@@ -45,13 +40,13 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       // keptHotFeedJson); the handler waits only for what it has to read.
       const kept = request.headers.authorization ? undefined : keptHotFeedJson(ctx, paging);
       if (kept) {
-        sendKept(request, reply, kept);
+        sendKeptJson(request, reply, kept);
         return;
       }
       const answer = async () => {
         const viewerId = await optionalUserId(ctx, request);
         const encoding = request.headers['accept-encoding'];
-        return sendKept(request, reply, await hotFeedJson(ctx, paging, viewerId, encoding));
+        return sendKeptJson(request, reply, await hotFeedJson(ctx, paging, viewerId, encoding));
       };
       return answer();
     },
@@ -74,7 +69,7 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const brand = (request.query.brand ?? '').trim();
       const viewerId = await optionalUserId(ctx, request);
       const filter = { ...paging, category, brand };
-      return sendKept(request, reply, await plazaJson(ctx, filter, viewerId));
+      return sendKeptJson(request, reply, await plazaJson(ctx, filter, viewerId));
     },
   );
 
@@ -134,7 +129,7 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
       const viewerId = await optionalUserId(ctx, request);
       const paging = pagingOf(request.query, COMMENTS_PAGE_SIZE);
       const postId = Number(request.params.id);
-      return sendKept(request, reply, await commentsPage(ctx, postId, viewerId, paging));
+      return sendKeptJson(request, reply, await commentsPage(ctx, postId, viewerId, paging));
     },
   );
 

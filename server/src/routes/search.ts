@@ -1,10 +1,9 @@
 import { Type } from 'typebox';
 import { optionalUserId } from '../lib/auth';
-import { keepCompressedForm } from '../lib/compression';
 import type { RouteFamily } from '../lib/context';
 import { badRequest } from '../lib/errors';
 import { searchServiceFor } from '../services/search';
-import { sendEncodedJson } from './content_schemas';
+import { sendKeptJson } from './content_schemas';
 
 const MAX_QUERY = 50;
 const QUERY_TOO_LONG = `搜索关键词最多 ${MAX_QUERY} 个字`;
@@ -41,9 +40,7 @@ export const searchRoutes: RouteFamily = (api, ctx) => {
     const client = userId === null ? `ip:${request.ip}` : `user:${userId}`;
     const limit = request.query.limit ?? 20;
     const answer = await service.search(q, limit, client);
-    // A kept answer asked again by a browser goes out compressed as kept, not compressed again.
-    keepCompressedForm(answer, request);
-    return sendEncodedJson(request, reply, answer);
+    return sendKeptJson(request, reply, answer);
   });
 
   api.get('/api/feed/suggest', { schema: { querystring: SuggestQuery } }, async (request) =>
