@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { withNamedStatements } from './compiled_once';
+import { KeptReads, keepReadsBeside } from './kept_reads';
 import { migrations } from './migrations/index';
 import { attachPgReaders, readPoolDb } from './read_pool';
 import type { Database, Db, DialectName } from './schema';
@@ -26,6 +27,8 @@ export interface OpenedDatabase {
   dialect: DialectName;
   /** On SQLite, the connection behind `db`, for statements run synchronously (sync_reads.ts). */
   sqlite?: SQLite.Database;
+  /** On SQLite, a read-only connection beside it for the synchronous reads (kept_reads.ts). */
+  keptReads?: KeptReads;
   close(): Promise<void>;
 }
 
@@ -47,6 +50,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
   let db: Db;
   let dialect: DialectName;
   let sqlite: SQLite.Database | undefined;
+  let keptReads: KeptReads | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     db = new Kysely<Database>({
@@ -70,13 +74,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     // Pages are read from the file's memory map rather than copied in by a system call each:
     // a read of a random post misses SQLite's own page cache, and the map spares that copy.
     file.pragma(`mmap_size = ${MMAP_BYTES}`);
-    // Kysely and the synchronous reads (sync_reads.ts) share one cache of prepared statements.
-    sqlite = withStatementCache(file);
+    // Kysely and the synchronous statements (sync_reads.ts) share one cache of prepared
+    // statements; whatever may write ends the kept read transaction (kept_reads.ts) first.
+    sqlite = withStatementCache(file, () => keptReads?.end());
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: sqlite }),
     });
   }
   await migrate(db, dialect);
+  if (dialect === 'sqlite') {
+    // Opened once the main connection has made the file and its WAL.
+    const reader = new SQLite(options.sqliteFile, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    reader.pragma(`mmap_size = ${MMAP_BYTES}`);
+    keptReads = new KeptReads(withStatementCache(reader));
+    keepReadsBeside(sqlite!, keptReads);
+  }
   const readers = options.readers ?? 0;
   const reads = readers > 0 && dialect === 'sqlite' ? readPoolDb(options.sqliteFile, readers) : db;
   // On PostgreSQL, reader threads build the feed pages (see readPoolOf).
@@ -89,7 +102,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     reads,
     dialect,
     sqlite,
+    keptReads,
     close: async () => {
+      keptReads?.close();
       if (reads !== db) await reads.destroy();
       await pgReaders?.close();
       await db.destroy();
@@ -97,25 +112,57 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
   };
 }
 
+/** Statements that publish a transaction's writes (better-sqlite3 counts them read-only). */
+const ENDS_TRANSACTION = /^\s*(?:commit|end|rollback|release)\b/i;
+
+interface KeptStatement {
+  statement: SQLite.Statement;
+  /** Whether running it may make writes visible to other connections. */
+  writes: boolean;
+}
+
 /**
  * Kysely prepares every query anew; preparing costs more than running a typical lookup, so
  * prepared statements are kept per SQL text (queries are parameterised, so the set is small).
+ * Every statement is prepared through here right before it runs (by Kysely and sync_reads.ts
+ * alike), so `beforeWrite` runs before each statement that may write, and after `exec` and
+ * `pragma`, which run at once.
  */
-function withStatementCache(file: SQLite.Database, limit = 1000): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
+function withStatementCache(
+  file: SQLite.Database,
+  beforeWrite?: () => void,
+  limit = 1000,
+): SQLite.Database {
+  const cache = new Map<string, KeptStatement>();
   const prepare = file.prepare.bind(file);
+  const prepared = (source: string) => {
+    let kept = cache.get(source);
+    if (!kept) {
+      const statement = prepare(source);
+      kept = { statement, writes: !statement.readonly || ENDS_TRANSACTION.test(source) };
+      if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+      cache.set(source, kept);
+    }
+    if (kept.writes) beforeWrite?.();
+    return kept.statement;
+  };
+  const written =
+    (run: (...args: never[]) => unknown) =>
+    (...args: never[]) => {
+      try {
+        return run(...args);
+      } finally {
+        beforeWrite?.();
+      }
+    };
   return new Proxy(file, {
     get(target, key, receiver) {
-      if (key !== 'prepare') return Reflect.get(target, key, receiver) as unknown;
-      return (source: string) => {
-        let statement = cache.get(source);
-        if (!statement) {
-          statement = prepare(source);
-          if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
-          cache.set(source, statement);
-        }
-        return statement;
-      };
+      if (key === 'prepare') return prepared;
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (beforeWrite && (key === 'exec' || key === 'pragma') && typeof value === 'function') {
+        return written((value as (...args: never[]) => unknown).bind(target));
+      }
+      return value;
     },
   });
 }

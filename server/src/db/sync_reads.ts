@@ -12,11 +12,23 @@
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import type { AppContext } from '../lib/context';
+import { keptReadsOf } from './kept_reads';
 
 /** The main SQLite connection when a statement may run on it now, else null. */
 export function syncConnection(ctx: AppContext): SQLite.Database | null {
   const file = ctx.sqlite;
   return file !== undefined && !file.inTransaction ? file : null;
+}
+
+/**
+ * A connection for reads that may run now, else null: the kept read-only connection beside
+ * the main one (kept_reads.ts), which sees every write of this process at once and another's
+ * within KEPT_READ_MS, or the main connection where there is none. For reads only.
+ */
+export function syncReader(ctx: AppContext): SQLite.Database | null {
+  const file = syncConnection(ctx);
+  if (!file) return null;
+  return keptReadsOf(file)?.connection() ?? file;
 }
 
 /** Column names by statement, for building rows from their values (see `firstRowNow`). */

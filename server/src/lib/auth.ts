@@ -126,6 +126,18 @@ function liveSession(
   return { id: session.id, userId: session.user_id, lastSeen: touch ? now : lastSeen, touch };
 }
 
+/**
+ * `optionalUserId` without waiting where it can (see sessionUserIdNow): the id or null, or
+ * undefined when only `optionalUserId` can tell.
+ */
+export function optionalUserIdNow(
+  ctx: AppContext,
+  request: FastifyRequest,
+): number | null | undefined {
+  const hash = requestTokenHash(request);
+  return hash ? sessionUserIdNow(ctx, hash, ctx.now()) : null;
+}
+
 /** The signed-in user's id, or null when the request carries no live session. */
 export async function optionalUserId(
   ctx: AppContext,

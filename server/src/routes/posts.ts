@@ -1,9 +1,16 @@
 import { Type } from 'typebox';
-import { optionalUserId, requireUserId } from '../lib/auth';
+import { optionalUserId, optionalUserIdNow, requireUserId } from '../lib/auth';
 import type { RouteFamily } from '../lib/context';
 import { INT53_MAX } from '../lib/validation';
 import { toggleLike } from '../services/content_interactions';
-import { MAX_ID, createPost, postDetailJson, userPosts, viewCounts } from '../services/posts';
+import {
+  MAX_ID,
+  createPost,
+  postDetailJson,
+  postDetailJsonNow,
+  userPosts,
+  viewCounts,
+} from '../services/posts';
 import { IdParams, PagingQuery, pagingOf, sendJson } from './content_schemas';
 
 const POSTS_PAGE_SIZE = 20;
@@ -62,9 +69,21 @@ export const postsRoutes: RouteFamily = (api, ctx) => {
     return createPost(ctx, userId, request.body);
   });
 
-  api.get('/api/posts/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const viewerId = await optionalUserId(ctx, request);
-    return sendJson(reply, await postDetailJson(ctx, Number(request.params.id), viewerId));
+  api.get('/api/posts/:id', { schema: { params: IdParams } }, (request, reply) => {
+    const id = Number(request.params.id);
+    // Sent at once, without a promise, when the session and the detail are known without
+    // waiting (cached, or read synchronously on SQLite): the most frequent read of all.
+    const known = optionalUserIdNow(ctx, request);
+    const json = known === undefined ? undefined : postDetailJsonNow(ctx, id, known);
+    if (json) {
+      sendJson(reply, json);
+      return;
+    }
+    const answer = async () => {
+      const viewerId = known === undefined ? await optionalUserId(ctx, request) : known;
+      return sendJson(reply, await postDetailJson(ctx, id, viewerId));
+    };
+    return answer();
   });
 
   api.post('/api/posts/:id/like', { schema: { params: IdParams } }, async (request) => {

@@ -24,7 +24,9 @@
  *
  * Writes in this process invalidate what they change at once, so a user always sees their own
  * action. Another service process behind the same database sees a change (a new post, a like,
- * a comment) only when its own entries expire: after at most SHARED_TTL_MS (3 s). A session
+ * a comment) only when its own entries expire: after at most SHARED_TTL_MS (3 s), and on SQLite
+ * KEPT_READ_MS (50 ms) more for what is read synchronously, which may come from a read
+ * transaction that old (db/kept_reads.ts; this process's own writes end it at once). A session
  * signed out or revoked through another process stops working here within
  * REVOCATION_POLL_MS (1 s, the period of the revocation log's read) plus that read's own time;
  * should the log not be readable, cached sessions are not used SYNC_GRACE_MS (3 s) after its
@@ -96,12 +98,23 @@ export interface CachedSession {
   lastSeen?: number;
 }
 
-/** A load that keeps its value with its JSON text and the sequence it was built after. */
-const encodedLoad =
-  <T>(load: () => Promise<T>, encode: (value: T) => string) =>
-  async (builtAt: number): Promise<Cached<T>> => {
+/**
+ * A post's detail as kept: its value, with a text of it only when its reader wants one (the
+ * detail writes every answer from its value, so it keeps none).
+ */
+export interface KeptPost<T> {
+  value: T;
+  json?: string;
+  /** As in `Cached`. */
+  builtAt: number;
+}
+
+/** A load that keeps its value, with its text when `encode` is given, and its sequence. */
+const postLoad =
+  <T>(load: () => Promise<T>, encode: ((value: T) => string) | null) =>
+  async (builtAt: number): Promise<KeptPost<T>> => {
     const value = await load();
-    return { value, json: encode(value), builtAt };
+    return encode ? { value, json: encode(value), builtAt } : { value, builtAt };
   };
 
 /** The key families of shared answers. */
@@ -119,7 +132,7 @@ export class ServiceCache {
   private readonly changed: LRUCache<number, number>;
   private sequence = 0;
   /** Post details being loaded (see `post`). */
-  private readonly postLoads = new Map<number, Promise<Cached<unknown>>>();
+  private readonly postLoads = new Map<number, Promise<KeptPost<unknown>>>();
   /** Feed pages being loaded, by key (see `feedPage`). */
   private readonly pageLoads = new Map<string, Promise<EncodedAnswer<number[]>>>();
   /** Comment pages being loaded, by key (see `comments`). */
@@ -264,8 +277,8 @@ export class ServiceCache {
 
   /**
    * A post's detail as anyone sees it, with the post's row (or its visibility fields) as
-   * `row`, which `authorChanged` reads. The detail writes each answer's JSON from parts of the
-   * value; `encode` (JSON.stringify unless given) makes the text kept beside it.
+   * `row`, which `authorChanged` reads. `encode` (JSON.stringify unless given) makes the text
+   * kept beside it; with null none is kept.
    *
    * Details are read at random over every post, so most reads miss: concurrent misses of one
    * post share one load through `postLoads` rather than lru-cache's `fetch`, whose abort
@@ -276,24 +289,28 @@ export class ServiceCache {
   async post<T>(
     postId: number,
     load: () => Promise<T>,
-    encode: (value: T) => string = JSON.stringify,
-  ): Promise<Cached<T>> {
-    const loads = this.postLoads as Map<number, Promise<Cached<T>>>;
-    return this.loadShared(postKey(postId), loads, postId, encodedLoad(load, encode));
+    encode: ((value: T) => string) | null = JSON.stringify,
+  ): Promise<KeptPost<T>> {
+    const loads = this.postLoads as Map<number, Promise<KeptPost<T>>>;
+    return this.loadShared(postKey(postId), loads, postId, postLoad(load, encode));
   }
 
   /**
    * Keeps a post's detail read just now in one synchronous step, which no write can have
-   * overtaken (a detail read on SQLite's main connection); see `post` for the others.
+   * overtaken (a detail read synchronously on SQLite); see `post` for the others. Its text is
+   * kept only when given.
    */
-  keepPost<T>(postId: number, value: T, json: string): void {
-    const entry: Cached<T> = { value, json, builtAt: this.sequence };
+  keepPost<T>(postId: number, value: T, json?: string): void {
+    const entry: KeptPost<T> =
+      json === undefined
+        ? { value, builtAt: this.sequence }
+        : { value, json, builtAt: this.sequence };
     this.shared.set(postKey(postId), entry);
   }
 
   /** A post's detail when it is cached (see `post`), without loading it. */
-  cachedPost<T>(postId: number): Cached<T> | undefined {
-    return this.shared.get(postKey(postId)) as Cached<T> | undefined;
+  cachedPost<T>(postId: number): KeptPost<T> | undefined {
+    return this.shared.get(postKey(postId)) as KeptPost<T> | undefined;
   }
 
   /**
@@ -433,7 +450,7 @@ export class ServiceCache {
     this.postLoads.clear();
     for (const [key, entry] of this.shared.entries()) {
       if (!key.startsWith('post:')) continue;
-      const row = (entry as Partial<Cached<{ row?: { user_id?: number } } | null>>).value?.row;
+      const row = (entry as Partial<KeptPost<{ row?: { user_id?: number } } | null>>).value?.row;
       if (row?.user_id === userId) this.shared.delete(key);
     }
   }

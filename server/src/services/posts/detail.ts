@@ -10,7 +10,7 @@ import {
   firstRow,
   firstRowNow,
   firstValuesNow,
-  syncConnection,
+  syncReader,
 } from '../../db/sync_reads';
 import { BatchedCounts } from '../../lib/batched_counts';
 import { type AppContext, perContext } from '../../lib/context';
@@ -267,12 +267,6 @@ export interface Loaded {
   marks?: ViewerMarks;
 }
 
-/**
- * The text kept beside a cached detail: none, as every answer is written from the shared
- * bytes (`detailJson`) and a second copy would only cost its building and its keeping.
- */
-const NO_TEXT = () => '';
-
 /** The post, and the viewer's marks on it in the same read when there is a viewer. */
 const detailRead = (ctx: AppContext, id: number, viewerId: number | null) =>
   viewerId === null ? readPost(ctx.db, id) : readPostAndMarks(ctx.db, id, viewerId);
@@ -336,9 +330,10 @@ function checkOrder(file: SQLite.Database, sql: string, row: DetailRow): void {
 }
 
 /**
- * Reads the post (and the viewer's marks with it) now on SQLite's main connection and keeps it
- * in the cache. Nothing can change the post between this read and the cache's write, so the
- * shared load of `ServiceCache.post` (and its closures and promises) is not needed.
+ * Reads the post (and the viewer's marks with it) now on SQLite (`syncReader`) and keeps it in
+ * the cache, without a text: every answer is written from the shared bytes (`detailJson`).
+ * Nothing can change the post between this read and the cache's write, so the shared load of
+ * `ServiceCache.post` (and its closures and promises) is not needed.
  */
 function readDetailNow(
   ctx: AppContext,
@@ -351,11 +346,11 @@ function readDetailNow(
   const row = values && detailRowOf(values);
   if (row && !checkedOrders.has(query.sql)) checkOrder(file, query.sql, row);
   const loaded = loadedOf(ctx, row, viewerId);
-  cacheFor(ctx).keepPost(id, loaded.shared, NO_TEXT());
+  cacheFor(ctx).keepPost(id, loaded.shared);
   return loaded;
 }
 
-/** Like `readDetailNow`, through Kysely, for when the main connection is busy or absent. */
+/** Like `readDetailNow`, through Kysely, for when SQLite's connection is busy or absent. */
 async function loadDetail(ctx: AppContext, id: number, viewerId: number | null): Promise<Loaded> {
   let marks: ViewerMarks | undefined;
   const { value } = await cacheFor(ctx).post(
@@ -370,50 +365,91 @@ async function loadDetail(ctx: AppContext, id: number, viewerId: number | null):
       marks = loaded.marks;
       return loaded.shared;
     },
-    NO_TEXT,
+    null,
   );
   return { shared: value, marks };
 }
 
+/** The shared detail when the viewer may see it; else the 404. */
+function visibleTo(
+  ctx: AppContext,
+  shared: SharedDetail | null,
+  viewerId: number | null,
+): SharedDetail {
+  if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) throw notFound(POST_NOT_FOUND);
+  return shared;
+}
+
+/** The answer for the viewer; counts a view when someone else opens the post. */
+function answerFor(
+  ctx: AppContext,
+  id: number,
+  shared: SharedDetail,
+  viewerId: number | null,
+  marks: ViewerMarks,
+): Buffer {
+  let viewCount = shared.viewCount;
+  if (viewerId !== shared.row.user_id) {
+    viewCounts(ctx).add(id);
+    viewCount += 1;
+  }
+  return detailJson(shared, viewCount, marks);
+}
+
+/**
+ * `postDetailJson` without waiting, where the detail is cached or SQLite can read it now (the
+ * post with the viewer's marks in one statement on a miss, the marks alone on a hit); else
+ * undefined, and nothing is counted. Throws the 404 of a post the viewer may not see.
+ */
+export function postDetailJsonNow(
+  ctx: AppContext,
+  id: number,
+  viewerId: number | null,
+): Buffer | undefined {
+  if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
+  // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
+  // counters or author in this process drops it); only the viewer's own marks are read. A
+  // hit is answered without a closure or a wait: repeated reads of one note are among the
+  // most frequent requests.
+  let shared = cacheFor(ctx).cachedPost<SharedDetail | null>(id)?.value;
+  // The viewer's marks, read with the post when this request is the one that loads it.
+  let marks: ViewerMarks | undefined;
+  if (shared === undefined) {
+    const file = syncReader(ctx);
+    if (!file) return undefined;
+    ({ shared, marks } = readDetailNow(ctx, file, id, viewerId));
+  }
+  const detail = visibleTo(ctx, shared, viewerId);
+  if (viewerId === null) marks = NO_MARKS;
+  else if (!marks) {
+    const file = syncReader(ctx);
+    if (!file) return undefined;
+    marks = marksOf(firstRowNow(file, readMarks(ctx.db, id, viewerId, detail.row.user_id)));
+  }
+  return answerFor(ctx, id, detail, viewerId, marks);
+}
+
 /**
  * The detail of a post for the viewer as JSON bytes (a UgcPostJson); counts a view when
- * someone else opens it.
+ * someone else opens it. At once where it can (`postDetailJsonNow`), else through Kysely or
+ * PostgreSQL's reader threads.
  */
 export async function postDetailJson(
   ctx: AppContext,
   id: number,
   viewerId: number | null,
 ): Promise<Buffer> {
-  if (id > MAX_ID) throw notFound(POST_NOT_FOUND);
-  // The post as anyone sees it is cached for a few seconds like the feeds (a change of its
-  // counters or author in this process drops it); only the viewer's own marks are read. A
-  // hit is answered without a closure or a wait of its own: repeated reads of one note are
-  // among the most frequent requests.
+  const now = postDetailJsonNow(ctx, id, viewerId);
+  if (now) return now;
   let shared = cacheFor(ctx).cachedPost<SharedDetail | null>(id)?.value;
-  // The viewer's marks, read with the post when this request is the one that loads it.
   let marks: ViewerMarks | undefined;
-  if (shared === undefined) {
-    const file = syncConnection(ctx);
-    ({ shared, marks } = file
-      ? readDetailNow(ctx, file, id, viewerId)
-      : await loadDetail(ctx, id, viewerId));
+  if (shared === undefined) ({ shared, marks } = await loadDetail(ctx, id, viewerId));
+  const detail = visibleTo(ctx, shared, viewerId);
+  if (viewerId === null) marks = NO_MARKS;
+  else if (!marks) {
+    const query = readMarks(ctx.db, id, viewerId, detail.row.user_id);
+    const pool = readPoolOf(ctx.db);
+    marks = pool ? await builtMarks(pool, query) : marksOf(await firstRow(ctx, query));
   }
-  if (!shared || !isVisibleTo(shared.row, viewerId, ctx.now())) {
-    throw notFound(POST_NOT_FOUND);
-  }
-  const authorId = shared.row.user_id;
-  let viewCount = shared.viewCount;
-  if (viewerId !== authorId) {
-    viewCounts(ctx).add(id);
-    viewCount += 1;
-  }
-  if (viewerId === null) return detailJson(shared, viewCount, NO_MARKS);
-  if (!marks) {
-    const query = readMarks(ctx.db, id, viewerId, authorId);
-    const file = syncConnection(ctx);
-    const pool = file ? undefined : readPoolOf(ctx.db);
-    if (file) marks = marksOf(firstRowNow(file, query));
-    else marks = pool ? await builtMarks(pool, query) : marksOf(await firstRow(ctx, query));
-  }
-  return detailJson(shared, viewCount, marks);
+  return answerFor(ctx, id, detail, viewerId, marks);
 }
