@@ -180,6 +180,12 @@ export interface SharedDetail {
    * young-generation collection would copy while the detail is kept.
    */
   head: Buffer;
+  /**
+   * The answer to anyone signed out, made on the first such read and kept with the detail:
+   * it is the same for all of them (the view count read plus their own view) while the detail
+   * is kept, as a change of the counters drops the detail.
+   */
+  anonymous?: Buffer;
 }
 
 interface ViewerMarks {
@@ -207,13 +213,52 @@ const PLAIN_LIST = new RegExp(`^\\[(?:${PLAIN_TEXT}(?:,${PLAIN_TEXT})*)?\\]$`);
 /** `json(textList(text))`, without parsing the lists that are written that way already. */
 const listJson = (text: string) => (PLAIN_LIST.test(text) ? text : json(textList(text)));
 
+const DAY_MS = 86_400_000;
+/** From here on a year has more than four digits, which `serviceTime` writes its own way. */
+const YEAR_10000_MS = Date.UTC(10000, 0, 1);
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * A time as records.ts `serviceTime` writes it ("2026-12-20 18:45:30", UTC), from its parts:
+ * the Date and its ISO text cost a detail about a microsecond. The date is the civil date of
+ * the day count (days from 1 March of year 0, in 400-year eras of 146097 days).
+ */
+export function detailTime(ms: number): string {
+  if (!Number.isSafeInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return serviceTime(ms);
+  const days = Math.floor(ms / DAY_MS);
+  const seconds = Math.floor((ms - days * DAY_MS) / 1000);
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
+  const month = shifted < 10 ? shifted + 3 : shifted - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const minutes = Math.floor(seconds / 60);
+  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)} ${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}:${twoDigits(seconds % 60)}`;
+}
+
+/** The detail's fields a signed-out reader gets after the shared ones (see `detailJson`). */
+const anonymousTail = (viewCount: number) =>
+  `,"viewCount":${viewCount},"likedByMe":false,"favoritedByMe":false,"following":false}`;
+
 /**
  * The shared part of the detail (a UgcPostJson without the view count and the viewer's
  * marks), written straight from the row: fields in the order of records.ts `toUgcPost`, each
  * value as JSON.stringify writes it there, so the text is the same as stringifying that record
- * but without building it.
+ * but without building it. With `anonymous`, the answer to a signed-out reader is written in
+ * the same step, and the shared bytes are its first part.
  */
-export function sharedOf(row: PostRow, now: number): SharedDetail {
+export function sharedOf(row: PostRow, now: number, anonymous = false): SharedDetail {
   const { user_id, status, visibility, expires_at } = row;
   const createdAt = Number(row.created_at);
   const head =
@@ -226,16 +271,24 @@ export function sharedOf(row: PostRow, now: number): SharedDetail {
     `,"likeCount":${json(row.like_count)},"commentCount":${json(row.comment_count)}` +
     `,"shareCount":${json(row.share_count)},"favoriteCount":${json(row.favorite_count)}` +
     `,"heat":${json(heatAt(Number(row.heat_base), createdAt, now))}` +
-    `,"createdAt":${json(serviceTime(createdAt))},"brand":${json(row.brand)}` +
+    `,"createdAt":${json(detailTime(createdAt))},"brand":${json(row.brand)}` +
     `,"category":${json(row.category)},"productPrice":${json(Number(row.price_cents) / 100)}` +
     `,"userId":${json(user_id)},"status":${json(status)},"visibility":${json(visibility)}` +
     `,"daily":${expires_at !== null}` +
-    `,"expiresAt":${json(expires_at === null ? '' : serviceTime(Number(expires_at)))}` +
+    `,"expiresAt":${json(expires_at === null ? '' : detailTime(Number(expires_at)))}` +
     `,"followerCount":${json(Number(row.author_followers ?? 0))}`;
+  const shown = { user_id, status, visibility, expires_at };
+  const viewCount = row.view_count;
+  if (!anonymous) return { row: shown, viewCount, head: Buffer.from(head) };
+  // A signed-out reader always adds a view of their own.
+  const tail = anonymousTail(viewCount + 1);
+  const answer = Buffer.from(head + tail);
+  // The tail is plain ASCII: one byte a character.
   return {
-    row: { user_id, status, visibility, expires_at },
-    viewCount: row.view_count,
-    head: Buffer.from(head),
+    row: shown,
+    viewCount,
+    head: answer.subarray(0, answer.length - tail.length),
+    anonymous: answer,
   };
 }
 
@@ -274,7 +327,7 @@ const detailRead = (ctx: AppContext, id: number, viewerId: number | null) =>
 /** What `detailRead` found. */
 function loadedOf(ctx: AppContext, row: DetailRow | undefined, viewerId: number | null): Loaded {
   if (!row) return { shared: null };
-  const shared = sharedOf(row, ctx.now());
+  const shared = sharedOf(row, ctx.now(), viewerId === null);
   return viewerId === null ? { shared } : { shared, marks: marksOf(row) };
 }
 
@@ -388,12 +441,12 @@ function answerFor(
   viewerId: number | null,
   marks: ViewerMarks,
 ): Buffer {
-  let viewCount = shared.viewCount;
-  if (viewerId !== shared.row.user_id) {
-    viewCounts(ctx).add(id);
-    viewCount += 1;
+  if (viewerId === shared.row.user_id) return detailJson(shared, shared.viewCount, marks);
+  viewCounts(ctx).add(id);
+  if (viewerId === null) {
+    return (shared.anonymous ??= detailJson(shared, shared.viewCount + 1, NO_MARKS));
   }
-  return detailJson(shared, viewCount, marks);
+  return detailJson(shared, shared.viewCount + 1, marks);
 }
 
 /**
