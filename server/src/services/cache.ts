@@ -8,7 +8,8 @@
  *   comment pages and search answers, read at random over the whole data, are kept only as
  *   their JSON bytes (outside the JavaScript heap): thousands of pages alive for a few seconds
  *   would otherwise be copied by every young-generation collection, and those pauses stall
- *   every request.
+ *   every request. Post details, also read at random, have a cache of their own, so they do
+ *   not push pages out; the detail keeps its JSON bytes in its value, and no text beside it.
  * - Post counters (likes, favourites, shares, comments, views): a like or a view changes one
  *   post's counters, not the pages that show the post. Pages are built with the counters of
  *   their time; a post whose counters changed since is overlaid from the counter cache when
@@ -40,6 +41,8 @@ import type { EncodedJson } from '../lib/encoded_json';
 export const SHARED_TTL_MS = 3000;
 export const SESSION_TTL_MS = 10 * 60 * 1000;
 const SHARED_LIMIT = 2000;
+/** Post details kept at most, in a cache of their own (see `posts`). */
+const POST_LIMIT = 2000;
 const COUNTER_LIMIT = 20000;
 const SESSION_LIMIT = 50000;
 export const LIST_TTL_MS = 10000;
@@ -119,12 +122,16 @@ const postLoad =
 
 /** The key families of shared answers. */
 const LIST_PREFIXES = ['feed:', 'search:', 'suggest:'];
-const postKey = (postId: number) => `post:${postId}`;
 const commentsPrefix = (postId: number) => `comments:${postId}:`;
 
 export class ServiceCache {
   private readonly perf: { now(): number };
   private readonly shared: LRUCache<string, object, () => Promise<object>>;
+  /**
+   * Post details by post id, kept apart from the other shared answers: details are read at
+   * random over every post, and would otherwise push feed and comment pages out.
+   */
+  private readonly posts: LRUCache<number, KeptPost<unknown>>;
   private readonly counters: LRUCache<number, PostCounters>;
   private readonly sessions: LRUCache<string, CachedSession>;
   private readonly lists: LRUCache<string, ListEntry>;
@@ -151,6 +158,12 @@ export class ServiceCache {
       allowStaleOnFetchAbort: true,
       // Concurrent misses of one key share one load (fetch merges them).
       fetchMethod: (_key, _stale, { context }) => context(),
+    });
+    this.posts = new LRUCache({
+      max: POST_LIMIT,
+      ttl: SHARED_TTL_MS,
+      ttlResolution: 0,
+      perf: this.perf,
     });
     this.counters = new LRUCache({
       max: COUNTER_LIMIT,
@@ -292,7 +305,8 @@ export class ServiceCache {
     encode: ((value: T) => string) | null = JSON.stringify,
   ): Promise<KeptPost<T>> {
     const loads = this.postLoads as Map<number, Promise<KeptPost<T>>>;
-    return this.loadShared(postKey(postId), loads, postId, postLoad(load, encode));
+    const posts = this.posts as LRUCache<number, KeptPost<T>>;
+    return this.loadShared(postId, loads, postId, postLoad(load, encode), posts);
   }
 
   /**
@@ -305,34 +319,37 @@ export class ServiceCache {
       json === undefined
         ? { value, builtAt: this.sequence }
         : { value, json, builtAt: this.sequence };
-    this.shared.set(postKey(postId), entry);
+    this.posts.set(postId, entry);
   }
 
   /** A post's detail when it is cached (see `post`), without loading it. */
   cachedPost<T>(postId: number): KeptPost<T> | undefined {
-    return this.shared.get(postKey(postId)) as KeptPost<T> | undefined;
+    return this.posts.get(postId) as KeptPost<T> | undefined;
   }
 
   /**
-   * The entry kept under `key`, or else one load of it that concurrent misses share through
-   * `loads` (under `loadKey`). A write that drops the load from `loads` while it runs keeps
-   * its answer out of the cache; the readers that waited for it still get it.
+   * The entry kept under `key` (in `cache`, the shared answers unless given), or else one load
+   * of it that concurrent misses share through `loads` (under `loadKey`). A write that drops
+   * the load from `loads` while it runs keeps its answer out of the cache; the readers that
+   * waited for it still get it.
    */
-  private async loadShared<K, E extends object>(
-    key: string,
+  private async loadShared<K, E extends object, C extends string | number = string>(
+    key: C,
     loads: Map<K, Promise<E>>,
     loadKey: K,
     build: (builtAt: number) => Promise<E>,
+    cache?: LRUCache<C, E>,
   ): Promise<E> {
-    const hit = this.shared.get(key);
-    if (hit) return hit as E;
+    const store = cache ?? (this.shared as unknown as LRUCache<C, E>);
+    const hit = store.get(key);
+    if (hit) return hit;
     const pending = loads.get(loadKey);
     if (pending) return pending;
     const loading = build(this.sequence);
     loads.set(loadKey, loading);
     try {
       const entry = await loading;
-      if (loads.get(loadKey) === loading) this.shared.set(key, entry);
+      if (loads.get(loadKey) === loading) store.set(key, entry);
       return entry;
     } finally {
       if (loads.get(loadKey) === loading) loads.delete(loadKey);
@@ -429,7 +446,7 @@ export class ServiceCache {
     for (const id of postIds) {
       this.changed.set(id, this.sequence);
       this.counters.delete(id);
-      this.shared.delete(postKey(id));
+      this.posts.delete(id);
       this.postLoads.delete(id);
     }
   }
@@ -448,10 +465,9 @@ export class ServiceCache {
   authorChanged(userId: number): void {
     // Whose post a load under way reads is not known yet: none of them is kept.
     this.postLoads.clear();
-    for (const [key, entry] of this.shared.entries()) {
-      if (!key.startsWith('post:')) continue;
-      const row = (entry as Partial<KeptPost<{ row?: { user_id?: number } } | null>>).value?.row;
-      if (row?.user_id === userId) this.shared.delete(key);
+    for (const [postId, entry] of this.posts.entries()) {
+      const row = (entry as KeptPost<{ row?: { user_id?: number } } | null>).value?.row;
+      if (row?.user_id === userId) this.posts.delete(postId);
     }
   }
 
