@@ -24,17 +24,29 @@ export class KeptReads {
   /** When the open transaction began (performance.now()); -1 when none is open. */
   private openedAt = -1;
   private timer: NodeJS.Timeout | null = null;
-  private readonly endNow = () => this.end();
+  /** The idle timer's end: should COMMIT fail, the next read ends the transaction instead. */
+  private readonly endNow = () => {
+    try {
+      this.end();
+    } catch {
+      // `connection` commits a transaction left open before it begins one.
+    }
+  };
 
   constructor(readonly file: SQLite.Database) {
     this.begin = file.prepare('BEGIN');
     this.commit = file.prepare('COMMIT');
   }
 
-  /** The connection, inside a read transaction begun within KEPT_READ_MS and after this process's last write. */
+  /**
+   * The connection, inside a read transaction begun within KEPT_READ_MS and after this
+   * process's last write.
+   */
   connection(): SQLite.Database {
     if (this.openedAt >= 0 && performance.now() - this.openedAt > KEPT_READ_MS) this.end();
     if (this.openedAt < 0) {
+      // One that a failed COMMIT left open is older than the bound: ended first.
+      if (this.file.inTransaction) this.commit.run();
       this.begin.run();
       this.openedAt = performance.now();
       this.timer = setTimeout(this.endNow, KEPT_READ_MS).unref();
