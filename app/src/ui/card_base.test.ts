@@ -35,4 +35,13 @@ describe('card_base.css', () => {
       for (const sheet of own) expect(sheets.indexOf(sheet)).toBeGreaterThan(base);
     },
   );
+
+  // `list-row` lays a row out; its button look comes from `row-button`.
+  it('gives every list row the row base', () => {
+    const rows = Object.values(sources).flatMap((source) =>
+      [...source.matchAll(/['"`]([^'"`\n]*\blist-row(?!-)[^'"`\n]*)['"`]/g)].map((m) => m[1]),
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const classes of rows) expect(classes).toMatch(/\brow-button\b/);
+  });
 });
