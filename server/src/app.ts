@@ -23,6 +23,8 @@ import {
 } from './lib/service_log';
 import {
   checkPathIds,
+  checkingPathIds,
+  type RouteHandler,
   checkedByValidator,
   inputCheckFor,
   validationMessage,
@@ -119,6 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
       const schema = route.schema ?? {};
       if (schema.params && !schema.body && !schema.querystring && !schema.headers) {
         compiler = validatorCompilerWithPathIds;
+      } else if (hookList(route.preHandler).length === 0) {
+        route.handler = checkingPathIds(route.handler as RouteHandler) as typeof route.handler;
       } else {
         route.preHandler = [checkPathIds, ...hookList(route.preHandler)];
       }
