@@ -23,8 +23,6 @@ import {
 } from './lib/service_log';
 import {
   checkPathIds,
-  checkingPathIds,
-  type RouteHandler,
   checkedByValidator,
   inputCheckFor,
   validationMessage,
@@ -121,8 +119,6 @@ export async function buildApp(options: BuildOptions): Promise<PanvoServer> {
       const schema = route.schema ?? {};
       if (schema.params && !schema.body && !schema.querystring && !schema.headers) {
         compiler = validatorCompilerWithPathIds;
-      } else if (hookList(route.preHandler).length === 0) {
-        route.handler = checkingPathIds(route.handler as RouteHandler) as typeof route.handler;
       } else {
         route.preHandler = [checkPathIds, ...hookList(route.preHandler)];
       }

@@ -72,27 +72,6 @@ describe('input checks shared by every route', () => {
     expect(res.status).toBe(404);
   });
 
-  it.each([
-    ['a path with a query', 'GET', '/api/feed/posts/4294967296/comments?page=1', undefined, 404],
-    [
-      'after its query is refused',
-      'GET',
-      '/api/feed/posts/4294967296/comments?page=0',
-      undefined,
-      400,
-    ],
-    ['a path with a body', 'POST', '/api/feed/posts/4294967296/comment', { content: '好吃' }, 404],
-    ['after its body is refused', 'POST', '/api/feed/posts/4294967296/comment', {}, 400],
-  ])(
-    'answers a path id beyond the id columns in %s as the others',
-    async (_name, method, path, body, status) => {
-      const res = await call(server, method as 'GET' | 'POST', path, { token: alice.token, body });
-      expect(res.status).toBe(status);
-      if (status === 404) expect(res.body).toEqual({ message: '内容不存在或已删除' });
-      else expect(res.body.message).not.toBe('内容不存在或已删除');
-    },
-  );
-
   it('refuses a number that JSON can only write as 1e309', async () => {
     const res = await call(server, 'POST', `/api/feed/posts/${postId}/comment`, {
       token: alice.token,

@@ -319,8 +319,7 @@ function pathIdsFit(params: unknown): boolean {
 /**
  * The `preHandler` hook of routes with path parameters, after their schema: path numbers are
  * ids, and one beyond the id columns names nothing that exists (PostgreSQL would refuse to
- * compare it), so the answer is a 404. Routes without preHandler hooks of their own make the
- * same check in their handler (checkingPathIds).
+ * compare it), so the answer is a 404.
  */
 export function checkPathIds(
   request: FastifyRequest,
@@ -329,22 +328,6 @@ export function checkPathIds(
 ): void {
   if (!pathIdsFit(request.params)) return done(notFound());
   done();
-}
-
-/** A route handler, as onRoute sees it. */
-export type RouteHandler = (this: unknown, request: FastifyRequest, reply: FastifyReply) => unknown;
-
-/**
- * `handler`, making checkPathIds' check first: for a route without preHandler hooks of its
- * own, the check then comes where the hook would have made it (after validation, before the
- * handler, its 404 sent the same way), and the request pays no hook for it, which costs more
- * than the check.
- */
-export function checkingPathIds(handler: RouteHandler): RouteHandler {
-  return function (request, reply) {
-    if (!pathIdsFit(request.params)) throw notFound();
-    return handler.call(this, request, reply);
-  };
 }
 
 /**
