@@ -155,6 +155,11 @@ class Reader {
     });
   }
 
+  /** Requests in this turn's batch, not yet sent (0 when none is open). */
+  get batchSize(): number {
+    return this.outbox?.length ?? 0;
+  }
+
   /** Sends a request now, or with the others of this turn when batched. */
   send(request: Request): void {
     if (!this.batched) {
@@ -205,6 +210,8 @@ export class ReadPool {
   constructor(
     private readonly source: ReaderSource,
     size: number,
+    /** Requests of one turn a batched reader takes (see `leastBusy`). */
+    private readonly turnBatch = 1,
   ) {
     this.readers = Array.from({ length: size }, () => new Reader(source));
   }
@@ -239,15 +246,23 @@ export class ReadPool {
     return (await this.post(reader, request)).built as T;
   }
 
-  /** The reader with the fewest reads waiting; one whose thread ended is started afresh. */
+  /**
+   * The reader with the fewest reads waiting; one whose thread ended is started afresh. With
+   * batched readers, the reader whose batch this turn opened takes the turn's next requests
+   * too, up to `turnBatch` of them: one message for the turn rather than one to each reader,
+   * each message costing both sides a wake-up and a structured clone.
+   */
   private leastBusy(): Reader {
     if (this.closing) throw new Error('the read pool is closed');
     let reader: Reader | undefined;
+    let open: Reader | undefined;
     this.readers.forEach((r, i) => {
       if (r.exited) this.readers[i] = r = new Reader(this.source);
+      const batch = r.batchSize;
+      if (!open && batch > 0 && batch < this.turnBatch) open = r;
       if (!reader || r.pending.size < reader.pending.size) reader = r;
     });
-    return reader!;
+    return open ?? reader!;
   }
 
   private send(sql: string, parameters: readonly unknown[], page?: PageFrame) {
@@ -348,8 +363,11 @@ export function readPoolDb(file: string, size: number): Db {
   return db;
 }
 
-/** Connections each PostgreSQL reader keeps at most. */
-const PG_READER_CONNECTIONS = 3;
+/**
+ * Connections each PostgreSQL reader keeps at most, and so the requests of one turn it takes:
+ * a turn's batch runs at once, each request on a connection of its own.
+ */
+const PG_READER_CONNECTIONS = 5;
 
 /**
  * Gives the PostgreSQL database `db` `size` reader threads (pg_read_worker.mjs), each with
@@ -360,7 +378,7 @@ const PG_READER_CONNECTIONS = 3;
 export function attachPgReaders(db: Db, databaseUrl: string, size: number): ReadPool {
   const script = path.join(import.meta.dirname, 'pg_read_worker.mjs');
   const workerData = { databaseUrl, connections: PG_READER_CONNECTIONS };
-  const pool = new ReadPool({ script, workerData, batched: true }, size);
+  const pool = new ReadPool({ script, workerData, batched: true }, size, PG_READER_CONNECTIONS);
   pools.set(db, pool);
   return pool;
 }

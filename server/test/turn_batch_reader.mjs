@@ -1,0 +1,12 @@
+// A stand-in reader thread for read_pool.test.ts: answers every request of a message with the
+// size of the batch it came in, and its first value.
+import { parentPort } from 'node:worker_threads';
+
+parentPort.on('message', (message) => {
+  const batch = Array.isArray(message) ? message : [message];
+  const answers = batch.map((r) => ({
+    id: r.id,
+    rows: [{ batch: batch.length, value: r.parameters[0] }],
+  }));
+  parentPort.postMessage(answers);
+});
