@@ -179,7 +179,7 @@ describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('PostgreSQL reader 
 });
 
 describe('batched reader threads', () => {
-  it("send one turn's requests to one reader, up to its batch, and the next ones to the least busy", async () => {
+  it("send one turn's requests to one reader while their reads fit, the next ones to the least busy", async () => {
     const script = path.join(import.meta.dirname, 'turn_batch_reader.mjs');
     const pool = new ReadPool({ script, workerData: null, batched: true }, 2, 3);
     try {
@@ -196,6 +196,21 @@ describe('batched reader threads', () => {
       // A later turn opens a batch again.
       expect(sizes(await turn(10))).toEqual([4, 4, 4, 3, 3, 3, 4]);
       expect(sizes([await pool.query('SELECT', [20])])).toEqual([1]);
+      // A request of two reads opens a batch; the next does not fit in it, one read does.
+      const reads = [
+        { sql: 'SELECT 1', parameters: [] },
+        { sql: 'SELECT 2', parameters: [] },
+      ];
+      const [one, two, three] = await Promise.all([
+        pool.built('comments', reads, null),
+        pool.built('comments', reads, null),
+        pool.query('SELECT', [30]),
+      ]);
+      expect([one, two]).toEqual([
+        { batch: 2, reads: 2 },
+        { batch: 1, reads: 2 },
+      ]);
+      expect(sizes([three])).toEqual([2]);
     } finally {
       await pool.close();
     }
