@@ -9,6 +9,7 @@ import {
   keywordText,
   queryTerms,
   termsOf,
+  searchIndexVersion,
   unindexPost,
 } from '../src/services/search_index';
 import { clientKey, recordSearches } from '../src/services/search_trending';
@@ -292,6 +293,37 @@ describe('search', () => {
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ message: '搜索关键词最多 50 个字' });
     });
+  });
+});
+
+describe('search warm-up', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const cook = await addUser(server, 'cook');
+    await addPost(server, cook.id, { title: '葱油拌面', description: '十分钟快手' });
+    await addPost(server, cook.id, { title: '葱爆羊肉', tags: ['家常菜'] });
+  });
+  afterAll(() => server.close());
+
+  it('runs on the notes there are, keeping and counting nothing', async () => {
+    const service = searchServiceFor(server.ctx);
+    await service.warmUp();
+    await service.flush();
+    const counted = await server.ctx.db.selectFrom('search_keywords').select('keyword').execute();
+    expect(counted).toEqual([]);
+    // The newest title's first characters, as the warm-up searched them, are not kept.
+    for (const key of ['葱', '葱爆', '葱爆羊']) {
+      expect(cacheFor(server.ctx).keptSearchAnswer(`${searchIndexVersion()}:20:${key}`)).toBe(
+        undefined,
+      );
+    }
+    const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('葱')}`);
+    expect((res.body.posts as { title: string }[]).map((p) => p.title)).toEqual([
+      '葱爆羊肉',
+      '葱油拌面',
+    ]);
   });
 });
 
