@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import type { FeedPost } from '../api/records/content';
 import { NetImage } from './net_image';
 import { Icon } from '../ui/icons';
+import '../ui/card_base.css';
 import './list_items.css';
 
 /** One official goods item of the plaza grid. `image` is already an absolute address. */
@@ -20,13 +21,13 @@ export function _GoodsCard({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="goods-card" onClick={onTap}>
+    <button type="button" className="card-button goods-card" onClick={onTap}>
       <span className="goods-card-picture">
         <NetImage src={image} iconSize={32} />
         {post.brand && <span className="goods-card-brand">{post.brand}</span>}
         {post.category && <span className="goods-card-category">{post.category}</span>}
       </span>
-      <span className="goods-card-title">{post.title}</span>
+      <span className="title-clamp goods-card-title">{post.title}</span>
       <span className="goods-card-footer">
         <Icon name="verified" size={12} />
         <span>好物分享</span>
@@ -48,13 +49,13 @@ export function parseSharedNote(text: string): { title: string; second: string }
 export function _NoteCard({ text, onTap }: { text: string; onTap: () => void }) {
   const { title, second } = parseSharedNote(text);
   return (
-    <button type="button" className="shared-note-card" onClick={onTap}>
+    <button type="button" className="card-button shared-note-card" onClick={onTap}>
       <span className="shared-note-head">
         <span className="shared-note-icon">
           <Icon name="note" size={20} tone="primary" />
         </span>
         <span className="shared-note-texts">
-          <span className="shared-note-title">{title}</span>
+          <span className="title-clamp shared-note-title">{title}</span>
           {second && <span className="shared-note-second">{second}</span>}
         </span>
       </span>

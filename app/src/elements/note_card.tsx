@@ -9,6 +9,7 @@ import { Avatar } from './avatar';
 import { NetImage } from './net_image';
 import { palette } from '../theme';
 import { Icon, iconPathAt, type IconName } from '../ui/icons';
+import '../ui/card_base.css';
 import './note_card.css';
 
 const absolute = (address: string) => ApiClient.instance.mediaUrl(address);
@@ -34,7 +35,7 @@ export function NoteCard({
   return (
     <button
       type="button"
-      className="note-card"
+      className="card-button note-card"
       data-pressed={pressed || undefined}
       onPointerDown={() => setPressed(true)}
       onPointerUp={release}
@@ -56,7 +57,7 @@ export function NoteCard({
           </span>
         )}
       </span>
-      <span className="note-card-title">{post.title || '无标题'}</span>
+      <span className="title-clamp note-card-title">{post.title || '无标题'}</span>
       <span className="note-card-author">
         <Avatar
           src={avatar}

@@ -13,6 +13,7 @@ import { TopBar } from '../../ui/top_bar';
 import { SocialAvatar, _abs, firstChar } from '../../elements/social_common';
 import '../../elements/social_common.css';
 import { _AuthorPageState, type AuthorPageEnv } from './state';
+import '../../ui/card_base.css';
 import './author_page.css';
 
 export { _AuthorPageState } from './state';
@@ -284,7 +285,7 @@ function WorkCell({ work, size, onTap }: { work: UgcPost; size: number; onTap: (
   return (
     <button
       type="button"
-      className="ap-cell"
+      className="tile-button ap-cell"
       style={{ width: size, height: size }}
       aria-label={work.title || '作品'}
       onClick={onTap}

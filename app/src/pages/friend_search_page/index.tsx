@@ -19,6 +19,7 @@ import {
   type FriendSearchEnv,
   type ProfileCards,
 } from './state';
+import '../../ui/card_base.css';
 import './friend_search_page.css';
 
 export { _FriendSearchPageState, _ProfileCardSheetState } from './state';
@@ -215,7 +216,7 @@ function _UserRow({
 }) {
   return (
     <li className="fs-row">
-      <button type="button" className="fs-row-main" onClick={onTap}>
+      <button type="button" className="row-button fs-row-main" onClick={onTap}>
         <_Avatar user={user} radius={20} />
         <span className="fs-row-text">
           <span className="fs-row-name">{user.displayName}</span>

@@ -18,6 +18,7 @@ import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SearchPill } from '../../ui/search_pill';
+import '../../ui/card_base.css';
 import './home_page.css';
 
 const WATERFALL_PADDING: EdgeInsets = { left: 8, top: 0, right: 8, bottom: 96 };
@@ -233,7 +234,11 @@ export function _EntryCard({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className={`home-entry-card home-entry-${look}`} onClick={onTap}>
+    <button
+      type="button"
+      className={`card-button home-entry-card home-entry-${look}`}
+      onClick={onTap}
+    >
       <span className="home-entry-icon">
         <Icon name={icon} size={26} />
       </span>

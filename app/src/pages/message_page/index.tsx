@@ -31,6 +31,7 @@ import {
   lastLine,
   requestsLine,
 } from './texts';
+import '../../ui/card_base.css';
 import '../../ui/list_row.css';
 import './message_page.css';
 
@@ -271,7 +272,11 @@ function RequestTile({ state }: { state: _MessagePageState }) {
   const line = requestsLine(state.requests);
   const count = state.requests.length;
   return (
-    <button type="button" className="list-row mp-tile" onClick={() => void state._openFriends(1)}>
+    <button
+      type="button"
+      className="row-button list-row mp-tile"
+      onClick={() => void state._openFriends(1)}
+    >
       <span className="mp-tile-leading">
         <IconTile icon="person_add" size={44} />
         {count > 0 && <span className="mp-count-badge mp-tile-badge">{countBadge(count)}</span>}
@@ -292,7 +297,7 @@ function InteractionTile({ state }: { state: _MessagePageState }) {
   return (
     <button
       type="button"
-      className="list-row mp-tile"
+      className="row-button list-row mp-tile"
       onClick={() => void state._openNotifCenter()}
     >
       <span className="mp-tile-leading">
@@ -442,7 +447,7 @@ function ChatTile({ item, state }: { item: FriendItem; state: _MessagePageState 
       >
         <button
           type="button"
-          className="mp-chat-main"
+          className="row-button mp-chat-main"
           aria-pressed={state.multiSelect ? selected : undefined}
           aria-label={`${user.displayName}${unread ? `，${item.unread} 条未读` : ''}`}
           onKeyDown={(event) => {

@@ -13,6 +13,7 @@ import { _timeLabel, interactionParts, postCounts } from '../message_page/texts'
 import type { PageEnvInput } from '../../ui/page_env';
 import { IconTile, StackedAvatars, _abs } from '../../elements/social_common';
 import '../../elements/social_common.css';
+import '../../ui/card_base.css';
 import '../../ui/list_row.css';
 import './notif_center_page.css';
 
@@ -173,7 +174,7 @@ function _Row({
   return (
     <button
       type="button"
-      className={unread ? 'list-row nc-row is-unread' : 'list-row nc-row'}
+      className={unread ? 'row-button list-row nc-row is-unread' : 'row-button list-row nc-row'}
       onClick={onTap}
     >
       <span className="nc-leading">{leading}</span>

@@ -11,6 +11,7 @@ import type { PageEnvInput } from '../../ui/page_env';
 import { PageState, usePageState } from '../../ui/page_state';
 import { SocialAvatar, _abs, firstChar } from '../../elements/social_common';
 import '../../elements/social_common.css';
+import '../../ui/card_base.css';
 import '../../ui/list_row.css';
 import './notif_detail_page.css';
 
@@ -121,7 +122,7 @@ function _UserTile({
   return (
     <button
       type="button"
-      className="list-row nd-user"
+      className="row-button list-row nd-user"
       onClick={() => onOpen(user.id, user.nickname)}
     >
       <SocialAvatar src={_abs(user.avatar)} letter={firstChar(name)} radius={20} />
