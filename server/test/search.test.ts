@@ -399,6 +399,12 @@ describe('search of a word only older posts hold', () => {
     expect(await titles('家常小炒20', 2)).toEqual(['家常小炒2099', '家常小炒2098']);
   });
 
+  it('fills the largest page the route takes', async () => {
+    const newest50 = Array.from({ length: 50 }, (_, i) => `家常小炒${2099 - i}`);
+    expect(await titles('小炒', 50)).toEqual(newest50);
+    expect(await titles('家常小', 50)).toEqual(newest50);
+  });
+
   it('answers a word nobody wrote with no posts', async () => {
     expect(await titles('鲟鱼饭')).toEqual([]);
   });

@@ -5,7 +5,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../../db/schema';
 import { compiledQuery } from '../../db/compiled_once';
-import { type PostWithAuthor, selectPosts, visibleSql } from '../posts';
+import { listedSqlWritten, type PostWithAuthor, selectPosts, visibleSql } from '../posts';
 import { isSymbolKey, matchingIdsQuery } from '../search_index';
 
 /**
@@ -15,16 +15,23 @@ import { isSymbolKey, matchingIdsQuery } from '../search_index';
 const NEWEST_ENTRIES = 2000;
 
 /**
- * Posts with their authors by the ids `page` lists (a SELECT of post_id, run once: the
- * planner cannot then take it for a subquery to run again for each post it compares).
+ * The most posts a page holds (the route's largest limit). A page's ids are read up to this
+ * fixed number and cut to the page's own limit: a prepared statement whose LIMIT is a
+ * parameter gets a generic plan that PostgreSQL takes for far dearer than it is (it guesses
+ * the limit at a tenth of the rows), so it would plan the statement anew on every search,
+ * which costs more than running it. With the fixed limit, and the visibility rule's fixed
+ * values written in (`listedSqlWritten`), the generic plan costs what a search's own plan
+ * does, and after its first few runs a connection keeps it.
  */
-const postsOfPage = (db: Db, page: RawBuilder<unknown>) =>
+export const PAGE_MAX = 50;
+
+/**
+ * Posts with their authors, newest first, by the first `limit` ids `page` lists (a SELECT of
+ * post_id, newest first, at most PAGE_MAX of them): the ids are read once into an array.
+ */
+const postsOfPage = (db: Db, page: RawBuilder<unknown>, limit: number) =>
   selectPosts(db)
-    .where(
-      'posts.id',
-      'in',
-      sql<number>`(WITH page AS MATERIALIZED (${page}) SELECT post_id FROM page)`,
-    )
+    .where('posts.id', '=', sql<number>`any((array(${page}))[1 : ${limit}::int])`)
     .orderBy('posts.id', 'desc');
 
 /**
@@ -42,9 +49,10 @@ const newestPage = compiledQuery((db, key: string, now: number, limit: number) =
       FROM (SELECT post_id, text_key FROM search_docs
         ORDER BY post_id DESC LIMIT ${sql.lit(NEWEST_ENTRIES)}) d
       JOIN posts p ON p.id = d.post_id
-      WHERE strpos(d.text_key, ${key}) > 0 AND ${visibleSql('p', null, now)}
+      WHERE strpos(d.text_key, ${key}) > 0 AND ${listedSqlWritten('p', now)}
       ORDER BY d.post_id DESC
-      LIMIT ${limit}`,
+      LIMIT ${sql.lit(PAGE_MAX)}`,
+    limit,
   ),
 );
 
@@ -63,9 +71,10 @@ const allMatchesPage = (match: (key: RawBuilder<string>) => RawBuilder<unknown>)
           WHERE ${match(sql<string>`(SELECT ${key}::text)`)})
         SELECT m.post_id
         FROM m JOIN posts p ON p.id = m.post_id
-        WHERE ${visibleSql('p', null, now)}
+        WHERE ${listedSqlWritten('p', now)}
         ORDER BY m.post_id DESC
-        LIMIT ${limit}`,
+        LIMIT ${sql.lit(PAGE_MAX)}`,
+      limit,
     ),
   );
 const allMatches = {
@@ -88,10 +97,13 @@ export async function pgMatchingRows(
     const ids = await matchingIdsQuery(db, key, limit, visibleSql('p', null, now));
     if (!ids) return [];
     return selectPosts(db)
-      .where('posts.id', 'in', sql<number>`(SELECT m.post_id FROM (${ids}) m)`)
+      // The ids read once into an array: as an IN list the planner may join the whole
+      // posts table against them.
+      .where('posts.id', '=', sql<number>`any(array(SELECT m.post_id FROM (${ids}) m))`)
       .orderBy('posts.id', 'desc')
       .execute();
   }
+  if (limit > PAGE_MAX) throw new RangeError(`a search page holds at most ${PAGE_MAX} posts`);
   const { rows } = await db.executeQuery(newestPage(db, key, now, limit));
   if (rows.length === limit) return rows;
   const all = allMatches[Array.from(key).length > 2 ? 'substring' : 'term'];
