@@ -12,7 +12,7 @@ import { cachedCounters, countersNow, type UserCounters } from '../services/soci
 export const POLL_ROUTE = { compress: false } as const;
 
 /** The content type Fastify gives the JSON it serialises itself. */
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** `{"count":N}` as JSON.stringify writes it, without building and serialising an object. */
 export function countJson(count: number): string {
