@@ -248,8 +248,21 @@ export async function seedBenchContent(
       );
     });
     // PostgreSQL plans from table statistics, which autovacuum gathers some time after a bulk
-    // load; the figures are taken with them, as a database in use has them.
-    if (target.databaseUrl) await sql`ANALYZE`.execute(db);
+    // load; the figures are taken with them, as a database in use has them. Only the tables
+    // that hold rows: one analyzed while empty (post_views, before the reads count views) is
+    // planned as empty, a scan of nothing, by every prepared statement's generic plan until
+    // autovacuum next analyzes it, however many rows the run's own views write there
+    // meanwhile. A table never analyzed is planned from its size, as a new one is.
+    if (target.databaseUrl) {
+      const tables = await sql<{ name: string }>`
+        SELECT c.relname AS name FROM pg_class c
+        JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = current_schema() AND c.relkind = 'r'`.execute(db);
+      for (const { name } of tables.rows) {
+        const held = await sql`SELECT 1 FROM ${sql.table(name)} LIMIT 1`.execute(db);
+        if (held.rows.length > 0) await sql`ANALYZE ${sql.table(name)}`.execute(db);
+      }
+    }
     return {
       notes: counts.notes,
       comments: counts.comments,

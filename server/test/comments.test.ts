@@ -361,6 +361,30 @@ describe('comment threads', () => {
     });
   });
 
+  it('sends a kept page alike with and without a session, and a new reply at once to both', async () => {
+    const other = (await publish(server, author)).id;
+    const top = await comment(ann, { content: '楼主' }, other);
+    const url = `/api/feed/posts/${other}/comments?page=1&pageSize=20`;
+    const read = async () => ({
+      anonymous: await call(server, 'GET', url),
+      signedIn: await call(server, 'GET', url, { token: ben.token }),
+      badToken: await call(server, 'GET', url, { token: 'no-such-session' }),
+    });
+    // The first read keeps the page; the others are answered from it.
+    const kept = await read();
+    expect((await read()).anonymous).toEqual(kept.anonymous);
+    for (const reply of Object.values(kept)) expect(reply).toEqual(kept.anonymous);
+    expect(kept.anonymous.body.items[0].replyCount).toBe(0);
+    await comment(ben, { content: '楼中楼', parentId: top.body.id }, other);
+    for (const reply of Object.values(await read())) {
+      expect(reply.status).toBe(200);
+      expect(reply.body.items[0]).toMatchObject({
+        replyCount: 1,
+        replies: [{ content: '楼中楼' }],
+      });
+    }
+  });
+
   it('answers 404 for the comments of a missing note', async () => {
     expect(await page('page=1', 888888)).toEqual({
       status: 404,

@@ -1,7 +1,8 @@
+import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPoolOf, type ReadPool } from '../src/db/read_pool';
+import { ReadPool, readPoolOf } from '../src/db/read_pool';
 import type { AppContext } from '../src/lib/context';
 import { hotFeedPage } from '../src/services/posts';
 import { createUser, insertPost } from './fixtures';
@@ -174,5 +175,44 @@ describe.runIf(Boolean(process.env.PANVO_TEST_DATABASE_URL))('PostgreSQL reader 
     const res = await call(server, 'GET', '/api/feed/hot?page=1&pageSize=3');
     expect(res.status).toBe(200);
     expect((res.body as { items: unknown[] }).items).toHaveLength(3);
+  });
+});
+
+describe('batched reader threads', () => {
+  it("send one turn's requests to one reader while their reads fit, the next ones to the least busy", async () => {
+    const script = path.join(import.meta.dirname, 'turn_batch_reader.mjs');
+    const pool = new ReadPool({ script, workerData: null, batched: true }, 2, 3);
+    try {
+      const turn = (from: number) =>
+        Promise.all(Array.from({ length: 7 }, (_, i) => pool.query('SELECT', [from + i])));
+      // Three to the first reader, three to the second; the seventh joins the least busy.
+      const sizes = (answers: unknown[][]) =>
+        answers.map((rows) => (rows[0] as { batch: number }).batch);
+      const first = await turn(0);
+      expect(first.map((rows) => (rows[0] as { value: number }).value)).toEqual([
+        0, 1, 2, 3, 4, 5, 6,
+      ]);
+      expect(sizes(first)).toEqual([4, 4, 4, 3, 3, 3, 4]);
+      // A later turn opens a batch again.
+      expect(sizes(await turn(10))).toEqual([4, 4, 4, 3, 3, 3, 4]);
+      expect(sizes([await pool.query('SELECT', [20])])).toEqual([1]);
+      // A request of two reads opens a batch; the next does not fit in it, one read does.
+      const reads = [
+        { sql: 'SELECT 1', parameters: [] },
+        { sql: 'SELECT 2', parameters: [] },
+      ];
+      const [one, two, three] = await Promise.all([
+        pool.built('comments', reads, null),
+        pool.built('comments', reads, null),
+        pool.query('SELECT', [30]),
+      ]);
+      expect([one, two]).toEqual([
+        { batch: 2, reads: 2 },
+        { batch: 1, reads: 2 },
+      ]);
+      expect(sizes([three])).toEqual([2]);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   keywordText,
   queryTerms,
   termsOf,
+  searchIndexVersion,
   unindexPost,
 } from '../src/services/search_index';
 import { clientKey, recordSearches } from '../src/services/search_trending';
@@ -295,6 +296,37 @@ describe('search', () => {
   });
 });
 
+describe('search warm-up', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const cook = await addUser(server, 'cook');
+    await addPost(server, cook.id, { title: '葱油拌面', description: '十分钟快手' });
+    await addPost(server, cook.id, { title: '葱爆羊肉', tags: ['家常菜'] });
+  });
+  afterAll(() => server.close());
+
+  it('runs on the notes there are, keeping and counting nothing', async () => {
+    const service = searchServiceFor(server.ctx);
+    await service.warmUp();
+    await service.flush();
+    const counted = await server.ctx.db.selectFrom('search_keywords').select('keyword').execute();
+    expect(counted).toEqual([]);
+    // The newest title's first characters, as the warm-up searched them, are not kept.
+    for (const key of ['葱', '葱爆', '葱爆羊']) {
+      expect(cacheFor(server.ctx).keptSearchAnswer(`${searchIndexVersion()}:20:${key}`)).toBe(
+        undefined,
+      );
+    }
+    const res = await call(server, 'GET', `/api/feed/search?q=${encodeURIComponent('葱')}`);
+    expect((res.body.posts as { title: string }[]).map((p) => p.title)).toEqual([
+      '葱爆羊肉',
+      '葱油拌面',
+    ]);
+  });
+});
+
 describe('search past many hidden matches', () => {
   let server: TestServer;
 
@@ -365,6 +397,12 @@ describe('search of a word only older posts hold', () => {
   it('answers a common word with its newest posts, newest first', async () => {
     expect(await titles('小炒', 3)).toEqual(['家常小炒2099', '家常小炒2098', '家常小炒2097']);
     expect(await titles('家常小炒20', 2)).toEqual(['家常小炒2099', '家常小炒2098']);
+  });
+
+  it('fills the largest page the route takes', async () => {
+    const newest50 = Array.from({ length: 50 }, (_, i) => `家常小炒${2099 - i}`);
+    expect(await titles('小炒', 50)).toEqual(newest50);
+    expect(await titles('家常小', 50)).toEqual(newest50);
   });
 
   it('answers a word nobody wrote with no posts', async () => {

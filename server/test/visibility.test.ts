@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isVisibleTo,
+  listedSqlWritten,
   visibleSql,
   visibleTo,
   type VisibilityFields,
@@ -85,6 +86,15 @@ describe('who may see a post', () => {
         `SQL for ${viewer}`,
       ).toEqual(expected);
       expect(byRow, `row check for ${viewer}`).toEqual(expected);
+      if (viewerId === null) {
+        const written = await sql<{ id: number }>`
+          SELECT p.id AS id FROM posts p WHERE ${listedSqlWritten('p', NOW)} ORDER BY p.id
+        `.execute(server.ctx.db);
+        expect(
+          written.rows.map((r) => Number(r.id)),
+          `SQL with written values for ${viewer}`,
+        ).toEqual(expected);
+      }
     }
   });
 });

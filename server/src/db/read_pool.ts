@@ -129,6 +129,7 @@ class Reader {
   exited = false;
   /** Requests of this turn not yet sent, when the reader takes them in batches. */
   private outbox: Request[] | null = null;
+  private outboxReads = 0;
   private readonly batched: boolean;
 
   constructor({ script, workerData, batched = false }: ReaderSource) {
@@ -155,6 +156,11 @@ class Reader {
     });
   }
 
+  /** The reads of the requests in this turn's batch, not yet sent (0 when none is open). */
+  get batchReads(): number {
+    return this.outboxReads;
+  }
+
   /** Sends a request now, or with the others of this turn when batched. */
   send(request: Request): void {
     if (!this.batched) {
@@ -166,10 +172,12 @@ class Reader {
       setImmediate(() => {
         const batch = this.outbox!;
         this.outbox = null;
+        this.outboxReads = 0;
         this.worker.postMessage(batch.length === 1 ? batch[0] : batch);
       });
     }
     this.outbox.push(request);
+    this.outboxReads += readsOf(request);
   }
 
   private failPending(error: Error) {
@@ -177,6 +185,9 @@ class Reader {
     this.pending.clear();
   }
 }
+
+/** The reads a request runs. */
+const readsOf = (request: Request) => ('reads' in request ? request.reads.length : 1);
 
 function settle([waiting, answer]: [Pending, ReadAnswer]): void {
   if (answer.error) waiting.reject(Object.assign(new Error(answer.error.message), answer.error));
@@ -205,6 +216,8 @@ export class ReadPool {
   constructor(
     private readonly source: ReaderSource,
     size: number,
+    /** Reads of one turn a batched reader takes (see `leastBusy`). */
+    private readonly turnBatch = 1,
   ) {
     this.readers = Array.from({ length: size }, () => new Reader(source));
   }
@@ -233,21 +246,30 @@ export class ReadPool {
    * rows (see pg_built.ts), so the event loop gets the answer without seeing the rows.
    */
   async built<T>(kind: BuiltKind, queries: readonly CompiledRead[], frame: unknown): Promise<T> {
-    const reader = this.leastBusy();
+    const reader = this.leastBusy(queries.length);
     const reads = queries.map((q) => this.statementFor(reader, q.sql, q.parameters));
     const request: BuildRequest = { id: (this.nextId += 1), kind, reads, frame };
     return (await this.post(reader, request)).built as T;
   }
 
-  /** The reader with the fewest reads waiting; one whose thread ended is started afresh. */
-  private leastBusy(): Reader {
+  /**
+   * The reader with the fewest requests waiting, for a request of `reads` reads; one whose
+   * thread ended is started afresh. With batched readers, a reader whose batch this turn
+   * opened takes the turn's next requests too while their reads fit in `turnBatch`: one
+   * message for the turn rather than one to each reader, each message costing both sides a
+   * wake-up and a structured clone.
+   */
+  private leastBusy(reads = 1): Reader {
     if (this.closing) throw new Error('the read pool is closed');
     let reader: Reader | undefined;
+    let open: Reader | undefined;
     this.readers.forEach((r, i) => {
       if (r.exited) this.readers[i] = r = new Reader(this.source);
+      const batch = r.batchReads;
+      if (!open && batch > 0 && batch + reads <= this.turnBatch) open = r;
       if (!reader || r.pending.size < reader.pending.size) reader = r;
     });
-    return reader!;
+    return open ?? reader!;
   }
 
   private send(sql: string, parameters: readonly unknown[], page?: PageFrame) {
@@ -348,8 +370,12 @@ export function readPoolDb(file: string, size: number): Db {
   return db;
 }
 
-/** Connections each PostgreSQL reader keeps at most. */
-const PG_READER_CONNECTIONS = 3;
+/**
+ * Connections each PostgreSQL reader keeps at most, and so the reads of one turn it takes: a
+ * turn's batch runs at once, each read on a connection of its own (a comment page's three, or
+ * a detail's one).
+ */
+const PG_READER_CONNECTIONS = 6;
 
 /**
  * Gives the PostgreSQL database `db` `size` reader threads (pg_read_worker.mjs), each with
@@ -360,7 +386,7 @@ const PG_READER_CONNECTIONS = 3;
 export function attachPgReaders(db: Db, databaseUrl: string, size: number): ReadPool {
   const script = path.join(import.meta.dirname, 'pg_read_worker.mjs');
   const workerData = { databaseUrl, connections: PG_READER_CONNECTIONS };
-  const pool = new ReadPool({ script, workerData, batched: true }, size);
+  const pool = new ReadPool({ script, workerData, batched: true }, size, PG_READER_CONNECTIONS);
   pools.set(db, pool);
   return pool;
 }

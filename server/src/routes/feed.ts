@@ -8,6 +8,7 @@ import {
   brandsJson,
   commentsPage,
   hotFeedJson,
+  keptCommentsPage,
   keptHotFeedJson,
   plazaJson,
   rankingJson,
@@ -125,11 +126,23 @@ export const feedRoutes: RouteFamily = (api, ctx) => {
   api.get(
     '/api/feed/posts/:id/comments',
     { schema: { params: IdParams, querystring: Type.Object(PagingQuery) } },
-    async (request, reply) => {
-      const viewerId = await optionalUserId(ctx, request);
+    (request, reply) => {
       const paging = pagingOf(request.query, COMMENTS_PAGE_SIZE);
       const postId = Number(request.params.id);
-      return sendKeptJson(request, reply, await commentsPage(ctx, postId, viewerId, paging));
+      // A kept page asked for without a session is sent at once, without a promise (as the
+      // hot feed's first pages are); a signed-in request has its session checked first.
+      const kept = request.headers.authorization
+        ? undefined
+        : keptCommentsPage(ctx, postId, paging);
+      if (kept) {
+        sendKeptJson(request, reply, kept);
+        return;
+      }
+      const answer = async () => {
+        const viewerId = await optionalUserId(ctx, request);
+        return sendKeptJson(request, reply, await commentsPage(ctx, postId, viewerId, paging));
+      };
+      return answer();
     },
   );
 

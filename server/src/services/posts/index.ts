@@ -7,7 +7,7 @@
  *   feeds      — hot notes, ranking, plaza, brands and one user's notes
  *   publish    — checking and storing a new note
  *   detail     — one post's detail and its view counts
- *   comments   — two-level comment threads
+ *   comments/  — two-level comment threads (one module a job, see comments/index.ts)
  */
 export * from './comments';
 export * from './detail';

@@ -4,7 +4,7 @@
  * detail's shared part (its JSON bytes) or the page's JSON text, never the rows, so it
  * neither parses rows nor writes JSON for a miss. `builders` runs in the threads, the rest on
  * the event loop; both write the same JSON as the event loop's own path (detail.ts
- * `sharedOf`, comments.ts `pageJson`).
+ * `sharedOf`, comments/json.ts `pageJson`).
  */
 import type { CompiledQuery } from 'kysely';
 import type { ReadPool } from '../../db/read_pool';

@@ -37,11 +37,28 @@ export function visibleTo(viewerId: number | null, now: number) {
   };
 }
 
+/** The rule for others as an SQL fragment, its fixed values as parameters or written in. */
+function listedFragment(alias: string, now: number, fixed: 'parameters' | 'literals') {
+  const col = (name: keyof VisibilityFields) => sql.ref(`${alias}.${name}`);
+  const value = (text: string) => (fixed === 'literals' ? sql.lit(text) : sql`${text}`);
+  return sql<SqlBool>`(${col('status')} = ${value(LISTED_STATUS)} AND ${col('visibility')} = ${value(PUBLIC)} AND (${col('expires_at')} IS NULL OR ${col('expires_at')} > ${now}))`;
+}
+
 /** The same rule as an SQL fragment on the posts table under `alias` (a name in the code). */
 export function visibleSql(alias: string, viewerId: number | null, now: number) {
-  const col = (name: keyof VisibilityFields) => sql.ref(`${alias}.${name}`);
-  const listed = sql<SqlBool>`(${col('status')} = ${LISTED_STATUS} AND ${col('visibility')} = ${PUBLIC} AND (${col('expires_at')} IS NULL OR ${col('expires_at')} > ${now}))`;
-  return viewerId === null ? listed : sql<SqlBool>`(${col('user_id')} = ${viewerId} OR ${listed})`;
+  const listed = listedFragment(alias, now, 'parameters');
+  if (viewerId === null) return listed;
+  return sql<SqlBool>`(${sql.ref(`${alias}.user_id`)} = ${viewerId} OR ${listed})`;
+}
+
+/**
+ * `visibleSql` for a signed-out reader with the rule's fixed values written into the text: a
+ * PostgreSQL prepared statement's generic plan then knows how many posts they let through,
+ * costs what a run's own plan does and is kept, instead of the statement being planned anew
+ * on every run.
+ */
+export function listedSqlWritten(alias: string, now: number) {
+  return listedFragment(alias, now, 'literals');
 }
 
 /** The same rule for a row already read. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { commentTime } from './comments';
-import { serviceTime } from './records';
+import { commentTime } from './comment_time';
+import { serviceTime } from '../records';
 
 describe('commentTime', () => {
   it('writes every time as serviceTime does', () => {
