@@ -96,12 +96,14 @@ export async function pgMatchingRows(
   if (isSymbolKey(key)) {
     const ids = await matchingIdsQuery(db, key, limit, visibleSql('p', null, now));
     if (!ids) return [];
-    return selectPosts(db)
-      // The ids read once into an array: as an IN list the planner may join the whole
-      // posts table against them.
-      .where('posts.id', '=', sql<number>`any(array(SELECT m.post_id FROM (${ids}) m))`)
-      .orderBy('posts.id', 'desc')
-      .execute();
+    return (
+      selectPosts(db)
+        // The ids read once into an array: as an IN list the planner may join the whole
+        // posts table against them.
+        .where('posts.id', '=', sql<number>`any(array(SELECT m.post_id FROM (${ids}) m))`)
+        .orderBy('posts.id', 'desc')
+        .execute()
+    );
   }
   if (limit > PAGE_MAX) throw new RangeError(`a search page holds at most ${PAGE_MAX} posts`);
   const { rows } = await db.executeQuery(newestPage(db, key, now, limit));
