@@ -1,7 +1,6 @@
-/** The detail view of one post, and its view counts. */
-import { setImmediate as nextTurn } from 'node:timers/promises';
+/** The detail view of one post. */
 import type SQLite from 'better-sqlite3';
-import { type Expression, type ExpressionBuilder, sql } from 'kysely';
+import type { Expression, ExpressionBuilder } from 'kysely';
 import { compiledQuery } from '../../db/compiled_once';
 import { readPoolOf } from '../../db/read_pool';
 import type { Database, Db } from '../../db/schema';
@@ -12,69 +11,16 @@ import {
   firstValuesNow,
   syncReader,
 } from '../../db/sync_reads';
-import { BatchedCounts } from '../../lib/batched_counts';
-import { type AppContext, perContext } from '../../lib/context';
+import type { AppContext } from '../../lib/context';
 import { notFound } from '../../lib/errors';
 import { cacheFor } from '../cache';
 import { heatAt } from '../heat';
+import { fastServiceTime } from './fast_time';
 import { builtDetail, builtMarks } from './pg_built';
 import { AUTHOR_COLUMNS, MAX_ID, POST_NOT_FOUND, VIEW_COUNT } from './queries';
-import { type PostWithAuthor, serviceTime, textList } from './records';
+import { type PostWithAuthor, textList } from './records';
+import { viewCounts } from './view_counts';
 import { type VisibilityFields, isVisibleTo } from './visibility';
-
-/** Posts whose view counts one statement adds to. */
-const VIEW_CHUNK = 500;
-
-/**
- * Adds the gathered views to the posts: the posts seen equally often share one statement per
- * chunk of ids (most were seen once), so a flush is a few statements, not one per post. Each
- * chunk is its own transaction, and requests are served between chunks: on SQLite a write
- * holds the event loop, and thousands of scattered rows take a while.
- */
-async function writeViews(ctx: AppContext, views: Map<number, number>): Promise<void> {
-  const byCount = new Map<number, number[]>();
-  for (const [postId, n] of views) {
-    const ids = byCount.get(n);
-    if (ids) ids.push(postId);
-    else byCount.set(n, [postId]);
-  }
-  for (const [n, ids] of byCount) {
-    // In id order, neighbouring rows are written together.
-    ids.sort((a, b) => a - b);
-    for (let i = 0; i < ids.length; i += VIEW_CHUNK) {
-      const chunk = ids.slice(i, i + VIEW_CHUNK);
-      // Into the narrow post_views rows (migration 015_post_views), of the posts that still
-      // exist: one removed meanwhile has no row to count for.
-      await ctx.db
-        .insertInto('post_views')
-        .columns(['post_id', 'views'])
-        .expression((eb) =>
-          eb
-            .selectFrom('posts')
-            .select(['posts.id', sql<number>`cast(${n} as integer)`.as('views')])
-            .where('posts.id', 'in', chunk),
-        )
-        .onConflict((oc) =>
-          oc.column('post_id').doUpdateSet((eb) => ({
-            views: eb('post_views.views', '+', eb.ref('excluded.views')),
-          })),
-        )
-        .execute();
-      // Cached details and the counters on feed pages carry the view counts.
-      cacheFor(ctx).countersChanged(chunk);
-      await nextTurn();
-    }
-  }
-}
-
-/** Views of post details, written in batches: a view is too frequent to cost a write each. */
-export const viewCounts = perContext(
-  (ctx) =>
-    new BatchedCounts<number>(
-      (views) => writeViews(ctx, views),
-      (error) => console.error('writing view counts failed', error),
-    ),
-);
 
 /** The columns the detail shows, of the post, its author and the author's counters. */
 const DETAIL_COLUMNS = [
@@ -213,40 +159,6 @@ const PLAIN_LIST = new RegExp(`^\\[(?:${PLAIN_TEXT}(?:,${PLAIN_TEXT})*)?\\]$`);
 /** `json(textList(text))`, without parsing the lists that are written that way already. */
 const listJson = (text: string) => (PLAIN_LIST.test(text) ? text : json(textList(text)));
 
-const DAY_MS = 86_400_000;
-/** From here on a year has more than four digits, which `serviceTime` writes its own way. */
-const YEAR_10000_MS = Date.UTC(10000, 0, 1);
-const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`);
-
-/**
- * A time as records.ts `serviceTime` writes it ("2026-12-20 18:45:30", UTC), from its parts:
- * the Date and its ISO text cost a detail about a microsecond. The date is the civil date of
- * the day count (days from 1 March of year 0, in 400-year eras of 146097 days).
- */
-export function detailTime(ms: number): string {
-  if (!Number.isSafeInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return serviceTime(ms);
-  const days = Math.floor(ms / DAY_MS);
-  const seconds = Math.floor((ms - days * DAY_MS) / 1000);
-  const z = days + 719_468;
-  const era = Math.floor(z / 146_097);
-  const dayOfEra = z - era * 146_097;
-  const yearOfEra = Math.floor(
-    (dayOfEra -
-      Math.floor(dayOfEra / 1460) +
-      Math.floor(dayOfEra / 36_524) -
-      Math.floor(dayOfEra / 146_096)) /
-      365,
-  );
-  const dayOfYear =
-    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
-  const month = shifted < 10 ? shifted + 3 : shifted - 9;
-  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  const minutes = Math.floor(seconds / 60);
-  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)} ${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}:${twoDigits(seconds % 60)}`;
-}
-
 /** The detail's fields a signed-out reader gets after the shared ones (see `detailJson`). */
 const anonymousTail = (viewCount: number) =>
   `,"viewCount":${viewCount},"likedByMe":false,"favoritedByMe":false,"following":false}`;
@@ -271,11 +183,11 @@ export function sharedOf(row: PostRow, now: number, anonymous = false): SharedDe
     `,"likeCount":${json(row.like_count)},"commentCount":${json(row.comment_count)}` +
     `,"shareCount":${json(row.share_count)},"favoriteCount":${json(row.favorite_count)}` +
     `,"heat":${json(heatAt(Number(row.heat_base), createdAt, now))}` +
-    `,"createdAt":${json(detailTime(createdAt))},"brand":${json(row.brand)}` +
+    `,"createdAt":${json(fastServiceTime(createdAt))},"brand":${json(row.brand)}` +
     `,"category":${json(row.category)},"productPrice":${json(Number(row.price_cents) / 100)}` +
     `,"userId":${json(user_id)},"status":${json(status)},"visibility":${json(visibility)}` +
     `,"daily":${expires_at !== null}` +
-    `,"expiresAt":${json(expires_at === null ? '' : detailTime(Number(expires_at)))}` +
+    `,"expiresAt":${json(expires_at === null ? '' : fastServiceTime(Number(expires_at)))}` +
     `,"followerCount":${json(Number(row.author_followers ?? 0))}`;
   const shown = { user_id, status, visibility, expires_at };
   const viewCount = row.view_count;

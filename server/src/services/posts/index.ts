@@ -6,7 +6,9 @@
  *   marks      — the viewer's likes, favourites and follows on posts
  *   feeds      — hot notes, ranking, plaza, brands and one user's notes
  *   publish    — checking and storing a new note
- *   detail     — one post's detail and its view counts
+ *   detail     — one post's detail
+ *   view_counts — views of details, written in batches
+ *   fast_time  — service times written without a Date
  *   comments/  — two-level comment threads (one module a job, see comments/index.ts)
  */
 export * from './comments';
@@ -16,4 +18,5 @@ export * from './marks';
 export * from './publish';
 export * from './queries';
 export * from './records';
+export * from './view_counts';
 export * from './visibility';

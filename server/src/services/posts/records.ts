@@ -162,7 +162,7 @@ export interface CommentRow {
 }
 
 /** What a top-level comment and a reply both carry. */
-interface CommentFieldsJson {
+export interface CommentFieldsJson {
   id: number;
   postId: number;
   parentId: number;

@@ -6,10 +6,8 @@
  *   queries      — the usual read in three steps: the post, its threads, their first replies
  *   load         — the usual read through the readers (and PostgreSQL's, see pg_built.ts)
  *   json         — the page's JSON, written from the rows
- *   comment_time — the time written for each comment
  *   write        — adding a comment or a reply
  */
-export { commentTime } from './comment_time';
 export { type CommentsPage, FOLD_AFTER, pageJson } from './json';
 export { commentsPage, keptCommentsPage } from './page';
 export {

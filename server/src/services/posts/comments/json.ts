@@ -2,9 +2,9 @@
  * A comment page's JSON, written straight from the rows (as the detail is): the text
  * JSON.stringify gives for a `CommentsPage` of records.ts `toComment` and `toReply` records.
  */
-import type { CommentJson } from '../records';
+import { fastServiceTime } from '../fast_time';
+import type { CommentFieldsJson, CommentJson } from '../records';
 import type { Paging } from '../queries';
-import { commentTime } from './comment_time';
 import type { PostTotals, ReplyRow, ThreadRow } from './queries';
 
 /** How many replies the app shows before it folds a thread. */
@@ -22,20 +22,11 @@ export interface CommentsPage {
   commentCount: number;
 }
 
-/** What a page writes of every comment, top-level or reply. */
-export interface CommentFields {
-  id: number;
-  postId: number;
-  /** The thread's top-level comment; 0 for a top-level comment itself. */
-  parentId: number;
-  userId: number;
-  username: string;
-  nickname: string;
-  avatar: string;
-  content: string;
-  /** Epoch milliseconds. */
-  createdAt: number;
-}
+/**
+ * What a page writes of every comment, top-level or reply: the fields of records.ts, its time
+ * still in epoch milliseconds. `parentId` is 0 for a top-level comment itself.
+ */
+export type CommentFields = Omit<CommentFieldsJson, 'createdAt'> & { createdAt: number };
 
 /** A reply: the user it addresses, by id and name (nickname, else username). */
 export interface ReplyFields extends CommentFields {
@@ -57,7 +48,7 @@ const commonJson = (c: CommentFields) =>
   `{"id":${json(c.id)},"postId":${json(c.postId)},"parentId":${json(c.parentId)}` +
   `,"userId":${json(c.userId)},"username":${json(c.username)}` +
   `,"nickname":${json(c.nickname)},"avatar":${json(c.avatar)}` +
-  `,"content":${json(c.content)},"createdAt":${json(commentTime(Number(c.createdAt)))}`;
+  `,"content":${json(c.content)},"createdAt":${json(fastServiceTime(Number(c.createdAt)))}`;
 
 /** A reply as JSON: records.ts `toReply`. */
 export const replyJson = (r: ReplyFields) =>
