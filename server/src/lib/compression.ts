@@ -22,6 +22,10 @@ export const SYNC_COMPRESS_BYTES = 32 * 1024;
 
 // Brotli at quality 4, as @fastify/compress uses it: the default 11 is far too slow for answers.
 const BROTLI: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** `input` compressed at once in the service's settings for `encoding`. */
+export const compressedNow = (input: Buffer, encoding: 'br' | 'gzip'): Buffer =>
+  encoding === 'br' ? zlib.brotliCompressSync(input, BROTLI) : zlib.gzipSync(input);
 // The types @fastify/compress compresses by default.
 const COMPRESSIBLE =
   /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|(?:\+|\/)text(?:;|$)|(?:\+|\/)xml(?:;|$)|octet-stream(?:;|$)/u;
@@ -90,8 +94,7 @@ export function compressAnswer(
   if (size <= SYNC_COMPRESS_BYTES) {
     let compressed: Buffer;
     try {
-      compressed =
-        encoding === 'br' ? zlib.brotliCompressSync(input, BROTLI) : zlib.gzipSync(input);
+      compressed = compressedNow(input, encoding);
     } catch (error) {
       return done(error as Error);
     }
@@ -116,6 +119,6 @@ export function keepCompressedForm(answer: EncodedJson, request: FastifyRequest)
   const size = answer.body.length;
   if (size < COMPRESS_THRESHOLD_BYTES || size > SYNC_COMPRESS_BYTES) return;
   const encoding = preferredEncoding(request.headers['accept-encoding']);
-  if (encoding === 'br') answer.br ??= zlib.brotliCompressSync(answer.body, BROTLI);
-  else if (encoding === 'gzip') answer.gzip ??= zlib.gzipSync(answer.body);
+  if (encoding === 'br') answer.br ??= compressedNow(answer.body, 'br');
+  else if (encoding === 'gzip') answer.gzip ??= compressedNow(answer.body, 'gzip');
 }

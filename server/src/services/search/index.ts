@@ -6,7 +6,7 @@
  * matching notes (sqlite_reads.ts or pg_reads.ts), the library's dishes and the trending
  * keywords, and builds the answer and its reply bytes (answer.ts, with query.ts).
  */
-import zlib from 'node:zlib';
+import { compressedNow } from '../../lib/compression';
 import type SQLite from 'better-sqlite3';
 import { firstRow, firstRowNow, syncConnection } from '../../db/sync_reads';
 import { type AppContext, perContext, readDb } from '../../lib/context';
@@ -248,10 +248,10 @@ export class SearchService {
   }
 }
 
-/** Compresses a reply as clients take it (lib/compression.ts), for the warm-up. */
+/** Compresses a reply as clients take it, for the warm-up. */
 function compress(reply: Buffer): void {
-  zlib.gzipSync(reply);
-  zlib.brotliCompressSync(reply, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+  compressedNow(reply, 'gzip');
+  compressedNow(reply, 'br');
 }
 
 /** The search service of a running service. */
